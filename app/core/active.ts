@@ -1,0 +1,84 @@
+// The active account: active-user.json under the account root, the user token protected at rest.
+import fs from 'node:fs';
+import { readJson, writeJson } from '../lib/jsonfile';
+import { platform } from '../platform';
+import { isSafeUid, rootFile } from './paths';
+
+export interface ActiveUser {
+  uid: string | number;
+  phone: string;
+  plan: string;
+  token: string;
+  nickname?: string;
+  [extra: string]: unknown;
+}
+
+export const NO_ACCOUNT: Readonly<ActiveUser> = Object.freeze({ uid: '', phone: '', plan: '', token: '' });
+
+export const ACTIVE_FILE = 'active-user.json';
+
+/** The process's in-memory copy; refreshed after login, profile change and logout. */
+export let ACTIVE: ActiveUser = { ...NO_ACCOUNT };
+
+/** Opened tokens by protected value: the same value always opens to the same token. */
+const OPENED = new Map<string, string>();
+
+function openToken(stored: string): { token: string; plain: boolean } {
+  if (!stored) return { token: '', plain: false };
+  const hit = OPENED.get(stored);
+  if (hit !== undefined) return { token: hit, plain: false };
+  const r = platform().protect.unprotect(stored);
+  if (r.ok) {
+    OPENED.set(stored, r.text);
+    return { token: r.text, plain: false };
+  }
+  if (r.protectedForm) return { token: '', plain: false };
+  return { token: stored, plain: true };
+}
+
+export function activeFile(): string {
+  return rootFile(ACTIVE_FILE);
+}
+
+/** Fresh from the file on every call; missing, damaged or an unsafe uid reads as no account. */
+export function readActive(): ActiveUser {
+  const raw = readJson<Record<string, unknown>>(activeFile(), {});
+  const rec: ActiveUser = { ...NO_ACCOUNT, ...raw } as ActiveUser;
+  if (rec.uid !== '' && !isSafeUid(rec.uid)) return { ...NO_ACCOUNT };
+  for (const k of ['phone', 'plan'] as const) if (typeof rec[k] !== 'string') rec[k] = rec[k] == null ? '' : String(rec[k]);
+  const stored = typeof rec.token === 'string' ? rec.token : '';
+  const { token, plain } = openToken(stored);
+  rec.token = token;
+  if (plain) writeActive(rec); // a readable token on disk is protected at once
+  return rec;
+}
+
+/** Rewrite the file whole, token protected. Returns false when it could not be written. */
+export function writeActive(record: Partial<ActiveUser>): boolean {
+  const rec: ActiveUser = { ...NO_ACCOUNT, ...record } as ActiveUser;
+  if (rec.uid !== '' && !isSafeUid(rec.uid)) return false;
+  const token = typeof rec.token === 'string' ? rec.token : '';
+  let stored = '';
+  if (token) {
+    try {
+      stored = platform().protect.protect(token);
+      OPENED.set(stored, token);
+    } catch {
+      return false; // never store the token readable
+    }
+  }
+  return writeJson(activeFile(), { ...rec, token: stored });
+}
+
+export function refreshActive(): ActiveUser {
+  ACTIVE = readActive();
+  return ACTIVE;
+}
+
+export function setActive(rec: ActiveUser): void {
+  ACTIVE = rec;
+}
+
+export function hasActiveFile(): boolean {
+  return fs.existsSync(activeFile());
+}

@@ -1,0 +1,654 @@
+// In-memory binding for unit tests: records every call, lets tests fire events.
+// Networking is real (Node's HTTPS on loopback) with the same certificate hook.
+import os from 'node:os';
+import path from 'node:path';
+import { makeEmitter, type Emitter } from '../../lib/emitter';
+import { makeNodeNet } from '../node/net';
+import { makeKeyFileProtection } from '../node/protect';
+import type {
+  AppShell,
+  AppView,
+  AppWindow,
+  BrowserSession,
+  CertVerifier,
+  Cookie,
+  CookieSet,
+  CookieStore,
+  DebugChannel,
+  Dialogs,
+  FetchFn,
+  HeaderDetails,
+  Ipc,
+  MenuItem,
+  MessageBoxOptions,
+  Notice,
+  PageInput,
+  Platform,
+  PopupRequest,
+  NavigationRequest,
+  Rect,
+  SchemeReply,
+  Sender,
+  Tray,
+  ViewOptions,
+  WebPage,
+  WindowOptions,
+} from '../types';
+
+export interface Call { what: string; args: unknown[] }
+
+export interface MemoryOptions {
+  /** Where appData points; tests pass a temporary folder. */
+  appData: string;
+  appDir?: string;
+  version?: string;
+  hostname?: string;
+  username?: string;
+  lock?: boolean;
+  keyFile?: string;
+}
+
+export interface MemoryPage extends WebPage {
+  /** Answers executeScript; default returns undefined. */
+  scriptHandler: (code: string) => unknown;
+  scripts: string[];
+  inputs: PageInput[];
+  pushes: { channel: string; value: unknown }[];
+  popupHandler: ((req: PopupRequest) => 'deny' | 'allow') | null;
+  navHandler: ((req: NavigationRequest) => boolean) | null;
+  /** Simulate a navigation: consults the will-navigate hook, then fires the events. */
+  navigate(url: string, title?: string): boolean;
+  fire(ev: string, ...args: unknown[]): void;
+}
+
+export interface MemoryWindow extends AppWindow {
+  readonly page: MemoryPage;
+  readonly opts: WindowOptions;
+  views: AppView[];
+  fire(ev: string, ...args: unknown[]): void;
+}
+
+export interface MemoryTray extends Tray {
+  icon: string;
+  tooltip: string;
+  menu: MenuItem[];
+  destroyed: boolean;
+  fire(ev: 'click' | 'double-click'): void;
+}
+
+export interface MemoryPlatform extends Platform {
+  readonly calls: Call[];
+  readonly events: Emitter;
+  readonly notices_shown: Notice[];
+  readonly trays: MemoryTray[];
+  readonly shortcutsMap: Map<string, () => void>;
+  readonly clipboardState: { text: string; image: Uint8Array | null };
+  /** Answers of message boxes, in order; default 0. */
+  dialogAnswers: number[];
+  saveAnswers: (string | null)[];
+  openAnswers: string[][];
+  /** Fire an app event (second-instance, window-all-closed, ...). */
+  fireApp(ev: string, ...args: unknown[]): void;
+  /** Simulate ready. */
+  makeReady(): void;
+  /** Call a registered request handler as a page would. */
+  invoke(channel: string, sender: Sender, ...args: unknown[]): Promise<unknown>;
+  send(channel: string, sender: Sender, ...args: unknown[]): void;
+  handlers: Map<string, (sender: Sender, ...args: unknown[]) => unknown>;
+  listeners: Map<string, (sender: Sender, ...args: unknown[]) => void>;
+  pages(): MemoryPage[];
+  sessionsMap: Map<string, BrowserSession>;
+}
+
+let NEXT_ID = 1;
+
+function cookieMatches(c: Cookie & { url?: string }, f: { url?: string; name?: string; domain?: string }): boolean {
+  if (f.name && c.name !== f.name) return false;
+  if (f.domain && !(c.domain || '').endsWith(f.domain.replace(/^\./, ''))) return false;
+  if (f.url) {
+    try {
+      const host = new URL(f.url).hostname;
+      const d = (c.domain || '').replace(/^\./, '');
+      if (d && !(host === d || host.endsWith('.' + d))) return false;
+    } catch {
+      return false;
+    }
+  }
+  return true;
+}
+
+function makeCookieStore(rec: (what: string, ...args: unknown[]) => void): CookieStore & { all: Cookie[] } {
+  const ev = makeEmitter();
+  const all: Cookie[] = [];
+  return {
+    all,
+    async get(filter = {}) {
+      return all.filter((c) => cookieMatches(c, filter)).map((c) => ({ ...c }));
+    },
+    async set(c: CookieSet) {
+      const domain = c.domain || new URL(c.url).hostname;
+      const cookie: Cookie = { name: c.name, value: c.value, domain, path: c.path || '/', secure: c.secure, httpOnly: c.httpOnly, expirationDate: c.expirationDate, session: c.expirationDate == null, sameSite: c.sameSite };
+      const i = all.findIndex((x) => x.name === cookie.name && x.domain === cookie.domain && x.path === cookie.path);
+      if (i >= 0) all.splice(i, 1, cookie);
+      else all.push(cookie);
+      ev.emit('changed', { ...cookie }, false);
+    },
+    async remove(url, name) {
+      const host = new URL(url).hostname;
+      for (let i = all.length - 1; i >= 0; i--) {
+        const c = all[i]!;
+        if (c.name === name && cookieMatches(c, { url: `https://${host}/` })) {
+          all.splice(i, 1);
+          ev.emit('changed', { ...c }, true);
+        }
+      }
+    },
+    async flush() {
+      rec('cookies.flush');
+    },
+    onChanged(fn) {
+      return ev.on('changed', fn);
+    },
+  };
+}
+
+export function createMemoryPlatform(o: MemoryOptions): MemoryPlatform {
+  const calls: Call[] = [];
+  const rec = (what: string, ...args: unknown[]) => {
+    calls.push({ what, args });
+  };
+  const appEv = makeEmitter();
+  let dataDir = path.join(o.appData, 'kestrova-client');
+  let ready = false;
+  let readyResolve: () => void = () => {};
+  const readyP = new Promise<void>((r) => (readyResolve = r));
+  const sessionsMap = new Map<string, BrowserSession>();
+  const pagesList: MemoryPage[] = [];
+  const windowsList: MemoryWindow[] = [];
+  const handlers = new Map<string, (sender: Sender, ...args: unknown[]) => unknown>();
+  const listeners = new Map<string, (sender: Sender, ...args: unknown[]) => void>();
+  const trays: MemoryTray[] = [];
+  const shortcutsMap = new Map<string, () => void>();
+  const notices_shown: Notice[] = [];
+  const clipboardState = { text: '', image: null as Uint8Array | null };
+
+  function makeSession(partition: string): BrowserSession {
+    const net = makeNodeNet();
+    let ua = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Safari/537.36';
+    let headerHook: ((d: HeaderDetails) => Record<string, string>) | null = null;
+    const schemes = new Map<string, (url: string) => SchemeReply | Promise<SchemeReply>>();
+    let perm: ((p: string, origin: string) => boolean) | null = null;
+    const persistent = partition.startsWith('persist:');
+    const s: BrowserSession & { schemes: typeof schemes; headerHook: () => typeof headerHook; permission: () => typeof perm; verifier: () => CertVerifier | null } = {
+      partition,
+      persistent,
+      cookies: makeCookieStore((w, ...a) => rec(w, partition, ...a)),
+      storageDir: () => (persistent ? path.join(dataDir, 'Partitions', partition.slice(8)) : ''),
+      getUserAgent: () => ua,
+      setUserAgent(v) {
+        ua = v;
+        rec('session.setUserAgent', partition, v);
+      },
+      onBeforeSendHeaders(fn) {
+        headerHook = fn;
+      },
+      setCertificateVerifier(fn) {
+        currentVerifier = fn;
+        net.setVerifier(fn);
+      },
+      handleScheme(scheme, fn) {
+        schemes.set(scheme, fn);
+      },
+      setPermissionHandler(fn) {
+        perm = fn;
+      },
+      fetch: ((url, init) => net.fetch(url, init)) as FetchFn,
+      async clearHostCache() {
+        rec('session.clearHostCache', partition);
+        net.reset();
+      },
+      async clearStorage() {
+        rec('session.clearStorage', partition);
+      },
+      schemes,
+      headerHook: () => headerHook,
+      permission: () => perm,
+      verifier: () => currentVerifier,
+    };
+    let currentVerifier: CertVerifier | null = null;
+    return s;
+  }
+
+  const sessions = {
+    defaultSession(): BrowserSession {
+      return sessions.fromPartition('');
+    },
+    fromPartition(partition: string): BrowserSession {
+      let s = sessionsMap.get(partition);
+      if (!s) {
+        s = makeSession(partition);
+        sessionsMap.set(partition, s);
+        rec('sessions.fromPartition', partition);
+      }
+      return s;
+    },
+  };
+
+  function makeDebug(): DebugChannel {
+    const ev = makeEmitter();
+    let attached = false;
+    return {
+      async attach() {
+        attached = true;
+      },
+      isAttached: () => attached,
+      async send(method, params) {
+        rec('debug.send', method, params);
+        return {} as any;
+      },
+      on: (e, fn) => ev.on(e, fn),
+      async detach() {
+        attached = false;
+      },
+    };
+  }
+
+  function makePage(partition: string, appPage: boolean): MemoryPage {
+    const ev = makeEmitter();
+    let url = '';
+    let title = '';
+    let destroyed = false;
+    const history: string[] = [];
+    let hIdx = -1;
+    const page: MemoryPage = {
+      id: NEXT_ID++,
+      session: sessions.fromPartition(partition),
+      isAppPage: appPage,
+      isDestroyed: () => destroyed,
+      scriptHandler: () => undefined,
+      scripts: [],
+      inputs: [],
+      pushes: [],
+      popupHandler: null,
+      navHandler: null,
+      async loadURL(u) {
+        rec('page.loadURL', page.id, u);
+        url = u;
+        history.splice(hIdx + 1);
+        history.push(u);
+        hIdx = history.length - 1;
+        ev.emit('did-start-loading');
+        ev.emit('did-navigate', {}, u);
+        ev.emit('dom-ready');
+        ev.emit('did-finish-load');
+        ev.emit('did-stop-loading');
+      },
+      url: () => url,
+      title: () => title,
+      isLoading: () => false,
+      reload: () => rec('page.reload', page.id),
+      stop: () => rec('page.stop', page.id),
+      canGoBack: () => hIdx > 0,
+      canGoForward: () => hIdx < history.length - 1,
+      goBack() {
+        if (hIdx > 0) url = history[--hIdx]!;
+      },
+      goForward() {
+        if (hIdx < history.length - 1) url = history[++hIdx]!;
+      },
+      setUserAgent: (ua) => rec('page.setUserAgent', page.id, ua),
+      async executeScript<T>(code: string) {
+        page.scripts.push(code);
+        return (await page.scriptHandler(code)) as T;
+      },
+      async sendInput(e) {
+        page.inputs.push(e);
+      },
+      async insertText(t) {
+        rec('page.insertText', page.id, t);
+      },
+      debug: makeDebug(),
+      async capture() {
+        rec('page.capture', page.id);
+        return new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+      },
+      push(channel, value) {
+        page.pushes.push({ channel, value });
+      },
+      setWindowOpenHandler(fn) {
+        page.popupHandler = fn;
+      },
+      onWillNavigate(fn) {
+        page.navHandler = fn;
+      },
+      on: (e, fn) => ev.on(e, fn),
+      navigate(u, t) {
+        if (page.navHandler && !page.navHandler({ url: u, isMainFrame: true })) return false;
+        url = u;
+        if (t != null) title = t;
+        ev.emit('did-navigate', {}, u);
+        ev.emit('did-finish-load');
+        if (t != null) ev.emit('page-title-updated', {}, t);
+        return true;
+      },
+      fire(e, ...args) {
+        if (e === 'destroyed') destroyed = true;
+        ev.emit(e, ...args);
+      },
+    };
+    pagesList.push(page);
+    appEv.emit('web-page-created', page);
+    return page;
+  }
+
+  function makeView(opts: ViewOptions): AppView {
+    const page = makePage(opts.partition || '', !!opts.appPage);
+    let bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
+    let visible = true;
+    return {
+      id: NEXT_ID++,
+      page,
+      setBounds(r) {
+        bounds = { ...r };
+      },
+      getBounds: () => ({ ...bounds }),
+      setVisible(f) {
+        visible = f;
+      },
+      isVisible: () => visible,
+      destroy() {
+        page.fire('destroyed');
+      },
+    };
+  }
+
+  function makeWindow(opts: WindowOptions): MemoryWindow {
+    const ev = makeEmitter();
+    const page = makePage(opts.partition || '', opts.appPage !== false);
+    let bounds: Rect = { x: opts.x ?? 0, y: opts.y ?? 0, width: opts.width, height: opts.height };
+    let visible = opts.show !== false;
+    let destroyed = false;
+    let focused = false;
+    let minimized = false;
+    let maximized = false;
+    let full = false;
+    let opacity = 1;
+    const w: MemoryWindow = {
+      id: NEXT_ID++,
+      page,
+      opts,
+      views: [],
+      isDestroyed: () => destroyed,
+      show() {
+        visible = true;
+        minimized = false;
+        ev.emit('show');
+      },
+      showInactive() {
+        visible = true;
+        ev.emit('show');
+      },
+      hide() {
+        visible = false;
+        ev.emit('hide');
+      },
+      focus() {
+        focused = true;
+        ev.emit('focus');
+      },
+      blur() {
+        focused = false;
+      },
+      isVisible: () => visible && !destroyed,
+      isFocused: () => focused,
+      close() {
+        if (destroyed) return;
+        let prevented = false;
+        ev.emit('close', { preventDefault: () => (prevented = true) });
+        if (!prevented) w.destroy();
+      },
+      destroy() {
+        if (destroyed) return;
+        destroyed = true;
+        visible = false;
+        page.fire('destroyed');
+        ev.emit('closed');
+        const i = windowsList.indexOf(w);
+        if (i >= 0) windowsList.splice(i, 1);
+        if (windowsList.length === 0) appEv.emit('window-all-closed');
+      },
+      minimize() {
+        minimized = true;
+      },
+      isMinimized: () => minimized,
+      restore() {
+        minimized = false;
+      },
+      maximize() {
+        maximized = true;
+        ev.emit('maximize');
+      },
+      unmaximize() {
+        maximized = false;
+        ev.emit('unmaximize');
+      },
+      isMaximized: () => maximized,
+      setFullScreen(f) {
+        full = f;
+        ev.emit(f ? 'enter-full-screen' : 'leave-full-screen');
+      },
+      isFullScreen: () => full,
+      getBounds: () => ({ ...bounds }),
+      setBounds(r) {
+        bounds = { ...bounds, ...r };
+      },
+      getContentBounds: () => ({ ...bounds }),
+      setAlwaysOnTop: (f, level) => rec('win.setAlwaysOnTop', w.id, f, level),
+      moveTop: () => rec('win.moveTop', w.id),
+      setOpacity(v) {
+        opacity = v;
+      },
+      getOpacity: () => opacity,
+      setSkipTaskbar: (f) => rec('win.setSkipTaskbar', w.id, f),
+      setFocusable: (f) => rec('win.setFocusable', w.id, f),
+      setIgnoreMouseEvents: (f) => rec('win.setIgnoreMouseEvents', w.id, f),
+      flashFrame: (f) => rec('win.flashFrame', w.id, f),
+      setTitle: (t) => rec('win.setTitle', w.id, t),
+      addView(v) {
+        if (!w.views.includes(v)) w.views.push(v);
+      },
+      removeView(v) {
+        w.views = w.views.filter((x) => x !== v);
+      },
+      on: ((e: string, fn: (...a: any[]) => void) => ev.on(e, fn)) as AppWindow['on'],
+      fire(e, ...args) {
+        ev.emit(e, ...args);
+      },
+    };
+    windowsList.push(w);
+    rec('windows.create', opts);
+    return w;
+  }
+
+  const app: AppShell = {
+    appDataDir: () => o.appData,
+    dataDir: () => dataDir,
+    setDataDir(d) {
+      if (ready) throw new Error('data folder can only change before ready');
+      dataDir = d;
+      rec('app.setDataDir', d);
+    },
+    appDir: () => o.appDir || process.cwd(),
+    version: () => o.version || '0.9.107',
+    isReady: () => ready,
+    whenReady: () => readyP,
+    requestSingleInstanceLock() {
+      rec('app.requestSingleInstanceLock');
+      return o.lock !== false;
+    },
+    on: ((ev: string, fn: (...a: any[]) => void) => appEv.on(ev, fn)) as AppShell['on'],
+    quit() {
+      rec('app.quit');
+      appEv.emit('before-quit');
+      appEv.emit('will-quit');
+    },
+    exit: (code) => rec('app.exit', code),
+    relaunch() {
+      rec('app.relaunch');
+      return true;
+    },
+    registerSchemes: (s) => rec('app.registerSchemes', s),
+  };
+
+  const ipc: Ipc = {
+    handle(ch, fn) {
+      if (handlers.has(ch)) throw new Error(`second handler for ${ch}`);
+      handlers.set(ch, fn);
+    },
+    removeHandler(ch) {
+      handlers.delete(ch);
+    },
+    on(ch, fn) {
+      listeners.set(ch, fn);
+    },
+  };
+
+  const dialogs: Dialogs = {
+    async message(opts: MessageBoxOptions) {
+      rec('dialog.message', opts);
+      return p.dialogAnswers.length ? p.dialogAnswers.shift()! : 0;
+    },
+    async save(opts) {
+      rec('dialog.save', opts);
+      return p.saveAnswers.length ? p.saveAnswers.shift()! : null;
+    },
+    async open(opts) {
+      rec('dialog.open', opts);
+      return p.openAnswers.length ? p.openAnswers.shift()! : [];
+    },
+  };
+
+  const p: MemoryPlatform = {
+    name: 'memory',
+    app,
+    protect: makeKeyFileProtection(o.keyFile || path.join(o.appData, '.protect.key')),
+    sessions,
+    windows: {
+      create: makeWindow,
+      createView: makeView,
+      all: () => [...windowsList],
+      fromPage: (pg) => windowsList.find((w) => w.page === pg || w.views.some((v) => v.page === pg)) || null,
+    },
+    ipc,
+    screen: {
+      primary: () => ({ bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 }),
+      cursor: () => ({ x: 0, y: 0 }),
+      async capture(q) {
+        rec('screen.capture', q);
+        return new Uint8Array([0xff, 0xd8, 0xff]);
+      },
+    },
+    shortcuts: {
+      register(acc, fn) {
+        rec('shortcuts.register', acc);
+        if (shortcutsMap.has(acc)) return false;
+        shortcutsMap.set(acc, fn);
+        return true;
+      },
+      unregisterAll() {
+        rec('shortcuts.unregisterAll');
+        shortcutsMap.clear();
+      },
+    },
+    notices: {
+      supported: () => true,
+      show(n) {
+        notices_shown.push(n);
+      },
+    },
+    dialogs,
+    clipboard: {
+      writeText(t) {
+        clipboardState.text = t;
+      },
+      readText: () => clipboardState.text,
+      writeImage(img) {
+        clipboardState.image = img;
+      },
+    },
+    shell: {
+      async openExternal(u) {
+        rec('shell.openExternal', u);
+      },
+      async openPath(pth) {
+        rec('shell.openPath', pth);
+        return '';
+      },
+      showItemInFolder: (pth) => rec('shell.showItemInFolder', pth),
+    },
+    system: {
+      hostname: () => o.hostname ?? os.hostname(),
+      username: () => o.username ?? 'tester',
+      totalMemBytes: () => 16 * 2 ** 30,
+      cpuCount: () => 8,
+      platform: () => 'win32',
+      async spawnDetached(cmd, args, opts) {
+        rec('system.spawnDetached', cmd, args, opts);
+        return true;
+      },
+    },
+    createTray(icon, tooltip) {
+      const ev = makeEmitter();
+      const t: MemoryTray = {
+        icon,
+        tooltip,
+        menu: [],
+        destroyed: false,
+        setToolTip(v) {
+          t.tooltip = v;
+        },
+        setMenu(items) {
+          t.menu = items;
+        },
+        on: (e, fn) => ev.on(e, fn),
+        destroy() {
+          t.destroyed = true;
+        },
+        fire(e) {
+          ev.emit(e);
+        },
+      };
+      trays.push(t);
+      return t;
+    },
+    calls,
+    events: appEv,
+    notices_shown,
+    trays,
+    shortcutsMap,
+    clipboardState,
+    dialogAnswers: [],
+    saveAnswers: [],
+    openAnswers: [],
+    fireApp(ev, ...args) {
+      appEv.emit(ev, ...args);
+    },
+    makeReady() {
+      ready = true;
+      readyResolve();
+    },
+    async invoke(ch, sender, ...args) {
+      const h = handlers.get(ch);
+      if (!h) throw new Error(`No handler registered for '${ch}'`);
+      return h(sender, ...args);
+    },
+    send(ch, sender, ...args) {
+      listeners.get(ch)?.(sender, ...args);
+    },
+    handlers,
+    listeners,
+    pages: () => [...pagesList],
+    sessionsMap,
+  };
+  return p;
+}

@@ -1,0 +1,64 @@
+// Secrets at rest: AES-256-GCM under a key file that only this OS user can read.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ProtectedStorage, Unprotected } from '../types';
+
+const MAGIC = Buffer.from('KQP1');
+const B64_RE = /^[A-Za-z0-9+/]+={0,2}$/;
+
+function loadKey(keyFile: string): Buffer {
+  try {
+    const k = fs.readFileSync(keyFile);
+    if (k.length === 32) return k;
+  } catch {
+    /* made below */
+  }
+  const k = crypto.randomBytes(32);
+  fs.mkdirSync(path.dirname(keyFile), { recursive: true, mode: 0o700 });
+  const tmp = `${keyFile}.${process.pid}.tmp`;
+  fs.writeFileSync(tmp, k, { mode: 0o600 });
+  try {
+    fs.linkSync(tmp, keyFile); // first writer wins when two processes race
+  } catch {
+    /* another process made it */
+  }
+  fs.rmSync(tmp, { force: true });
+  return fs.readFileSync(keyFile);
+}
+
+export function decodeB64(value: string): Buffer | null {
+  if (!value || value.length % 4 !== 0 || !B64_RE.test(value)) return null;
+  return Buffer.from(value, 'base64');
+}
+
+/** Key-file protection, bound to the OS user through the file's place and rights. */
+export function makeKeyFileProtection(keyFile: string): ProtectedStorage {
+  let key: Buffer | null = null;
+  const getKey = () => (key ??= loadKey(keyFile));
+  return {
+    kind: () => 'aes-gcm-keyfile',
+    protect(text: string): string {
+      const iv = crypto.randomBytes(12);
+      const c = crypto.createCipheriv('aes-256-gcm', getKey(), iv);
+      const ct = Buffer.concat([c.update(text, 'utf8'), c.final()]);
+      return Buffer.concat([MAGIC, iv, c.getAuthTag(), ct]).toString('base64');
+    },
+    unprotect(value: string): Unprotected {
+      const raw = decodeB64(value);
+      if (!raw || raw.length < 32 || !raw.subarray(0, 4).equals(MAGIC)) return { ok: false, protectedForm: false };
+      try {
+        const d = crypto.createDecipheriv('aes-256-gcm', getKey(), raw.subarray(4, 16));
+        d.setAuthTag(raw.subarray(16, 32));
+        return { ok: true, text: Buffer.concat([d.update(raw.subarray(32)), d.final()]).toString('utf8') };
+      } catch {
+        return { ok: false, protectedForm: true };
+      }
+    },
+  };
+}
+
+export function defaultKeyFile(): string {
+  const base = process.env.XDG_CONFIG_HOME || path.join(process.env.HOME || process.cwd(), '.config');
+  return path.join(base, 'kestrova', 'protect.key');
+}

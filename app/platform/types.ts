@@ -1,0 +1,362 @@
+// The platform layer: every shell and browser-engine facility the main process uses.
+// Bindings: electron (what users run), chromium (real pages on this machine), memory (unit tests).
+
+export type Unsub = () => void;
+
+export interface Rect { x: number; y: number; width: number; height: number }
+
+// ---- app lifecycle and paths ----
+
+export type AppEvent = 'second-instance' | 'window-all-closed' | 'before-quit' | 'will-quit' | 'web-page-created';
+
+export interface AppShell {
+  /** The roaming application-data folder, or '' when the shell cannot name it. */
+  appDataDir(): string;
+  /** The shell's user-data folder in force now. */
+  dataDir(): string;
+  /** Switch the user-data folder; only before ready. */
+  setDataDir(dir: string): void;
+  /** Folder that holds the built program (pages, assets, server.crt). */
+  appDir(): string;
+  version(): string;
+  isReady(): boolean;
+  whenReady(): Promise<void>;
+  requestSingleInstanceLock(): boolean;
+  on(ev: 'second-instance' | 'window-all-closed' | 'before-quit' | 'will-quit', fn: () => void): Unsub;
+  on(ev: 'web-page-created', fn: (page: WebPage) => void): Unsub;
+  quit(): void;
+  exit(code?: number): void;
+  /** Arrange for the program to start again once this process exits. */
+  relaunch(): boolean;
+  /** Register link schemes as privileged; only before ready. */
+  registerSchemes(schemes: string[]): void;
+}
+
+// ---- protected storage of secrets at rest ----
+
+export type Unprotected =
+  | { ok: true; text: string }
+  /** `protectedForm` tells a protected value that failed to open from plain text. */
+  | { ok: false; protectedForm: boolean };
+
+export interface ProtectedStorage {
+  /** Which protection is in force, for the log (never the key). */
+  kind(): string;
+  protect(text: string): string;
+  unprotect(value: string): Unprotected;
+}
+
+// ---- network ----
+
+export type CertVerdict = 'accept' | 'system';
+/** Called with the host name and the presented certificate in PEM form. */
+export type CertVerifier = (host: string, pem: string) => CertVerdict;
+
+export interface FetchInit {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array | null;
+  signal?: AbortSignal;
+}
+
+export type FetchFn = (url: string, init?: FetchInit) => Promise<Response>;
+
+// ---- browser sessions (partitions) ----
+
+export interface Cookie {
+  name: string;
+  value: string;
+  domain?: string;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  /** Seconds since the epoch; missing for a session-only cookie. */
+  expirationDate?: number;
+  session?: boolean;
+  sameSite?: 'unspecified' | 'no_restriction' | 'lax' | 'strict';
+}
+
+export interface CookieSet extends Cookie { url: string }
+
+export interface CookieFilter { url?: string; name?: string; domain?: string }
+
+export interface CookieStore {
+  get(filter?: CookieFilter): Promise<Cookie[]>;
+  set(cookie: CookieSet): Promise<void>;
+  remove(url: string, name: string): Promise<void>;
+  flush(): Promise<void>;
+  onChanged(fn: (cookie: Cookie, removed: boolean) => void): Unsub;
+}
+
+export interface SchemeReply { status: number; headers?: Record<string, string>; body?: string | Uint8Array }
+
+export interface HeaderDetails { url: string; headers: Record<string, string> }
+
+export interface BrowserSession {
+  /** '' for the default session, else the partition name. */
+  readonly partition: string;
+  readonly persistent: boolean;
+  readonly cookies: CookieStore;
+  /** Folder of a persistent partition's storage; '' for in-memory ones. */
+  storageDir(): string;
+  getUserAgent(): string;
+  setUserAgent(ua: string): void;
+  /** Hook on every outgoing request's headers; one per session, a later call replaces it. */
+  onBeforeSendHeaders(fn: ((d: HeaderDetails) => Record<string, string>) | null): void;
+  setCertificateVerifier(fn: CertVerifier | null): void;
+  handleScheme(scheme: string, fn: (url: string) => SchemeReply | Promise<SchemeReply>): void;
+  setPermissionHandler(fn: ((permission: string, origin: string) => boolean) | null): void;
+  /** Requests over this session's network stack, with its certificate check. */
+  fetch: FetchFn;
+  clearHostCache(): Promise<void>;
+  clearStorage(): Promise<void>;
+}
+
+export interface SessionOptions { directProxy?: boolean }
+
+export interface Sessions {
+  defaultSession(): BrowserSession;
+  /** 'persist:NAME' keeps its storage on disk; any other name is in memory. */
+  fromPartition(partition: string, opts?: SessionOptions): BrowserSession;
+}
+
+// ---- pages, windows and views ----
+
+export type PageEvent =
+  | 'did-start-loading'
+  | 'did-stop-loading'
+  | 'did-finish-load'
+  | 'did-fail-load'
+  | 'dom-ready'
+  | 'did-navigate'
+  | 'did-navigate-in-page'
+  | 'page-title-updated'
+  | 'render-process-gone'
+  | 'unresponsive'
+  | 'responsive'
+  | 'destroyed';
+
+export interface MouseInput { type: 'mouseDown' | 'mouseUp' | 'mouseMove' | 'mouseWheel'; x: number; y: number; button?: 'left' | 'right' | 'middle'; clickCount?: number; deltaY?: number }
+export interface KeyInput { type: 'keyDown' | 'keyUp' | 'char'; keyCode: string; modifiers?: ('shift' | 'control' | 'alt' | 'meta')[] }
+export type PageInput = MouseInput | KeyInput;
+
+export interface PopupRequest { url: string; disposition?: string }
+export interface NavigationRequest { url: string; isMainFrame: boolean }
+
+export interface DebugChannel {
+  attach(): Promise<void>;
+  isAttached(): boolean;
+  send<T = unknown>(method: string, params?: Record<string, unknown>): Promise<T>;
+  on(ev: string, fn: (params: any) => void): Unsub;
+  detach(): Promise<void>;
+}
+
+export interface WebPage {
+  readonly id: number;
+  readonly session: BrowserSession;
+  /** True for our own app pages, which carry the bridge. */
+  readonly isAppPage: boolean;
+  isDestroyed(): boolean;
+  loadURL(url: string): Promise<void>;
+  url(): string;
+  title(): string;
+  isLoading(): boolean;
+  reload(): void;
+  stop(): void;
+  canGoBack(): boolean;
+  canGoForward(): boolean;
+  goBack(): void;
+  goForward(): void;
+  setUserAgent(ua: string): void;
+  /** Runs a self-contained expression in the page's main world and resolves its value. */
+  executeScript<T = unknown>(code: string): Promise<T>;
+  sendInput(ev: PageInput): Promise<void>;
+  /** Inserts text into the focused element as an input method would. */
+  insertText(text: string): Promise<void>;
+  readonly debug: DebugChannel;
+  /** PNG of the page, or of a rectangle of it. */
+  capture(rect?: Rect): Promise<Uint8Array>;
+  /** Push a message to the page's bridge listeners. */
+  push(channel: string, value: unknown): void;
+  setWindowOpenHandler(fn: ((req: PopupRequest) => 'deny' | 'allow') | null): void;
+  /** Return false to refuse the navigation. */
+  onWillNavigate(fn: ((req: NavigationRequest) => boolean) | null): void;
+  on(ev: PageEvent, fn: (...args: any[]) => void): Unsub;
+  openDevTools?(): void;
+}
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  minWidth?: number;
+  minHeight?: number;
+  show?: boolean;
+  frame?: boolean;
+  transparent?: boolean;
+  resizable?: boolean;
+  alwaysOnTop?: boolean;
+  skipTaskbar?: boolean;
+  focusable?: boolean;
+  backgroundColor?: string;
+  title?: string;
+  icon?: string;
+  /** Partition of the window's own page ('' = default session). */
+  partition?: string;
+  /** Our own page with the bridge; false for outside pages (no bridge). */
+  appPage?: boolean;
+}
+
+export type WindowEvent = 'close' | 'closed' | 'show' | 'hide' | 'focus' | 'blur' | 'resize' | 'move' | 'maximize' | 'unmaximize' | 'minimize' | 'restore' | 'enter-full-screen' | 'leave-full-screen' | 'ready-to-show';
+
+export interface CloseEvent { preventDefault(): void }
+
+export interface AppWindow {
+  readonly id: number;
+  readonly page: WebPage;
+  isDestroyed(): boolean;
+  show(): void;
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  blur(): void;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  close(): void;
+  destroy(): void;
+  minimize(): void;
+  isMinimized(): boolean;
+  restore(): void;
+  maximize(): void;
+  unmaximize(): void;
+  isMaximized(): boolean;
+  setFullScreen(flag: boolean): void;
+  isFullScreen(): boolean;
+  getBounds(): Rect;
+  setBounds(r: Partial<Rect>): void;
+  getContentBounds(): Rect;
+  setAlwaysOnTop(flag: boolean, level?: string): void;
+  moveTop(): void;
+  setOpacity(v: number): void;
+  getOpacity(): number;
+  setSkipTaskbar(flag: boolean): void;
+  setFocusable(flag: boolean): void;
+  setIgnoreMouseEvents(flag: boolean): void;
+  flashFrame(flag: boolean): void;
+  setTitle(t: string): void;
+  addView(v: AppView): void;
+  removeView(v: AppView): void;
+  on(ev: 'close', fn: (e: CloseEvent) => void): Unsub;
+  on(ev: WindowEvent, fn: (...args: any[]) => void): Unsub;
+}
+
+export interface ViewOptions { partition?: string; appPage?: boolean; backgroundColor?: string }
+
+export interface AppView {
+  readonly id: number;
+  readonly page: WebPage;
+  setBounds(r: Rect): void;
+  getBounds(): Rect;
+  setVisible(flag: boolean): void;
+  isVisible(): boolean;
+  destroy(): void;
+}
+
+export interface Windows {
+  create(opts: WindowOptions): AppWindow;
+  createView(opts: ViewOptions): AppView;
+  all(): AppWindow[];
+  fromPage(page: WebPage): AppWindow | null;
+}
+
+// ---- messaging between app pages and the main process ----
+
+/** Who sent a bridge message: the page and the address it showed at that moment. */
+export interface Sender { page: WebPage; url: string }
+
+export interface Ipc {
+  handle(channel: string, fn: (sender: Sender, ...args: unknown[]) => unknown): void;
+  removeHandler(channel: string): void;
+  on(channel: string, fn: (sender: Sender, ...args: unknown[]) => void): void;
+}
+
+// ---- desktop ----
+
+export interface Display { bounds: Rect; workArea: Rect; scaleFactor: number }
+
+export interface Screen {
+  primary(): Display;
+  cursor(): { x: number; y: number };
+  /** JPEG of the primary display at device pixels. */
+  capture(quality: number, maxSize?: { width: number; height: number }): Promise<Uint8Array>;
+}
+
+export interface MenuItem { label?: string; type?: 'normal' | 'separator'; click?: () => void }
+
+export interface Tray {
+  setToolTip(t: string): void;
+  setMenu(items: MenuItem[]): void;
+  on(ev: 'click' | 'double-click', fn: () => void): Unsub;
+  destroy(): void;
+}
+
+export interface Shortcuts {
+  register(accelerator: string, fn: () => void): boolean;
+  unregisterAll(): void;
+}
+
+export interface Notice { title: string; body: string; onClick?: () => void }
+
+export interface Notices {
+  supported(): boolean;
+  show(n: Notice): void;
+}
+
+export interface MessageBoxOptions { type?: 'none' | 'info' | 'warning' | 'error' | 'question'; title?: string; message: string; detail?: string; buttons: string[]; defaultId?: number; cancelId?: number }
+export interface FileDialogOptions { title?: string; defaultPath?: string; filters?: { name: string; extensions: string[] }[] }
+
+export interface Dialogs {
+  message(opts: MessageBoxOptions, parent?: AppWindow): Promise<number>;
+  save(opts: FileDialogOptions, parent?: AppWindow): Promise<string | null>;
+  open(opts: FileDialogOptions & { multi?: boolean }, parent?: AppWindow): Promise<string[]>;
+}
+
+export interface Clipboard {
+  writeText(t: string): void;
+  readText(): string;
+  writeImage(png: Uint8Array): void;
+}
+
+export interface ShellOpen {
+  openExternal(url: string): Promise<void>;
+  openPath(path: string): Promise<string>;
+  showItemInFolder(path: string): void;
+}
+
+export interface SystemInfo {
+  hostname(): string;
+  username(): string;
+  totalMemBytes(): number;
+  cpuCount(): number;
+  platform(): string;
+  /** Start a detached command; `elevated` asks the system for administrator rights. */
+  spawnDetached(cmd: string, args: string[], opts?: { elevated?: boolean; cwd?: string }): Promise<boolean>;
+}
+
+export interface Platform {
+  readonly name: 'electron' | 'chromium' | 'memory';
+  readonly app: AppShell;
+  readonly protect: ProtectedStorage;
+  readonly sessions: Sessions;
+  readonly windows: Windows;
+  readonly ipc: Ipc;
+  readonly screen: Screen;
+  readonly shortcuts: Shortcuts;
+  readonly notices: Notices;
+  readonly dialogs: Dialogs;
+  readonly clipboard: Clipboard;
+  readonly shell: ShellOpen;
+  readonly system: SystemInfo;
+  createTray(icon: string, tooltip: string): Tray;
+}

@@ -1,0 +1,95 @@
+// Builds dist/: the main process, the bridge scripts, every page and every page script.
+import { build } from 'esbuild';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const APP = path.join(ROOT, 'app');
+const OUT = path.join(ROOT, 'dist');
+
+// Node-side entries: [source, output, format]
+const NODE_ENTRIES = [
+  ['app/main/main.ts', 'main/main.js'],
+  ['app/bridge/preload.ts', 'bridge/preload.js'],
+];
+
+function copyDir(src, dst, skip) {
+  fs.mkdirSync(dst, { recursive: true });
+  for (const e of fs.readdirSync(src, { withFileTypes: true })) {
+    const s = path.join(src, e.name);
+    const d = path.join(dst, e.name);
+    if (e.isDirectory()) copyDir(s, d, skip);
+    else if (!skip(e.name)) fs.copyFileSync(s, d);
+  }
+}
+
+export async function buildAll({ quiet = false } = {}) {
+  fs.rmSync(OUT, { recursive: true, force: true });
+  fs.mkdirSync(OUT, { recursive: true });
+  const jobs = [];
+  for (const [src, out] of NODE_ENTRIES) {
+    if (!fs.existsSync(path.join(ROOT, src))) continue;
+    jobs.push(
+      build({
+        entryPoints: [path.join(ROOT, src)],
+        outfile: path.join(OUT, out),
+        bundle: true,
+        platform: 'node',
+        format: 'cjs',
+        target: 'node20',
+        sourcemap: 'linked',
+        external: ['electron', 'playwright-core'],
+        logLevel: quiet ? 'error' : 'warning',
+      }),
+    );
+  }
+  for (const e of fs.readdirSync(APP, { withFileTypes: true })) {
+    if (!e.isDirectory()) continue;
+    const dir = path.join(APP, e.name);
+    // A page: index.html with its styles and assets, and page.ts bundled for the browser.
+    if (fs.existsSync(path.join(dir, 'index.html'))) {
+      copyDir(dir, path.join(OUT, e.name), (n) => n.endsWith('.ts'));
+      if (fs.existsSync(path.join(dir, 'page.ts'))) {
+        jobs.push(
+          build({
+            entryPoints: [path.join(dir, 'page.ts')],
+            outfile: path.join(OUT, e.name, 'page.js'),
+            bundle: true,
+            platform: 'browser',
+            format: 'iife',
+            target: 'es2022',
+            logLevel: quiet ? 'error' : 'warning',
+          }),
+        );
+      }
+    }
+    // A page script run inside outside pages: one self-contained expression.
+    if (fs.existsSync(path.join(dir, 'script.ts'))) {
+      jobs.push(
+        build({
+          entryPoints: [path.join(dir, 'script.ts')],
+          outfile: path.join(OUT, `${e.name}.js`),
+          bundle: true,
+          platform: 'browser',
+          format: 'iife',
+          target: 'es2020',
+          logLevel: quiet ? 'error' : 'warning',
+        }),
+      );
+    }
+  }
+  await Promise.all(jobs);
+  if (fs.existsSync(path.join(APP, 'assets'))) copyDir(path.join(APP, 'assets'), path.join(OUT, 'assets'), () => false);
+  fs.copyFileSync(path.join(APP, 'server.crt'), path.join(OUT, 'server.crt'));
+  fs.writeFileSync(
+    path.join(OUT, 'package.json'),
+    JSON.stringify({ name: 'kestrova-client', productName: 'Belvoran', version: JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')).version, main: 'main/main.js' }, null, 2),
+  );
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  buildAll().catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
+}

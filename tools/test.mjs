@@ -1,0 +1,36 @@
+// The whole test run: type-check, build, every test; ends with "N passed, N failed".
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const bin = (n) => path.join(ROOT, 'node_modules', '.bin', n);
+const run = (cmd, args) => spawnSync(cmd, args, { cwd: ROOT, stdio: 'inherit' }).status ?? 1;
+
+let extraFailed = 0;
+console.log('== type-check');
+if (run(bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']) !== 0) extraFailed++;
+console.log('== build');
+if (run(process.execPath, [path.join(ROOT, 'tools/build.mjs')]) !== 0) extraFailed++;
+
+console.log('== tests');
+const report = path.join(ROOT, '.tmp', 'vitest-report.json');
+fs.mkdirSync(path.dirname(report), { recursive: true });
+fs.rmSync(report, { force: true });
+const code = run(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile=${report}`, ...process.argv.slice(2)]);
+
+let passed = 0;
+let failed = 0;
+try {
+  const r = JSON.parse(fs.readFileSync(report, 'utf8'));
+  passed = r.numPassedTests;
+  failed = r.numFailedTests;
+  // a file that fails to load has no tests to count: count it as one failure
+  for (const f of r.testResults || []) if (f.status === 'failed' && (f.assertionResults || []).length === 0) failed++;
+} catch {
+  failed++;
+}
+if (code !== 0 && failed === 0) failed++;
+failed += extraFailed;
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed || code ? 1 : 0);
