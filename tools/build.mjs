@@ -63,17 +63,22 @@ export async function buildAll({ quiet = false } = {}) {
         );
       }
     }
-    // A page script run inside outside pages: one self-contained expression.
+    // A page script run inside outside pages: script.ts default-exports one function; the file
+    // built from it is one expression whose value is that function (see app/lib/pagescript.ts).
     if (fs.existsSync(path.join(dir, 'script.ts'))) {
       jobs.push(
         build({
           entryPoints: [path.join(dir, 'script.ts')],
-          outfile: path.join(OUT, `${e.name}.js`),
           bundle: true,
+          write: false,
           platform: 'browser',
           format: 'iife',
+          globalName: '__kqx',
           target: 'es2020',
           logLevel: quiet ? 'error' : 'warning',
+        }).then((r) => {
+          const code = r.outputFiles[0].text;
+          fs.writeFileSync(path.join(OUT, `${e.name}.js`), `(function(){${code}\nreturn __kqx.default;})()\n`);
         }),
       );
     }
