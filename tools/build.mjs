@@ -5,13 +5,17 @@ import path from 'node:path';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const APP = path.join(ROOT, 'app');
-const OUT = path.join(ROOT, 'dist');
+// KQ_DIST lets parallel work build into a folder of its own.
+const OUT = process.env.KQ_DIST ? path.resolve(process.env.KQ_DIST) : path.join(ROOT, 'dist');
 
 // Node-side entries: [source, output, format]
 const NODE_ENTRIES = [
   ['app/main/main.ts', 'main/main.js'],
-  ['app/bridge/preload.ts', 'bridge/preload.js'],
+  ['app/platform/electron/preload.ts', 'bridge/preload.js'],
 ];
+
+// Browser-side entries bundled as they are: [source, output]
+const BROWSER_ENTRIES = [['app/bridge/inject.ts', 'bridge/inject.js']];
 
 function copyDir(src, dst, skip) {
   fs.mkdirSync(dst, { recursive: true });
@@ -39,6 +43,20 @@ export async function buildAll({ quiet = false } = {}) {
         target: 'node20',
         sourcemap: 'linked',
         external: ['electron', 'playwright-core'],
+        logLevel: quiet ? 'error' : 'warning',
+      }),
+    );
+  }
+  for (const [src, out] of BROWSER_ENTRIES) {
+    if (!fs.existsSync(path.join(ROOT, src))) continue;
+    jobs.push(
+      build({
+        entryPoints: [path.join(ROOT, src)],
+        outfile: path.join(OUT, out),
+        bundle: true,
+        platform: 'browser',
+        format: 'iife',
+        target: 'es2022',
         logLevel: quiet ? 'error' : 'warning',
       }),
     );

@@ -1,8 +1,14 @@
 // Default behaviour of the stand-in server, endpoint by endpoint. Each area keeps its routes in a
 // file of its own and is listed here.
 import type { RouteFn } from './index';
+import { ACCOUNT_ROUTES } from './routes-account';
 import { CORE_ROUTES } from './routes-core';
+import { INVITE_ROUTES } from './routes-invite';
+import { UPDATE_ROUTES } from './routes-update';
 
 export const DEFAULT_ROUTES: Record<string, RouteFn> = {
   ...CORE_ROUTES,
+  ...ACCOUNT_ROUTES,
+  ...INVITE_ROUTES,
+  ...UPDATE_ROUTES,
 };
