@@ -1,0 +1,59 @@
+// Main-process side of the bridge: request and message handlers, and pushes to pages.
+// Requests and messages travel under the method's name; pushes under the listener's name
+// ('onInviteUpdate'). Only our own pages are heard.
+import { platform, type AppWindow, type Sender, type WebPage } from '../platform';
+import { isOwnPageUrl } from './pages';
+
+export type RequestFn = (arg: unknown, sender: Sender, arg2?: unknown) => unknown;
+export type MessageFn = (arg: unknown, sender: Sender) => void;
+
+const ANSWERED = new Set<string>();
+const HEARD = new Set<string>();
+
+export function isOwnSender(sender: Sender): boolean {
+  return !!sender && !!sender.page && sender.page.isAppPage && !sender.page.isDestroyed() && isOwnPageUrl(sender.url);
+}
+
+/** Register the one handler of a request. A refused sender gets a rejected promise. */
+export function answer(method: string, fn: RequestFn): void {
+  const ipc = platform().ipc;
+  if (ANSWERED.has(method)) ipc.removeHandler(method);
+  ANSWERED.add(method);
+  ipc.handle(method, (sender, arg, arg2) => {
+    if (!isOwnSender(sender)) throw new Error('refused');
+    return fn(arg, sender, arg2);
+  });
+}
+
+/** Register the handler of a one-way message; failures change nothing the page can see. */
+export function hear(method: string, fn: MessageFn): void {
+  if (HEARD.has(method)) return;
+  HEARD.add(method);
+  platform().ipc.on(method, (sender, arg) => {
+    if (!isOwnSender(sender)) return;
+    try {
+      const r = fn(arg, sender) as unknown;
+      if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => {});
+    } catch {
+      /* dropped */
+    }
+  });
+}
+
+/** Push one value to a window's (or page's) bridge listeners; dropped when it is gone. */
+export function push(target: AppWindow | WebPage | null | undefined, listener: string, value: unknown): void {
+  if (!target || target.isDestroyed()) return;
+  const page = 'page' in target ? target.page : target;
+  if (page.isDestroyed() || !page.isAppPage) return;
+  page.push(listener, value);
+}
+
+/** Push to every open window's page (the hand-off list goes everywhere). */
+export function pushAll(listener: string, value: unknown): void {
+  for (const w of platform().windows.all()) push(w, listener, value);
+}
+
+/** Methods with a handler now (tests and the logged-out gate). */
+export function registeredMethods(): { requests: string[]; messages: string[] } {
+  return { requests: [...ANSWERED], messages: [...HEARD] };
+}

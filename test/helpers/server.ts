@@ -1,0 +1,35 @@
+// The stand-in server for a test file, with the program pointed at it and its certificate pinned.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
+import * as cfg from '../../app/core/config';
+import * as pin from '../../app/core/certpin';
+import { startStandInServer, type StandInServer } from '../standins/server';
+import { tmpDir, type TestPlatform } from './platform';
+
+/** Starts one server for the file (closed after it); `srv()` returns it. */
+export function useStandInServer(): () => StandInServer {
+  let srv: StandInServer | null = null;
+  beforeAll(async () => {
+    srv = await startStandInServer();
+  });
+  afterAll(async () => {
+    await srv?.close();
+  });
+  return () => {
+    if (!srv) throw new Error('stand-in server not started');
+    return srv;
+  };
+}
+
+/** Point the configuration at the server (config.json in the data folder) and pin its certificate
+ *  on the platform's default session. */
+export function pointAtServer(p: TestPlatform, srv: StandInServer): void {
+  fs.mkdirSync(p.app.dataDir(), { recursive: true });
+  fs.writeFileSync(path.join(p.app.dataDir(), 'config.json'), JSON.stringify({ api_base: srv.apiBase, site_base: srv.siteBase }));
+  cfg.loadConfig({});
+  const crt = path.join(tmpDir('kq-pin-'), 'server.crt');
+  fs.writeFileSync(crt, srv.certPem);
+  pin.loadPin(crt, {});
+  pin.installCertPin(p.sessions.defaultSession());
+}
