@@ -18,10 +18,14 @@ export interface AppShell {
   setDataDir(dir: string): void;
   /** Folder that holds the built program (pages, assets, server.crt). */
   appDir(): string;
+  /** The application's name as the shell reports it. */
+  name(): string;
   version(): string;
   isReady(): boolean;
   whenReady(): Promise<void>;
   requestSingleInstanceLock(): boolean;
+  /** A quit can be held: preventDefault() in 'before-quit', then quit() again when ready. */
+  on(ev: 'before-quit', fn: (e: CloseEvent) => void): Unsub;
   on(ev: 'second-instance' | 'window-all-closed' | 'before-quit' | 'will-quit', fn: () => void): Unsub;
   on(ev: 'web-page-created', fn: (page: WebPage) => void): Unsub;
   quit(): void;
@@ -140,6 +144,8 @@ export interface MouseInput { type: 'mouseDown' | 'mouseUp' | 'mouseMove' | 'mou
 export interface KeyInput { type: 'keyDown' | 'keyUp' | 'char'; keyCode: string; modifiers?: ('shift' | 'control' | 'alt' | 'meta')[] }
 export type PageInput = MouseInput | KeyInput;
 
+export interface KeyPress { type: 'keyDown' | 'keyUp'; key: string }
+
 export interface PopupRequest { url: string; disposition?: string }
 export interface NavigationRequest { url: string; isMainFrame: boolean }
 
@@ -168,6 +174,10 @@ export interface WebPage {
   goBack(): void;
   goForward(): void;
   setUserAgent(ua: string): void;
+  /** The page's own user agent (its override, else its session's). */
+  userAgent(): string;
+  /** Hook on key presses before the page sees them; return true to swallow the key. One per page. */
+  onBeforeKey(fn: ((k: KeyPress) => boolean) | null): void;
   /** Runs a self-contained expression in the page's main world and resolves its value. */
   executeScript<T = unknown>(code: string): Promise<T>;
   sendInput(ev: PageInput): Promise<void>;
@@ -324,7 +334,10 @@ export interface Dialogs {
 
 export interface Clipboard {
   writeText(t: string): void;
+  /** The text this process last wrote or read (a shell with only an asynchronous clipboard cannot do better). */
   readText(): string;
+  /** The system clipboard's text now. */
+  readTextAsync(): Promise<string>;
   writeImage(png: Uint8Array): void;
 }
 

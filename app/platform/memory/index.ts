@@ -19,6 +19,7 @@ import type {
   FetchFn,
   HeaderDetails,
   Ipc,
+  KeyPress,
   MenuItem,
   MessageBoxOptions,
   Notice,
@@ -56,6 +57,9 @@ export interface MemoryPage extends WebPage {
   pushes: { channel: string; value: unknown }[];
   popupHandler: ((req: PopupRequest) => 'deny' | 'allow') | null;
   navHandler: ((req: NavigationRequest) => boolean) | null;
+  keyHook: ((k: KeyPress) => boolean) | null;
+  /** A key press as a user would make it: true when the page sees it (the key hook did not swallow it). */
+  pressKey(key: string, type?: 'keyDown' | 'keyUp'): boolean;
   /** Simulate a navigation: consults the will-navigate hook, then fires the events. */
   navigate(url: string, title?: string): boolean;
   fire(ev: string, ...args: unknown[]): void;
@@ -258,6 +262,7 @@ export function createMemoryPlatform(o: MemoryOptions): MemoryPlatform {
     let url = '';
     let title = '';
     let destroyed = false;
+    let pageUa = '';
     const history: string[] = [];
     let hIdx = -1;
     const page: MemoryPage = {
@@ -271,8 +276,16 @@ export function createMemoryPlatform(o: MemoryOptions): MemoryPlatform {
       pushes: [],
       popupHandler: null,
       navHandler: null,
+      keyHook: null,
       async loadURL(u) {
         rec('page.loadURL', page.id, u);
+        // A link scheme with a handler is answered there and leaves the page where it is.
+        const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(u)?.[1]?.toLowerCase() || '';
+        const sh = (page.session as BrowserSession & { schemes?: Map<string, (url: string) => unknown> }).schemes?.get(scheme);
+        if (sh) {
+          await sh(u);
+          return;
+        }
         url = u;
         history.splice(hIdx + 1);
         history.push(u);
@@ -296,12 +309,23 @@ export function createMemoryPlatform(o: MemoryOptions): MemoryPlatform {
       goForward() {
         if (hIdx < history.length - 1) url = history[++hIdx]!;
       },
-      setUserAgent: (ua) => rec('page.setUserAgent', page.id, ua),
+      setUserAgent(ua) {
+        pageUa = ua;
+        rec('page.setUserAgent', page.id, ua);
+      },
+      userAgent: () => pageUa || page.session.getUserAgent(),
+      onBeforeKey(fn) {
+        page.keyHook = fn;
+      },
+      pressKey(key, type = 'keyDown') {
+        return !(page.keyHook && page.keyHook({ type, key }));
+      },
       async executeScript<T>(code: string) {
         page.scripts.push(code);
         return (await page.scriptHandler(code)) as T;
       },
       async sendInput(e) {
+        if ((e.type === 'keyDown' || e.type === 'keyUp') && !page.pressKey(e.keyCode, e.type)) return;
         page.inputs.push(e);
       },
       async insertText(t) {
@@ -479,6 +503,7 @@ export function createMemoryPlatform(o: MemoryOptions): MemoryPlatform {
       rec('app.setDataDir', d);
     },
     appDir: () => o.appDir || process.cwd(),
+    name: () => 'Belvoran',
     version: () => o.version || '0.9.107',
     isReady: () => ready,
     whenReady: () => readyP,
@@ -489,7 +514,9 @@ export function createMemoryPlatform(o: MemoryOptions): MemoryPlatform {
     on: ((ev: string, fn: (...a: any[]) => void) => appEv.on(ev, fn)) as AppShell['on'],
     quit() {
       rec('app.quit');
-      appEv.emit('before-quit');
+      let held = false;
+      appEv.emit('before-quit', { preventDefault: () => (held = true) });
+      if (held) return;
       appEv.emit('will-quit');
     },
     exit: (code) => rec('app.exit', code),
@@ -572,6 +599,7 @@ export function createMemoryPlatform(o: MemoryOptions): MemoryPlatform {
         clipboardState.text = t;
       },
       readText: () => clipboardState.text,
+      readTextAsync: async () => clipboardState.text,
       writeImage(img) {
         clipboardState.image = img;
       },

@@ -1,0 +1,452 @@
+// The Chromium binding: the program's pages in the system's real Chromium, driven over the
+// debugging protocol (playwright-core). Desktop facilities that a browser cannot offer (tray,
+// global shortcuts, notices, dialogs, desktop capture, clipboard, opening files) are stand-ins
+// that write what a user would have seen to the log and let tests or scripts answer them.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { makeEmitter } from '../../lib/emitter';
+import { relaunchAfterExit, takeInstanceLock, type InstanceLock } from '../node/lock';
+import { defaultKeyFile, makeKeyFileProtection } from '../node/protect';
+import type { AppShell, CloseEvent, Dialogs, Display, Ipc, MenuItem, Notice, Platform, Sender, Tray, WebPage } from '../types';
+import { BASE_ARGS, findChromium } from './find';
+import { ChromiumPage, ChromiumView, ChromiumWindow, type PageHost } from './page';
+import { ChromiumSession, type SessionHost } from './session';
+
+export interface ChromiumOptions {
+  appDir: string;
+  appData: string;
+  chromiumPath?: string;
+  headless?: boolean;
+  extraArgs?: string[];
+  /** Debugging port of the default session's browser, for driving the program from outside. */
+  debugPort?: number;
+  /** End the process when the program quits (the program itself); tests keep theirs. */
+  exitOnQuit?: boolean;
+  keyFile?: string;
+  /** Where log lines go; default the console. */
+  log?: (line: string) => void;
+}
+
+export interface StandInTray extends Tray {
+  icon: string;
+  tooltip: string;
+  menu: MenuItem[];
+  destroyed: boolean;
+  fire(ev: 'click' | 'double-click'): void;
+  /** Runs the menu entry with that label, as a user's choice would. */
+  choose(label: string): boolean;
+}
+
+/** What the stand-ins were asked, and the answers queued for them. */
+export interface StandIns {
+  trays: StandInTray[];
+  shortcuts: Map<string, () => void>;
+  notices: Notice[];
+  dialogsShown: { kind: 'message' | 'save' | 'open'; opts: unknown }[];
+  dialogAnswers: number[];
+  saveAnswers: (string | null)[];
+  openAnswers: string[][];
+  /** JPEG answers for desktop capture; without one the top visible window's page is captured. */
+  screenAnswers: Uint8Array[];
+  opened: { what: 'external' | 'path' | 'folder'; target: string }[];
+  clipboard: { text: string; image: Uint8Array | null };
+  display: Display;
+}
+
+export interface ChromiumPlatform extends Platform {
+  readonly name: 'chromium';
+  readonly standins: StandIns;
+  /** Every page made so far that is still open. */
+  pages(): ChromiumPage[];
+  /** Close every browser (what quit does, without ending the process). */
+  shutdown(): Promise<void>;
+}
+
+const PRODUCT = 'Belvoran';
+const PACKAGE = 'kestrova-client';
+
+function readVersion(appDir: string): string {
+  try {
+    return String(JSON.parse(fs.readFileSync(path.join(appDir, 'package.json'), 'utf8')).version || '0.0.0');
+  } catch {
+    return '0.0.0';
+  }
+}
+
+export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform {
+  const log = opts.log || ((line: string) => console.log(`[chromium] ${line}`));
+  const exe = opts.chromiumPath || findChromium();
+  const headless = opts.headless !== false;
+  const args = [...BASE_ARGS, ...(opts.extraArgs || [])];
+  const appEv = makeEmitter();
+  let dataDir = path.join(opts.appData, PACKAGE);
+  let ready = false;
+  let readyP: Promise<void> | null = null;
+  let lock: InstanceLock | null = null;
+  let lockRefused = false;
+  let quitting = false;
+  let closing: Promise<void> | null = null;
+  let browserUa = '';
+  let plain: Promise<Browser> | null = null;
+  const contexts: BrowserContext[] = [];
+  const sessions = new Map<string, ChromiumSession>();
+  const pages = new Set<ChromiumPage>();
+  const windows: ChromiumWindow[] = [];
+  const handlers = new Map<string, (sender: Sender, ...args: unknown[]) => unknown>();
+  const listeners = new Map<string, (sender: Sender, ...args: unknown[]) => void>();
+
+  const standins: StandIns = {
+    trays: [],
+    shortcuts: new Map(),
+    notices: [],
+    dialogsShown: [],
+    dialogAnswers: [],
+    saveAnswers: [],
+    openAnswers: [],
+    screenAnswers: [],
+    opened: [],
+    clipboard: { text: '', image: null },
+    display: { bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 },
+  };
+
+  const emitApp = (ev: string, ...a: unknown[]) => {
+    try {
+      appEv.emit(ev, ...a);
+    } catch (e) {
+      log(`app event ${ev} handler failed: ${(e as Error).message}`);
+    }
+  };
+
+  async function launchPersistent(dir: string, debug: boolean): Promise<BrowserContext> {
+    fs.mkdirSync(dir, { recursive: true });
+    const ctx = await chromium.launchPersistentContext(dir, {
+      executablePath: exe,
+      headless,
+      args: debug && opts.debugPort ? [...args, `--remote-debugging-port=${opts.debugPort}`] : args,
+      viewport: null,
+    });
+    contexts.push(ctx);
+    // The profile opens with a blank tab; it stays as the profile's anchor and is not one of our pages.
+    return ctx;
+  }
+
+  function plainBrowser(): Promise<Browser> {
+    return (plain ??= chromium.launch({ executablePath: exe, headless, args }));
+  }
+
+  const sessionHost: SessionHost = {
+    dataDir: () => dataDir,
+    log,
+    async contextFor(s) {
+      await app.whenReady();
+      if (closing) throw new Error('the program is quitting');
+      if (s.partition === '') return defaultCtx!;
+      if (s.persistent) return launchPersistent(s.storageDir(), false);
+      const ctx = await (await plainBrowser()).newContext({ viewport: null });
+      contexts.push(ctx);
+      return ctx;
+    },
+  };
+
+  let defaultCtx: BrowserContext | null = null;
+
+  function session(partition: string): ChromiumSession {
+    let s = sessions.get(partition);
+    if (!s) {
+      s = new ChromiumSession(partition, sessionHost, () => browserUa);
+      sessions.set(partition, s);
+    }
+    return s;
+  }
+
+  const pageHost: PageHost = {
+    appDir: () => opts.appDir,
+    log,
+    pageCreated(p) {
+      pages.add(p);
+      p.on('destroyed', () => pages.delete(p));
+      emitApp('web-page-created', p);
+    },
+    windowGone(w) {
+      const i = windows.indexOf(w);
+      if (i >= 0) windows.splice(i, 1);
+      if (windows.length === 0 && !quitting) emitApp('window-all-closed');
+    },
+    async dispatch(kind, channel, sender, a) {
+      if (kind === 'send') {
+        const fn = listeners.get(channel);
+        if (!fn) return undefined;
+        try {
+          const r = fn(sender, ...a) as unknown;
+          if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => {});
+        } catch {
+          /* a message is never confirmed */
+        }
+        return undefined;
+      }
+      const h = handlers.get(channel);
+      if (!h) throw new Error(`No handler registered for '${channel}'`);
+      return h(sender, ...a);
+    },
+  };
+
+  async function closeAll(): Promise<void> {
+    for (const p of [...pages]) await p.close().catch(() => {});
+    for (const ctx of contexts.splice(0)) await ctx.close().catch(() => {});
+    if (plain) await (await plain.catch(() => null))?.close().catch(() => {});
+    plain = null;
+  }
+
+  function shutdown(): Promise<void> {
+    return (closing ??= closeAll().finally(() => lock?.release()));
+  }
+
+  const app: AppShell = {
+    appDataDir: () => opts.appData,
+    dataDir: () => dataDir,
+    setDataDir(d) {
+      if (ready || readyP) throw new Error('data folder can only change before ready');
+      dataDir = d;
+    },
+    appDir: () => opts.appDir,
+    name: () => PRODUCT,
+    version: () => readVersion(opts.appDir),
+    isReady: () => ready,
+    whenReady() {
+      // The browser starts here, once the data folder is settled; a refused second start makes none.
+      readyP ??= (async () => {
+        if (!lockRefused) {
+          log(`starting ${exe}${headless ? ' headless' : ''} on ${dataDir}`);
+          defaultCtx = await launchPersistent(session('').storageDir(), true);
+          const anchor = defaultCtx.pages()[0] || (await defaultCtx.newPage());
+          browserUa = await anchor.evaluate(() => navigator.userAgent).catch(() => '');
+        }
+        ready = true;
+      })();
+      return readyP;
+    },
+    requestSingleInstanceLock() {
+      if (lock) return true;
+      lock = takeInstanceLock(dataDir, () => emitApp('second-instance'));
+      lockRefused = lock === null;
+      return !lockRefused;
+    },
+    on: ((ev: string, fn: (...a: any[]) => void) => appEv.on(ev, fn)) as AppShell['on'],
+    quit() {
+      if (quitting) return;
+      let held = false;
+      const e: CloseEvent = { preventDefault: () => (held = true) };
+      emitApp('before-quit', e);
+      if (held) return;
+      quitting = true;
+      for (const w of [...windows]) w.destroy();
+      emitApp('will-quit');
+      void shutdown().then(() => {
+        if (opts.exitOnQuit) process.exit(0);
+      });
+    },
+    exit(code = 0) {
+      quitting = true;
+      void shutdown().then(() => {
+        if (opts.exitOnQuit) process.exit(code);
+      });
+    },
+    relaunch() {
+      log('the program starts again once this process has ended');
+      return relaunchAfterExit();
+    },
+    registerSchemes(schemes) {
+      // Chromium needs no privilege list: handlers of each session answer the schemes.
+      log(`link schemes: ${schemes.join(', ')}`);
+    },
+  };
+
+  const ipc: Ipc = {
+    handle(ch, fn) {
+      if (handlers.has(ch)) throw new Error(`second handler for ${ch}`);
+      handlers.set(ch, fn);
+    },
+    removeHandler(ch) {
+      handlers.delete(ch);
+    },
+    on(ch, fn) {
+      listeners.set(ch, fn);
+    },
+  };
+
+  const dialogs: Dialogs = {
+    async message(o) {
+      standins.dialogsShown.push({ kind: 'message', opts: o });
+      const answer = standins.dialogAnswers.length ? standins.dialogAnswers.shift()! : (o.defaultId ?? 0);
+      log(`message box "${o.title || ''}": ${o.message}${o.detail ? ` / ${o.detail}` : ''} [${o.buttons.join(' | ')}] -> ${o.buttons[answer] ?? answer}`);
+      return answer;
+    },
+    async save(o) {
+      standins.dialogsShown.push({ kind: 'save', opts: o });
+      const answer = standins.saveAnswers.length ? standins.saveAnswers.shift()! : null;
+      log(`save dialog "${o.title || ''}" (${o.defaultPath || ''}) -> ${answer ?? 'canceled'}`);
+      return answer;
+    },
+    async open(o) {
+      standins.dialogsShown.push({ kind: 'open', opts: o });
+      const answer = standins.openAnswers.length ? standins.openAnswers.shift()! : [];
+      log(`open dialog "${o.title || ''}" -> ${answer.length ? answer.join(', ') : 'canceled'}`);
+      return answer;
+    },
+  };
+
+  function topWindowPage(): ChromiumPage | null {
+    const shown = windows.filter((w) => w.isVisible());
+    const w = shown.find((x) => x.isFocused()) || shown[shown.length - 1];
+    return w ? w.page : null;
+  }
+
+  const p: ChromiumPlatform = {
+    name: 'chromium',
+    app,
+    protect: makeKeyFileProtection(opts.keyFile || defaultKeyFile()),
+    sessions: {
+      defaultSession: () => session(''),
+      fromPartition: (partition) => session(partition),
+    },
+    windows: {
+      create(o) {
+        const w = new ChromiumWindow(session(o.partition || ''), o, pageHost);
+        windows.push(w);
+        return w;
+      },
+      createView: (o) => new ChromiumView(session(o.partition || ''), o, pageHost),
+      all: () => [...windows],
+      fromPage: (pg: WebPage) => windows.find((w) => w.page === pg || w.views.some((v) => v.page === pg)) || null,
+    },
+    ipc,
+    screen: {
+      primary: () => standins.display,
+      cursor: () => ({ x: 0, y: 0 }),
+      async capture(quality) {
+        // No desktop here: the stand-in answers a queued picture, else the top visible window's page.
+        if (standins.screenAnswers.length) return standins.screenAnswers.shift()!;
+        const pg = topWindowPage();
+        if (!pg) throw new Error('no visible window to capture on this binding');
+        log(`screen capture stands in with window page ${pg.id}`);
+        return pg.captureJpeg(quality);
+      },
+    },
+    shortcuts: {
+      register(acc, fn) {
+        if (standins.shortcuts.has(acc)) return false;
+        standins.shortcuts.set(acc, fn);
+        log(`shortcut ${acc} (stand-in: fire it through standins.shortcuts)`);
+        return true;
+      },
+      unregisterAll() {
+        standins.shortcuts.clear();
+      },
+    },
+    notices: {
+      supported: () => true,
+      show(n) {
+        standins.notices.push(n);
+        log(`notice "${n.title}": ${n.body}`);
+      },
+    },
+    dialogs,
+    clipboard: {
+      writeText(t) {
+        standins.clipboard.text = t;
+        log(`clipboard text (${t.length} characters)`);
+      },
+      readText: () => standins.clipboard.text,
+      readTextAsync: async () => standins.clipboard.text,
+      writeImage(img) {
+        standins.clipboard.image = img;
+        log(`clipboard image (${img.length} bytes)`);
+      },
+    },
+    shell: {
+      async openExternal(url) {
+        standins.opened.push({ what: 'external', target: url });
+        log(`would open in the system browser: ${url}`);
+      },
+      async openPath(target) {
+        standins.opened.push({ what: 'path', target });
+        log(`would open with its default program: ${target}`);
+        return 'opening files is not available on this binding';
+      },
+      showItemInFolder(target) {
+        standins.opened.push({ what: 'folder', target });
+        log(`would show in its folder: ${target}`);
+      },
+    },
+    system: {
+      hostname: () => os.hostname(),
+      username: () => {
+        try {
+          return os.userInfo().username;
+        } catch {
+          return process.env.USER || '';
+        }
+      },
+      totalMemBytes: () => os.totalmem(),
+      cpuCount: () => os.cpus().length,
+      platform: () => process.platform,
+      spawnDetached(cmd, a, o = {}) {
+        if (o.elevated) {
+          log(`cannot start elevated on this binding: ${cmd}`);
+          return Promise.resolve(false);
+        }
+        return new Promise<boolean>((resolve) => {
+          try {
+            const child = spawn(cmd, a, { cwd: o.cwd, detached: true, stdio: 'ignore' });
+            child.once('spawn', () => {
+              child.unref();
+              resolve(true);
+            });
+            child.once('error', () => resolve(false));
+          } catch {
+            resolve(false);
+          }
+        });
+      },
+    },
+    createTray(icon, tooltip) {
+      const ev = makeEmitter();
+      const t: StandInTray = {
+        icon,
+        tooltip,
+        menu: [],
+        destroyed: false,
+        setToolTip(v) {
+          t.tooltip = v;
+        },
+        setMenu(items) {
+          t.menu = items;
+          log(`tray menu: ${items.map((i) => (i.type === 'separator' ? '—' : i.label)).join(' | ')}`);
+        },
+        on: (e, fn) => ev.on(e, fn),
+        destroy() {
+          t.destroyed = true;
+        },
+        fire(e) {
+          ev.emit(e);
+        },
+        choose(label) {
+          const item = t.menu.find((i) => i.label === label);
+          if (!item?.click) return false;
+          item.click();
+          return true;
+        },
+      };
+      standins.trays.push(t);
+      log(`tray icon "${tooltip}" (stand-in: standins.trays)`);
+      return t;
+    },
+    standins,
+    pages: () => [...pages],
+    shutdown,
+  };
+  return p;
+}

@@ -1,0 +1,325 @@
+// Browser sessions on real Chromium: each persistent partition is a browser profile of its own
+// (a folder under Partitions), in-memory partitions are contexts of one plain browser.
+import path from 'node:path';
+import tls from 'node:tls';
+import type { BrowserContext, Route, Request as PwRequest } from 'playwright-core';
+import { makeEmitter } from '../../lib/emitter';
+import { derToPem, makeNodeNet } from '../node/net';
+import type { BrowserSession, CertVerdict, CertVerifier, Cookie, CookieFilter, CookieSet, CookieStore, FetchFn, HeaderDetails, SchemeReply } from '../types';
+
+export interface SessionHost {
+  /** The context of a session, made on first use (after ready). */
+  contextFor(s: ChromiumSession): Promise<BrowserContext>;
+  dataDir(): string;
+  log(line: string): void;
+}
+
+type PwCookie = Awaited<ReturnType<BrowserContext['cookies']>>[number];
+type PwCookieIn = Parameters<BrowserContext['addCookies']>[0][number];
+
+const SAME_SITE_IN: Record<string, Cookie['sameSite']> = { Strict: 'strict', Lax: 'lax', None: 'no_restriction' };
+const SAME_SITE_OUT: Record<string, 'Strict' | 'Lax' | 'None' | undefined> = { strict: 'Strict', lax: 'Lax', no_restriction: 'None', unspecified: undefined };
+
+/** How often the cookie store is compared with its last look while someone listens. */
+export const COOKIE_POLL_MS = 1000;
+
+function toCookie(c: PwCookie): Cookie {
+  const session = !(c.expires > 0);
+  return {
+    name: c.name,
+    value: c.value,
+    domain: c.domain,
+    path: c.path,
+    secure: c.secure,
+    httpOnly: c.httpOnly,
+    ...(session ? {} : { expirationDate: c.expires }),
+    session,
+    sameSite: SAME_SITE_IN[c.sameSite] || 'unspecified',
+  };
+}
+
+function domainMatches(cookieDomain: string, want: string): boolean {
+  const cd = cookieDomain.replace(/^\./, '').toLowerCase();
+  const fd = want.replace(/^\./, '').toLowerCase();
+  return cd === fd || cd.endsWith('.' + fd);
+}
+
+const keyOf = (c: Cookie) => `${c.name}\u0000${c.domain}\u0000${c.path}`;
+
+function makeCookieStore(s: ChromiumSession): CookieStore {
+  const ev = makeEmitter();
+  let last: Map<string, Cookie> | null = null;
+  let timer: NodeJS.Timeout | null = null;
+  let chain: Promise<void> = Promise.resolve();
+
+  // Changes are found by comparing the store with its last look; our own set/remove compare at once.
+  const compare = () =>
+    (chain = chain.then(async () => {
+      if (ev.count('changed') === 0) return;
+      let now: Map<string, Cookie>;
+      try {
+        const ctx = await s.context();
+        now = new Map((await ctx.cookies()).map((c) => [keyOf(toCookie(c)), toCookie(c)]));
+      } catch {
+        return;
+      }
+      const before = last;
+      last = now;
+      if (!before) return;
+      for (const [k, c] of before) if (!now.has(k)) ev.emit('changed', c, true);
+      for (const [k, c] of now) {
+        const o = before.get(k);
+        if (!o || o.value !== c.value || o.expirationDate !== c.expirationDate) ev.emit('changed', c, false);
+      }
+    }));
+
+  const store: CookieStore = {
+    async get(filter: CookieFilter = {}) {
+      const ctx = await s.context();
+      const list = (await ctx.cookies(filter.url ? [filter.url] : [])).map(toCookie);
+      return list.filter((c) => (!filter.name || c.name === filter.name) && (!filter.domain || domainMatches(c.domain || '', filter.domain)));
+    },
+    async set(c: CookieSet) {
+      await chain; // a look already under way takes the store as it was before this change
+      const ctx = await s.context();
+      const u = new URL(c.url);
+      const base: PwCookieIn = c.domain || c.path ? { name: c.name, value: c.value, domain: c.domain || u.hostname, path: c.path || '/' } : { name: c.name, value: c.value, url: c.url };
+      if (c.secure != null) base.secure = c.secure;
+      if (c.httpOnly != null) base.httpOnly = c.httpOnly;
+      if (c.expirationDate != null) base.expires = c.expirationDate;
+      const ss = c.sameSite ? SAME_SITE_OUT[c.sameSite] : undefined;
+      if (ss) base.sameSite = ss;
+      await ctx.addCookies([base]);
+      await compare();
+    },
+    async remove(url: string, name: string) {
+      await chain;
+      const ctx = await s.context();
+      for (const c of await ctx.cookies([url])) {
+        if (c.name === name) await ctx.clearCookies({ name: c.name, domain: c.domain, path: c.path });
+      }
+      await compare();
+    },
+    async flush() {
+      // Chromium writes its cookie database on its own and whole when the profile closes (quit closes it).
+      await s.context();
+    },
+    onChanged(fn) {
+      const off = ev.on('changed', fn);
+      if (!timer) {
+        void compare();
+        timer = setInterval(() => void compare(), COOKIE_POLL_MS);
+        timer.unref();
+      }
+      return () => {
+        off();
+        if (ev.count('changed') === 0 && timer) {
+          clearInterval(timer);
+          timer = null;
+          last = null;
+        }
+      };
+    },
+  };
+  return store;
+}
+
+/** Verdict of the verifier on the certificate a host presents now (one look per host and port). */
+function probeVerdict(host: string, port: number, verifier: CertVerifier): Promise<CertVerdict> {
+  return new Promise((resolve) => {
+    const sock = tls.connect({ host, port, servername: /^[\d.]+$|:/.test(host) ? undefined : host, rejectUnauthorized: false });
+    const done = (v: CertVerdict) => {
+      sock.destroy();
+      resolve(v);
+    };
+    sock.setTimeout(10_000, () => done('system'));
+    sock.once('error', () => done('system'));
+    sock.once('secureConnect', () => {
+      const cert = sock.getPeerCertificate(true);
+      try {
+        done(cert && cert.raw ? verifier(host, derToPem(cert.raw)) : 'system');
+      } catch {
+        done('system');
+      }
+    });
+  });
+}
+
+// Our stack sends the cookies itself and asks for bodies as they are (no compression to undo).
+const DROPPED_HEADERS = new Set(['cookie', 'accept-encoding', 'content-length', 'host']);
+
+export class ChromiumSession implements BrowserSession {
+  readonly persistent: boolean;
+  readonly cookies: CookieStore;
+  readonly fetch: FetchFn;
+  /** Pages made on this session (user agent and scheme updates reach them). */
+  readonly pages = new Set<{ applyUserAgent(): void }>();
+  readonly schemes = new Map<string, (url: string) => SchemeReply | Promise<SchemeReply>>();
+  private net = makeNodeNet();
+  private ua = '';
+  private headerHook: ((d: HeaderDetails) => Record<string, string>) | null = null;
+  private verifier: CertVerifier | null = null;
+  private verdicts = new Map<string, Promise<CertVerdict>>();
+  private ctxP: Promise<BrowserContext> | null = null;
+  private routed = false;
+  private permission: ((permission: string, origin: string) => boolean) | null = null;
+
+  constructor(
+    readonly partition: string,
+    private host: SessionHost,
+    private defaultUa: () => string,
+  ) {
+    this.persistent = partition === '' || partition.startsWith('persist:');
+    this.cookies = makeCookieStore(this);
+    this.fetch = (url, init) => this.net.fetch(url, init);
+  }
+
+  /** The profile folder: the default session's under the data folder, persist:NAME under Partitions. */
+  storageDir(): string {
+    if (this.partition === '') return path.join(this.host.dataDir(), 'Chromium');
+    return this.persistent ? path.join(this.host.dataDir(), 'Partitions', this.partition.slice(8)) : '';
+  }
+
+  context(): Promise<BrowserContext> {
+    if (!this.ctxP) {
+      this.ctxP = this.host.contextFor(this).then(async (ctx) => {
+        if (this.headerHook || this.verifier) await this.installRoute(ctx);
+        return ctx;
+      });
+    }
+    return this.ctxP;
+  }
+
+  hasContext(): boolean {
+    return this.ctxP !== null;
+  }
+
+  getUserAgent(): string {
+    return this.ua || this.defaultUa();
+  }
+
+  setUserAgent(ua: string): void {
+    this.ua = ua;
+    for (const p of this.pages) p.applyUserAgent();
+  }
+
+  /** The agent override, or '' when the browser's own is in force. */
+  userAgentOverride(): string {
+    return this.ua;
+  }
+
+  onBeforeSendHeaders(fn: ((d: HeaderDetails) => Record<string, string>) | null): void {
+    this.headerHook = fn;
+    if (fn && this.ctxP) void this.ctxP.then((ctx) => this.installRoute(ctx)).catch(() => {});
+  }
+
+  setCertificateVerifier(fn: CertVerifier | null): void {
+    this.verifier = fn;
+    this.verdicts.clear();
+    this.net.setVerifier(fn);
+    if (fn && this.ctxP) void this.ctxP.then((ctx) => this.installRoute(ctx)).catch(() => {});
+  }
+
+  handleScheme(scheme: string, fn: (url: string) => SchemeReply | Promise<SchemeReply>): void {
+    this.schemes.set(scheme.toLowerCase(), fn);
+  }
+
+  /** The handler of a link scheme's address, if one is registered. */
+  schemeHandler(url: string): ((url: string) => SchemeReply | Promise<SchemeReply>) | null {
+    const m = /^([a-z][a-z0-9+.-]*):/i.exec(url);
+    return (m && this.schemes.get(m[1]!.toLowerCase())) || null;
+  }
+
+  setPermissionHandler(fn: ((permission: string, origin: string) => boolean) | null): void {
+    // Kept for the shell binding's sake; headless Chromium answers permission prompts with a refusal itself.
+    this.permission = fn;
+  }
+
+  permissionHandler(): ((permission: string, origin: string) => boolean) | null {
+    return this.permission;
+  }
+
+  async clearHostCache(): Promise<void> {
+    this.verdicts.clear();
+    this.net.reset();
+  }
+
+  async clearStorage(): Promise<void> {
+    const ctx = await this.context();
+    await ctx.clearCookies();
+    const origins = new Set<string>();
+    for (const pg of ctx.pages()) {
+      try {
+        const o = new URL(pg.url()).origin;
+        if (o && o !== 'null') origins.add(o);
+      } catch {
+        /* about:blank */
+      }
+    }
+    const pg = ctx.pages()[0];
+    if (!pg) return;
+    const cdp = await ctx.newCDPSession(pg);
+    try {
+      for (const origin of origins) await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
+  }
+
+  private async installRoute(ctx: BrowserContext): Promise<void> {
+    if (this.routed) return;
+    this.routed = true;
+    await ctx.route('**/*', (route, req) => this.onRequest(ctx, route, req));
+  }
+
+  private verdictFor(u: URL): Promise<CertVerdict> {
+    const host = u.hostname.replace(/^\[|\]$/g, '');
+    const port = Number(u.port || 443);
+    const k = `${host}:${port}`;
+    let v = this.verdicts.get(k);
+    if (!v) {
+      v = this.verifier ? probeVerdict(host, port, this.verifier) : Promise.resolve('system' as CertVerdict);
+      this.verdicts.set(k, v);
+    }
+    return v;
+  }
+
+  // Requests of pages: the header hook rewrites headers; a host the certificate verifier accepts
+  // is fetched over this session's own checked stack and answered from it, every other request
+  // goes on to Chromium's own verification unchanged.
+  private async onRequest(ctx: BrowserContext, route: Route, req: PwRequest): Promise<void> {
+    try {
+      const url = req.url();
+      let headers: Record<string, string> | undefined;
+      if (this.headerHook) {
+        const all = await req.allHeaders();
+        headers = this.headerHook({ url, headers: all });
+      }
+      const u = new URL(url);
+      if (this.verifier && u.protocol === 'https:' && (await this.verdictFor(u)) === 'accept') {
+        await this.answerOwnStack(ctx, route, req, headers ?? (await req.allHeaders()));
+        return;
+      }
+      await route.fallback(headers ? { headers } : undefined);
+    } catch (e) {
+      this.host.log(`request hook failed: ${(e as Error).message}`);
+      await route.abort('failed').catch(() => {});
+    }
+  }
+
+  private async answerOwnStack(ctx: BrowserContext, route: Route, req: PwRequest, headers: Record<string, string>): Promise<void> {
+    const h: Record<string, string> = {};
+    for (const [k, v] of Object.entries(headers)) if (!k.startsWith(':') && !DROPPED_HEADERS.has(k.toLowerCase())) h[k] = v;
+    const jar = await ctx.cookies([req.url()]);
+    if (jar.length) h.cookie = jar.map((c) => `${c.name}=${c.value}`).join('; ');
+    const body = req.postDataBuffer();
+    const res = await this.fetch(req.url(), { method: req.method(), headers: h, body: body ? new Uint8Array(body) : null });
+    const out: Record<string, string> = {};
+    res.headers.forEach((v, k) => {
+      if (k !== 'set-cookie') out[k] = v;
+    });
+    const sc = res.headers.getSetCookie();
+    if (sc.length) out['set-cookie'] = sc.join('\n');
+    await route.fulfill({ status: res.status, headers: out, body: Buffer.from(await res.arrayBuffer()) });
+  }
+}

@@ -1,0 +1,480 @@
+// The shell binding: what users run. Thin: every member is one or two calls into the shell.
+import { spawn } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  app as eApp,
+  BrowserWindow,
+  clipboard,
+  ClipboardItem,
+  desktopCapturer,
+  dialog,
+  globalShortcut,
+  ipcMain,
+  Menu,
+  nativeImage,
+  Notification,
+  protocol,
+  safeStorage,
+  screen,
+  session as eSession,
+  shell,
+  Tray as ETray,
+  WebContentsView,
+  type IpcMainEvent,
+  type IpcMainInvokeEvent,
+  type Session,
+  type WebContents,
+} from 'electron';
+import { decodeB64 } from '../node/protect';
+import type {
+  AppShell,
+  AppView,
+  AppWindow,
+  BrowserSession,
+  CookieStore,
+  DebugChannel,
+  KeyPress,
+  MouseInput,
+  PageInput,
+  Platform,
+  ProtectedStorage,
+  Rect,
+  Sender,
+  ViewOptions,
+  WebPage,
+  WindowOptions,
+} from '../types';
+
+const PAGES = new WeakMap<WebContents, WebPage>();
+const SESSIONS = new WeakMap<Session, BrowserSession>();
+const APP_PAGES = new WeakSet<WebContents>();
+
+function wrapSession(ses: Session, partition: string): BrowserSession {
+  const known = SESSIONS.get(ses);
+  if (known) return known;
+  const cookies: CookieStore = {
+    get: (f = {}) => ses.cookies.get(f),
+    set: (c) => ses.cookies.set(c),
+    remove: (url, name) => ses.cookies.remove(url, name),
+    flush: () => ses.cookies.flushStore(),
+    onChanged(fn) {
+      const l = (_e: unknown, c: Electron.Cookie, _cause: string, removed: boolean) => fn(c, removed);
+      ses.cookies.on('changed', l);
+      return () => ses.cookies.removeListener('changed', l);
+    },
+  };
+  const s: BrowserSession = {
+    partition,
+    persistent: ses.isPersistent(),
+    cookies,
+    storageDir: () => ses.storagePath || '',
+    getUserAgent: () => ses.getUserAgent(),
+    setUserAgent: (ua) => ses.setUserAgent(ua),
+    onBeforeSendHeaders(fn) {
+      if (!fn) ses.webRequest.onBeforeSendHeaders(null);
+      else ses.webRequest.onBeforeSendHeaders((d, cb) => cb({ requestHeaders: fn({ url: d.url, headers: d.requestHeaders }) }));
+    },
+    setCertificateVerifier(fn) {
+      // 0 accepts; -3 keeps the engine's own verification result.
+      if (!fn) ses.setCertificateVerifyProc(null);
+      else ses.setCertificateVerifyProc((req, cb) => cb(fn(req.hostname, req.certificate.data) === 'accept' ? 0 : -3));
+    },
+    handleScheme(scheme, fn) {
+      if (ses.protocol.isProtocolHandled(scheme)) ses.protocol.unhandle(scheme);
+      ses.protocol.handle(scheme, async (req) => {
+        const r = await fn(req.url);
+        return new Response(r.status === 204 || r.body == null ? null : (r.body as BodyInit), { status: r.status, headers: r.headers });
+      });
+    },
+    setPermissionHandler(fn) {
+      if (!fn) ses.setPermissionRequestHandler(null);
+      else ses.setPermissionRequestHandler((_wc, perm, cb, details) => cb(fn(perm, details.requestingUrl || '')));
+    },
+    fetch: (url, init = {}) => ses.fetch(url, { method: init.method, headers: init.headers, body: init.body as BodyInit | null | undefined, signal: init.signal }),
+    clearHostCache: () => ses.clearHostResolverCache(),
+    clearStorage: () => ses.clearStorageData(),
+  };
+  SESSIONS.set(ses, s);
+  return s;
+}
+
+function sessionOf(partition: string): BrowserSession {
+  return partition ? wrapSession(eSession.fromPartition(partition), partition) : wrapSession(eSession.defaultSession, '');
+}
+
+const MOUSE: Record<string, 'mouseDown' | 'mouseUp' | 'mouseMove' | 'mouseWheel'> = { mouseDown: 'mouseDown', mouseUp: 'mouseUp', mouseMove: 'mouseMove', mouseWheel: 'mouseWheel' };
+
+function inputEvent(ev: PageInput): Electron.MouseInputEvent | Electron.MouseWheelInputEvent | Electron.KeyboardInputEvent {
+  if (ev.type === 'keyDown' || ev.type === 'keyUp' || ev.type === 'char') return { type: ev.type, keyCode: ev.keyCode, modifiers: ev.modifiers };
+  if (ev.type === 'mouseWheel') return { type: 'mouseWheel', x: ev.x, y: ev.y, deltaX: 0, deltaY: ev.deltaY ?? 0 };
+  const m = ev as MouseInput;
+  return { type: MOUSE[m.type]!, x: m.x, y: m.y, button: m.button, clickCount: m.clickCount };
+}
+
+function wrapPage(wc: WebContents): WebPage {
+  const known = PAGES.get(wc);
+  if (known) return known;
+  let keyHook: ((k: KeyPress) => boolean) | null = null;
+  let navHook: ((r: { url: string; isMainFrame: boolean }) => boolean) | null = null;
+  wc.on('before-input-event', (e, input) => {
+    if ((input.type === 'keyDown' || input.type === 'keyUp') && keyHook && keyHook({ type: input.type, key: input.key })) e.preventDefault();
+  });
+  wc.on('will-navigate', (e) => {
+    if (navHook && navHook({ url: e.url, isMainFrame: e.isMainFrame }) === false) e.preventDefault();
+  });
+  const debug: DebugChannel = {
+    async attach() {
+      if (!wc.debugger.isAttached()) wc.debugger.attach('1.3');
+    },
+    isAttached: () => wc.debugger.isAttached(),
+    send: (method, params) => wc.debugger.sendCommand(method, params),
+    on(ev, fn) {
+      const l = (_e: unknown, method: string, params: unknown) => {
+        if (method === ev) fn(params);
+      };
+      wc.debugger.on('message', l);
+      return () => wc.debugger.removeListener('message', l);
+    },
+    async detach() {
+      if (wc.debugger.isAttached()) wc.debugger.detach();
+    },
+  };
+  const page: WebPage = {
+    id: wc.id,
+    session: wrapSession(wc.session, ''),
+    isAppPage: APP_PAGES.has(wc),
+    isDestroyed: () => wc.isDestroyed(),
+    loadURL: (url) => wc.loadURL(url),
+    url: () => wc.getURL(),
+    title: () => wc.getTitle(),
+    isLoading: () => wc.isLoading(),
+    reload: () => wc.reload(),
+    stop: () => wc.stop(),
+    canGoBack: () => wc.navigationHistory.canGoBack(),
+    canGoForward: () => wc.navigationHistory.canGoForward(),
+    goBack: () => wc.navigationHistory.goBack(),
+    goForward: () => wc.navigationHistory.goForward(),
+    setUserAgent: (ua) => wc.setUserAgent(ua),
+    userAgent: () => wc.getUserAgent(),
+    onBeforeKey(fn) {
+      keyHook = fn;
+    },
+    executeScript: (code) => wc.executeJavaScript(code, true),
+    async sendInput(ev) {
+      if ((ev.type === 'keyDown' || ev.type === 'keyUp') && keyHook && keyHook({ type: ev.type, key: ev.keyCode })) return;
+      wc.sendInputEvent(inputEvent(ev));
+    },
+    insertText: (text) => wc.insertText(text),
+    debug,
+    capture: async (rect?: Rect) => new Uint8Array((await (rect ? wc.capturePage(rect) : wc.capturePage())).toPNG()),
+    push(channel, value) {
+      if (!wc.isDestroyed()) wc.send(channel, value);
+    },
+    setWindowOpenHandler(fn) {
+      wc.setWindowOpenHandler(fn ? (d) => ({ action: fn({ url: d.url, disposition: d.disposition }) }) : () => ({ action: 'allow' }));
+    },
+    onWillNavigate(fn) {
+      navHook = fn;
+    },
+    on: (ev, fn) => {
+      wc.on(ev as never, fn);
+      return () => wc.removeListener(ev as never, fn);
+    },
+    openDevTools: () => wc.openDevTools({ mode: 'detach' }),
+  };
+  PAGES.set(wc, page);
+  return page;
+}
+
+function webPreferences(appPage: boolean, partition: string | undefined): Electron.WebPreferences {
+  return {
+    contextIsolation: true,
+    sandbox: true,
+    nodeIntegration: false,
+    webSecurity: true,
+    partition: partition || undefined,
+    preload: appPage ? path.join(eApp.getAppPath(), 'bridge', 'preload.js') : undefined,
+  };
+}
+
+function wrapWindow(w: BrowserWindow, views: Map<AppView, WebContentsView>): AppWindow {
+  const page = wrapPage(w.webContents);
+  return {
+    id: w.id,
+    page,
+    isDestroyed: () => w.isDestroyed(),
+    show: () => w.show(),
+    showInactive: () => w.showInactive(),
+    hide: () => w.hide(),
+    focus: () => w.focus(),
+    blur: () => w.blur(),
+    isVisible: () => !w.isDestroyed() && w.isVisible(),
+    isFocused: () => !w.isDestroyed() && w.isFocused(),
+    close: () => w.close(),
+    destroy: () => w.destroy(),
+    minimize: () => w.minimize(),
+    isMinimized: () => w.isMinimized(),
+    restore: () => w.restore(),
+    maximize: () => w.maximize(),
+    unmaximize: () => w.unmaximize(),
+    isMaximized: () => w.isMaximized(),
+    setFullScreen: (f) => w.setFullScreen(f),
+    isFullScreen: () => w.isFullScreen(),
+    getBounds: () => w.getBounds(),
+    setBounds: (r) => w.setBounds(r),
+    getContentBounds: () => w.getContentBounds(),
+    setAlwaysOnTop: (f, level) => w.setAlwaysOnTop(f, level as never),
+    moveTop: () => w.moveTop(),
+    setOpacity: (v) => w.setOpacity(v),
+    getOpacity: () => w.getOpacity(),
+    setSkipTaskbar: (f) => w.setSkipTaskbar(f),
+    setFocusable: (f) => w.setFocusable(f),
+    setIgnoreMouseEvents: (f) => w.setIgnoreMouseEvents(f),
+    flashFrame: (f) => w.flashFrame(f),
+    setTitle: (t) => w.setTitle(t),
+    addView(v) {
+      const ev = views.get(v);
+      if (ev) w.contentView.addChildView(ev);
+    },
+    removeView(v) {
+      const ev = views.get(v);
+      if (ev) w.contentView.removeChildView(ev);
+    },
+    on: ((ev: string, fn: (...a: any[]) => void) => {
+      w.on(ev as never, fn);
+      return () => w.removeListener(ev as never, fn);
+    }) as AppWindow['on'],
+  };
+}
+
+function makeProtection(): ProtectedStorage {
+  return {
+    kind: () => `os-${process.platform}`,
+    protect: (text) => safeStorage.encryptString(text).toString('base64'),
+    unprotect(value) {
+      const raw = decodeB64(value);
+      // The shell's protected values begin with a version tag ("v10", "v11").
+      if (!raw || !/^v1\d/.test(raw.subarray(0, 3).toString('latin1'))) return { ok: false, protectedForm: false };
+      try {
+        return { ok: true, text: safeStorage.decryptString(raw) };
+      } catch {
+        return { ok: false, protectedForm: true };
+      }
+    },
+  };
+}
+
+const psQuote = (s: string) => `'${s.replace(/'/g, "''")}'`;
+
+export function createElectronPlatform(): Platform {
+  const windows = new Map<number, AppWindow>();
+  let clipText = '';
+  const views = new Map<AppView, WebContentsView>();
+  const senderOf = (e: IpcMainEvent | IpcMainInvokeEvent): Sender => ({ page: wrapPage(e.sender), url: e.senderFrame?.url ?? e.sender.getURL() });
+
+  const app: AppShell = {
+    appDataDir: () => {
+      try {
+        return eApp.getPath('appData');
+      } catch {
+        return '';
+      }
+    },
+    dataDir: () => eApp.getPath('userData'),
+    setDataDir: (d) => eApp.setPath('userData', d),
+    appDir: () => eApp.getAppPath(),
+    name: () => eApp.getName(),
+    version: () => eApp.getVersion(),
+    isReady: () => eApp.isReady(),
+    whenReady: () => eApp.whenReady(),
+    requestSingleInstanceLock: () => eApp.requestSingleInstanceLock(),
+    on: ((ev: string, fn: (...a: any[]) => void) => {
+      if (ev === 'web-page-created') {
+        const l = (_e: unknown, wc: WebContents) => fn(wrapPage(wc));
+        eApp.on('web-contents-created', l);
+        return () => eApp.removeListener('web-contents-created', l);
+      }
+      eApp.on(ev as never, fn);
+      return () => eApp.removeListener(ev as never, fn);
+    }) as AppShell['on'],
+    quit: () => eApp.quit(),
+    exit: (code) => eApp.exit(code),
+    relaunch() {
+      eApp.relaunch();
+      return true;
+    },
+    registerSchemes: (schemes) => protocol.registerSchemesAsPrivileged(schemes.map((scheme) => ({ scheme, privileges: { standard: true, secure: true, supportFetchAPI: true } }))),
+  };
+
+  return {
+    name: 'electron',
+    app,
+    protect: makeProtection(),
+    sessions: { defaultSession: () => sessionOf(''), fromPartition: (p) => sessionOf(p) },
+    windows: {
+      create(o: WindowOptions) {
+        const appPage = o.appPage !== false;
+        const { partition, appPage: _a, ...shape } = o;
+        sessionOf(partition || '');
+        const w = new BrowserWindow({ ...shape, webPreferences: webPreferences(appPage, partition) });
+        if (appPage) APP_PAGES.add(w.webContents);
+        const aw = wrapWindow(w, views);
+        windows.set(w.id, aw);
+        w.on('closed', () => windows.delete(aw.id));
+        return aw;
+      },
+      createView(o: ViewOptions) {
+        sessionOf(o.partition || '');
+        const v = new WebContentsView({ webPreferences: webPreferences(!!o.appPage, o.partition) });
+        if (o.appPage) APP_PAGES.add(v.webContents);
+        if (o.backgroundColor) v.setBackgroundColor(o.backgroundColor);
+        let visible = true;
+        const av: AppView = {
+          id: v.webContents.id,
+          page: wrapPage(v.webContents),
+          setBounds: (r) => v.setBounds(r),
+          getBounds: () => v.getBounds(),
+          setVisible(f) {
+            visible = f;
+            v.setVisible(f);
+          },
+          isVisible: () => visible,
+          destroy() {
+            views.delete(av);
+            if (!v.webContents.isDestroyed()) v.webContents.close();
+          },
+        };
+        views.set(av, v);
+        return av;
+      },
+      all: () => [...windows.values()].filter((w) => !w.isDestroyed()),
+      fromPage: (pg) => [...windows.values()].find((w) => w.page === pg) || (pg.isDestroyed() ? null : (() => {
+        const bw = BrowserWindow.getAllWindows().find((b) => b.contentView.children.some((c) => c instanceof WebContentsView && wrapPage(c.webContents) === pg));
+        return bw ? windows.get(bw.id) || null : null;
+      })()),
+    },
+    ipc: {
+      handle: (ch, fn) => ipcMain.handle(ch, (e, ...a) => fn(senderOf(e), ...a)),
+      removeHandler: (ch) => ipcMain.removeHandler(ch),
+      on: (ch, fn) => {
+        ipcMain.on(ch, (e, ...a) => fn(senderOf(e), ...a));
+      },
+    },
+    screen: {
+      primary: () => {
+        const d = screen.getPrimaryDisplay();
+        return { bounds: d.bounds, workArea: d.workArea, scaleFactor: d.scaleFactor };
+      },
+      cursor: () => screen.getCursorScreenPoint(),
+      async capture(quality, maxSize) {
+        const d = screen.getPrimaryDisplay();
+        const size = { width: Math.round(d.size.width * d.scaleFactor), height: Math.round(d.size.height * d.scaleFactor) };
+        const sources = await desktopCapturer.getSources({ types: ['screen'], thumbnailSize: size });
+        const src = sources.find((s) => s.display_id === String(d.id)) || sources[0];
+        if (!src) throw new Error('no screen to capture');
+        let img = src.thumbnail;
+        if (maxSize) {
+          const s = img.getSize();
+          const k = Math.min(1, maxSize.width / s.width, maxSize.height / s.height);
+          if (k < 1) img = img.resize({ width: Math.round(s.width * k), height: Math.round(s.height * k) });
+        }
+        return new Uint8Array(img.toJPEG(quality));
+      },
+    },
+    shortcuts: {
+      register: (acc, fn) => {
+        try {
+          return globalShortcut.register(acc, fn);
+        } catch {
+          return false;
+        }
+      },
+      unregisterAll: () => globalShortcut.unregisterAll(),
+    },
+    notices: {
+      supported: () => Notification.isSupported(),
+      show(n) {
+        const note = new Notification({ title: n.title, body: n.body });
+        if (n.onClick) note.on('click', n.onClick);
+        note.show();
+      },
+    },
+    dialogs: {
+      async message(o, parent) {
+        const bw = parent ? BrowserWindow.fromId(parent.id) : null;
+        const r = bw ? await dialog.showMessageBox(bw, o) : await dialog.showMessageBox(o);
+        return r.response;
+      },
+      async save(o, parent) {
+        const bw = parent ? BrowserWindow.fromId(parent.id) : null;
+        const r = bw ? await dialog.showSaveDialog(bw, o) : await dialog.showSaveDialog(o);
+        return r.canceled || !r.filePath ? null : r.filePath;
+      },
+      async open(o, parent) {
+        const { multi, ...rest } = o;
+        const props: ('openFile' | 'multiSelections')[] = multi ? ['openFile', 'multiSelections'] : ['openFile'];
+        const bw = parent ? BrowserWindow.fromId(parent.id) : null;
+        const r = bw ? await dialog.showOpenDialog(bw, { ...rest, properties: props }) : await dialog.showOpenDialog({ ...rest, properties: props });
+        return r.canceled ? [] : r.filePaths;
+      },
+    },
+    clipboard: {
+      writeText(t) {
+        clipText = t;
+        void clipboard.writeText(t).catch(() => {});
+      },
+      readText: () => clipText,
+      async readTextAsync() {
+        clipText = await clipboard.readText();
+        return clipText;
+      },
+      writeImage(png) {
+        void clipboard.write([new ClipboardItem({ 'image/png': new Blob([new Uint8Array(png)], { type: 'image/png' }) })]).catch(() => {});
+      },
+    },
+    shell: {
+      openExternal: (url) => shell.openExternal(url),
+      openPath: (p) => shell.openPath(p),
+      showItemInFolder: (p) => shell.showItemInFolder(p),
+    },
+    system: {
+      hostname: () => os.hostname(),
+      username: () => os.userInfo().username,
+      totalMemBytes: () => os.totalmem(),
+      cpuCount: () => os.cpus().length,
+      platform: () => process.platform,
+      spawnDetached(cmd, a, o = {}) {
+        // Elevation goes through PowerShell's Start-Process; every value is quoted, never spliced bare.
+        const [exe, args] = o.elevated
+          ? ['powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', `Start-Process -FilePath ${psQuote(cmd)}${a.length ? ` -ArgumentList @(${a.map(psQuote).join(',')})` : ''} -Verb RunAs -WindowStyle Hidden`]]
+          : [cmd, a];
+        return new Promise<boolean>((resolve) => {
+          try {
+            const child = spawn(exe as string, args as string[], { cwd: o.cwd, detached: true, stdio: 'ignore', windowsHide: true });
+            child.once('spawn', () => {
+              child.unref();
+              resolve(true);
+            });
+            child.once('error', () => resolve(false));
+          } catch {
+            resolve(false);
+          }
+        });
+      },
+    },
+    createTray(icon, tooltip) {
+      const t = new ETray(nativeImage.createFromPath(icon));
+      t.setToolTip(tooltip);
+      return {
+        setToolTip: (v) => t.setToolTip(v),
+        setMenu: (items) => t.setContextMenu(Menu.buildFromTemplate(items.map((i) => (i.type === 'separator' ? { type: 'separator' as const } : { label: i.label, click: i.click })))),
+        on: (ev, fn) => {
+          t.on(ev as never, fn);
+          return () => t.removeListener(ev as never, fn);
+        },
+        destroy: () => t.destroy(),
+      };
+    },
+  };
+}

@@ -1,0 +1,293 @@
+// What every binding that runs here must agree on. The shell binding differs only in its calls into the shell.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Platform, Sender } from '../../../app/platform/types';
+import { tmpDir } from '../../helpers/platform';
+import { useStandInServer } from '../../helpers/server';
+import { HARNESSES, makeAppDir, outsidePage, ownPage } from './harness';
+
+let plainServer: http.Server;
+let plainOrigin = '';
+const seenHeaders: Record<string, string | string[] | undefined>[] = [];
+
+beforeAll(async () => {
+  plainServer = http.createServer((req, res) => {
+    seenHeaders.push(req.headers);
+    res.writeHead(200, { 'Content-Type': 'text/plain', 'Access-Control-Allow-Origin': '*' });
+    res.end(`seen ${req.url}`);
+  });
+  await new Promise<void>((r) => plainServer.listen(0, '127.0.0.1', () => r()));
+  plainOrigin = `http://127.0.0.1:${(plainServer.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((r) => plainServer.close(() => r())));
+
+const srv = useStandInServer();
+
+describe.each(HARNESSES)('$name binding', (h) => {
+  let p: Platform;
+  let appDir: string;
+  let appData: string;
+
+  beforeAll(async () => {
+    appDir = makeAppDir();
+    appData = path.join(tmpDir('kq-ad-'), 'AppData');
+    p = await h.make(appData, appDir);
+  });
+  afterAll(async () => {
+    await h.close(p);
+  });
+
+  describe('app shell', () => {
+    it('names itself, keeps its data folder under the application data and refuses a switch after ready', () => {
+      expect(p.app.name()).toBe('Belvoran');
+      expect(p.app.version()).toBe('0.9.107');
+      expect(p.app.appDir()).toBe(appDir);
+      expect(p.app.appDataDir()).toBe(appData);
+      expect(p.app.dataDir()).toBe(path.join(appData, 'kestrova-client'));
+      expect(p.app.isReady()).toBe(true);
+      expect(() => p.app.setDataDir(path.join(appData, 'elsewhere'))).toThrow();
+      expect(p.app.dataDir()).toBe(path.join(appData, 'kestrova-client'));
+    });
+
+    it('holds a quit while a before-quit listener prevents it', () => {
+      const seen: string[] = [];
+      const offB = p.app.on('before-quit', (e) => {
+        seen.push('before');
+        e.preventDefault();
+      });
+      const offW = p.app.on('will-quit', () => seen.push('will'));
+      p.app.quit();
+      offB();
+      offW();
+      expect(seen).toEqual(['before']);
+    });
+  });
+
+  describe('protected storage', () => {
+    it.each(['token-abc', '', '中文令牌 with spaces'])('round-trips %j and never stores it readable', (text) => {
+      const sealed = p.protect.protect(text);
+      if (text) expect(sealed).not.toContain(text);
+      expect(p.protect.unprotect(sealed)).toEqual({ ok: true, text });
+    });
+
+    it('tells plain text from a damaged protected value', () => {
+      expect(p.protect.unprotect('plain-token')).toEqual({ ok: false, protectedForm: false });
+      const sealed = Buffer.from(p.protect.protect('secret'), 'base64');
+      sealed[sealed.length - 1] ^= 0xff;
+      expect(p.protect.unprotect(sealed.toString('base64'))).toEqual({ ok: false, protectedForm: true });
+    });
+  });
+
+  describe('sessions and cookies', () => {
+    it('gives one session per partition, with its storage folder under Partitions only when persistent', () => {
+      const a = p.sessions.fromPartition('persist:shop-1');
+      expect(p.sessions.fromPartition('persist:shop-1')).toBe(a);
+      expect(a.persistent).toBe(true);
+      expect(a.storageDir()).toBe(path.join(p.app.dataDir(), 'Partitions', 'shop-1'));
+      const m = p.sessions.fromPartition('scratch');
+      expect(m.persistent).toBe(false);
+      expect(m.storageDir()).toBe('');
+      expect(p.sessions.defaultSession()).toBe(p.sessions.fromPartition(''));
+    });
+
+    it('sets, filters and removes cookies, with change notices, and keeps partitions apart', async () => {
+      const s = p.sessions.fromPartition('persist:cookies');
+      const changes: [string, boolean][] = [];
+      const off = s.cookies.onChanged((c, removed) => changes.push([`${c.name}=${c.value}`, removed]));
+      await s.cookies.set({ url: 'https://shop.example.com/', name: 'sid', value: 'v1', expirationDate: Math.floor(Date.now() / 1000) + 3600 });
+      await s.cookies.set({ url: 'https://other.example.org/', name: 'tmp', value: 'v2' });
+      const all = await s.cookies.get();
+      expect(all.map((c) => c.name).sort()).toEqual(['sid', 'tmp']);
+      const sid = (await s.cookies.get({ name: 'sid' }))[0]!;
+      expect(sid).toMatchObject({ value: 'v1', domain: 'shop.example.com', path: '/', session: false });
+      expect(sid.expirationDate).toBeGreaterThan(Date.now() / 1000);
+      expect((await s.cookies.get({ name: 'tmp' }))[0]).toMatchObject({ session: true });
+      expect((await s.cookies.get({ url: 'https://shop.example.com/x' })).map((c) => c.name)).toEqual(['sid']);
+      expect((await s.cookies.get({ domain: 'example.org' })).map((c) => c.name)).toEqual(['tmp']);
+      expect(await p.sessions.fromPartition('persist:elsewhere').cookies.get()).toEqual([]);
+      await s.cookies.remove('https://shop.example.com/', 'sid');
+      expect((await s.cookies.get()).map((c) => c.name)).toEqual(['tmp']);
+      await s.cookies.flush();
+      off();
+      expect(changes).toEqual(expect.arrayContaining([['sid=v1', false], ['tmp=v2', false], ['sid=v1', true]]));
+    });
+
+    it('takes link schemes in its handler and leaves the page where it was', async () => {
+      const s = p.sessions.fromPartition('persist:schemes');
+      const asked: string[] = [];
+      s.handleScheme('kqtest', (url) => {
+        asked.push(url);
+        return { status: 204 };
+      });
+      const w = p.windows.create({ width: 400, height: 300, partition: 'persist:schemes', appPage: false, show: false });
+      await w.page.loadURL(outsidePage(appDir));
+      await w.page.loadURL('kqtest://open?x=1');
+      expect(asked).toEqual(['kqtest://open?x=1']);
+      expect(w.page.url()).toBe(outsidePage(appDir));
+      w.destroy();
+    });
+  });
+
+  describe('network', () => {
+    it('checks certificates on fetch: the verifier may accept, otherwise the system decides', async () => {
+      const s = p.sessions.fromPartition('net-check');
+      const url = `${srv().apiBase}/nothing-here`;
+      await expect(s.fetch(url)).rejects.toThrow(/ERR_CERT/);
+      const asked: string[] = [];
+      s.setCertificateVerifier((host, pem) => {
+        asked.push(host);
+        return pem.replace(/\s+/g, '') === srv().certPem.replace(/\s+/g, '') ? 'accept' : 'system';
+      });
+      const res = await s.fetch(url);
+      expect(res.status).toBe(404);
+      expect(asked).toContain('127.0.0.1');
+      s.setCertificateVerifier(() => 'system');
+      await s.clearHostCache();
+      await expect(s.fetch(url)).rejects.toThrow(/ERR_CERT/);
+    });
+
+    it('rewrites the headers of a page request through the session hook; a later hook replaces it', async () => {
+      const s = p.sessions.fromPartition('hooked');
+      s.onBeforeSendHeaders(() => ({ 'X-First': '1' }));
+      s.onBeforeSendHeaders((d) => ({ ...d.headers, 'X-Kq-Test': 'on' }));
+      const w = p.windows.create({ width: 400, height: 300, partition: 'hooked', appPage: false, show: false });
+      await w.page.loadURL(outsidePage(appDir));
+      seenHeaders.length = 0;
+      expect(await h.pageFetch(w.page, `${plainOrigin}/hooked`)).toBe('seen /hooked');
+      expect(seenHeaders.at(-1)).toMatchObject({ 'x-kq-test': 'on' });
+      expect(seenHeaders.at(-1)!['x-first']).toBeUndefined();
+      w.destroy();
+    });
+  });
+
+  describe('pages and the bridge', () => {
+    let w: ReturnType<Platform['windows']['create']>;
+    const got: { method: string; arg: unknown; sender: Sender }[] = [];
+
+    beforeAll(async () => {
+      p.ipc.handle('config', (sender, arg) => {
+        got.push({ method: 'config', arg, sender });
+        return { api_base: 'https://a.example/api/v1', site_base: 'https://a.example' };
+      });
+      p.ipc.handle('accountLogin', () => {
+        throw new Error('验证码错误');
+      });
+      p.ipc.on('wbMin', (sender, arg) => got.push({ method: 'wbMin', arg, sender }));
+      w = p.windows.create({ width: 420, height: 700, show: false });
+      await w.page.loadURL(ownPage(appDir));
+    });
+
+    it('answers a request with the sender being the page at its address', async () => {
+      expect(await h.request(p, w.page, 'config')).toEqual({ api_base: 'https://a.example/api/v1', site_base: 'https://a.example' });
+      const last = got.at(-1)!;
+      expect(last.sender.page).toBe(w.page);
+      expect(last.sender.url).toBe(ownPage(appDir));
+    });
+
+    it('rejects with the handler failure and with no handler', async () => {
+      await expect(h.request(p, w.page, 'accountLogin', { phone: '1' })).rejects.toThrow('验证码错误');
+      await expect(h.request(p, w.page, 'accountInfo')).rejects.toThrow(/No handler registered for 'accountInfo'/);
+    });
+
+    it('delivers a one-way message with its argument', async () => {
+      await h.message(p, w.page, 'wbMin', { why: 'x' });
+      await expect.poll(() => got.filter((g) => g.method === 'wbMin').map((g) => g.arg)).toEqual([{ why: 'x' }]);
+    });
+
+    it('pushes to the page listeners in order', async () => {
+      w.page.push('onGotoView', 'gen');
+      w.page.push('onGotoView', 'kefu');
+      expect(await h.heard(w.page)).toEqual(['gen', 'kefu']);
+    });
+
+    it('gives outside pages no bridge', async () => {
+      expect(await h.hasBridge(w.page)).toBe(true);
+      const o = p.windows.create({ width: 400, height: 300, appPage: false, show: false });
+      await o.page.loadURL(outsidePage(appDir));
+      expect(o.page.isAppPage).toBe(false);
+      expect(await h.hasBridge(o.page)).toBe(false);
+      o.destroy();
+    });
+
+    it('runs the load events and keeps the address', async () => {
+      const o = p.windows.create({ width: 400, height: 300, appPage: false, show: false });
+      const events: string[] = [];
+      const navs: string[] = [];
+      o.page.on('did-finish-load', () => events.push('finish'));
+      o.page.on('did-navigate', (_e: unknown, url: string) => navs.push(url));
+      await o.page.loadURL(outsidePage(appDir));
+      await expect.poll(() => events).toContain('finish');
+      expect(navs).toContain(outsidePage(appDir));
+      expect(o.page.url()).toBe(outsidePage(appDir));
+      o.destroy();
+    });
+
+    it('lets a key hook swallow a key before the page sees it', async () => {
+      const keys: string[] = [];
+      w.page.onBeforeKey((k) => {
+        keys.push(`${k.type}:${k.key}`);
+        return k.key === 'Escape';
+      });
+      await w.page.sendInput({ type: 'keyDown', keyCode: 'Escape' });
+      await w.page.sendInput({ type: 'keyDown', keyCode: 'A' });
+      w.page.onBeforeKey(null);
+      expect(keys).toEqual(['keyDown:Escape', 'keyDown:A']);
+    });
+  });
+
+  describe('windows', () => {
+    it('keeps bounds and visibility, and a prevented close keeps the window', () => {
+      const w = p.windows.create({ width: 1100, height: 740, x: 10, y: 20, show: false, appPage: false });
+      const events: string[] = [];
+      for (const e of ['show', 'hide', 'closed'] as const) w.on(e, () => events.push(e));
+      expect(w.isVisible()).toBe(false);
+      w.show();
+      expect(w.isVisible()).toBe(true);
+      w.setBounds({ width: 900 });
+      expect(w.getBounds()).toEqual({ x: 10, y: 20, width: 900, height: 740 });
+      w.hide();
+      expect(w.isVisible()).toBe(false);
+      const off = w.on('close', (e) => e.preventDefault());
+      w.close();
+      expect(w.isDestroyed()).toBe(false);
+      off();
+      expect(p.windows.fromPage(w.page)).toBe(w);
+      w.close();
+      expect(w.isDestroyed()).toBe(true);
+      expect(p.windows.all()).not.toContain(w);
+      expect(events).toEqual(['show', 'hide', 'closed']);
+    });
+
+    it('keeps a view geometry and visibility and finds its window from its page', () => {
+      const w = p.windows.create({ width: 800, height: 600, show: false, appPage: false });
+      const v = p.windows.createView({ partition: 'persist:view' });
+      w.addView(v);
+      v.setBounds({ x: 0, y: 40, width: 460, height: 560 });
+      v.setVisible(false);
+      expect(v.getBounds()).toEqual({ x: 0, y: 40, width: 460, height: 560 });
+      expect(v.isVisible()).toBe(false);
+      expect(v.page.isAppPage).toBe(false);
+      expect(p.windows.fromPage(v.page)).toBe(w);
+      w.removeView(v);
+      expect(p.windows.fromPage(v.page)).toBe(null);
+      v.destroy();
+      w.destroy();
+    });
+
+    it('says when the last window has closed', () => {
+      for (const x of p.windows.all()) x.destroy();
+      let all = 0;
+      const off = p.app.on('window-all-closed', () => all++);
+      const a = p.windows.create({ width: 100, height: 100, show: false, appPage: false });
+      const b = p.windows.create({ width: 100, height: 100, show: false, appPage: false });
+      a.destroy();
+      expect(all).toBe(0);
+      b.destroy();
+      expect(all).toBe(1);
+      off();
+    });
+  });
+});
+

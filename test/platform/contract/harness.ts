@@ -1,0 +1,94 @@
+// One harness per binding that runs here: how to make it, and how a page of it talks.
+import { buildSync } from 'esbuild';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { createChromiumPlatform, type ChromiumPlatform } from '../../../app/platform/chromium';
+import type { ChromiumPage } from '../../../app/platform/chromium/page';
+import { createMemoryPlatform, type MemoryPage, type MemoryPlatform } from '../../../app/platform/memory';
+import type { Platform, WebPage } from '../../../app/platform/types';
+import { chromiumPath } from '../../helpers/browser';
+import { ROOT } from '../../helpers/dist';
+import { tmpDir } from '../../helpers/platform';
+
+/** A page of ours: registers one listener and keeps what it hears. */
+const OWN_PAGE = `<!doctype html><meta charset="utf-8"><title>自己的页面</title>
+<script>window.__seen = []; if (window.kq) kq.onGotoView(function (v) { window.__seen.push(v); });</script><body>ok</body>`;
+
+/** A program folder with the bridge script built and one page of ours ('login'). */
+export function makeAppDir(): string {
+  const dir = tmpDir('kq-app-');
+  fs.mkdirSync(path.join(dir, 'bridge'), { recursive: true });
+  buildSync({ entryPoints: [path.join(ROOT, 'app/bridge/inject.ts')], outfile: path.join(dir, 'bridge', 'inject.js'), bundle: true, platform: 'browser', format: 'iife', target: 'es2022', logLevel: 'error' });
+  fs.mkdirSync(path.join(dir, 'login'));
+  fs.writeFileSync(path.join(dir, 'login', 'index.html'), OWN_PAGE);
+  fs.writeFileSync(path.join(dir, 'outside.html'), '<!doctype html><title>outside</title><body>outside</body>');
+  fs.writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ name: 'kestrova-client', version: '0.9.107' }));
+  return dir;
+}
+
+export const ownPage = (appDir: string) => pathToFileURL(path.join(appDir, 'login', 'index.html')).href;
+export const outsidePage = (appDir: string) => pathToFileURL(path.join(appDir, 'outside.html')).href;
+
+export interface Harness {
+  name: 'memory' | 'chromium';
+  /** A ready platform over `appData` (a second call over the same folder is a restart). */
+  make(appData: string, appDir: string): Promise<Platform>;
+  close(p: Platform): Promise<void>;
+  /** The page calls a bridge request as its script would. */
+  request(p: Platform, page: WebPage, method: string, arg?: unknown): Promise<unknown>;
+  /** The page sends a one-way message. */
+  message(p: Platform, page: WebPage, method: string, arg?: unknown): Promise<void>;
+  /** What the page's onGotoView listener heard. */
+  heard(page: WebPage): Promise<unknown[]>;
+  /** Whether the page got the bridge object. */
+  hasBridge(page: WebPage): Promise<boolean>;
+  /** A request the page makes to an address (headers as the server got them go through the session's hook). */
+  pageFetch(page: WebPage, url: string): Promise<string>;
+}
+
+const memory: Harness = {
+  name: 'memory',
+  async make(appData, appDir) {
+    const p = createMemoryPlatform({ appData, appDir, keyFile: path.join(appData, '..', 'key', 'protect.key') });
+    p.makeReady();
+    return p;
+  },
+  async close() {},
+  request: (p, page, method, arg) => (p as MemoryPlatform).invoke(method, { page, url: page.url() }, arg),
+  async message(p, page, method, arg) {
+    (p as MemoryPlatform).send(method, { page, url: page.url() }, arg);
+  },
+  async heard(page) {
+    return (page as MemoryPage).pushes.filter((x) => x.channel === 'onGotoView').map((x) => x.value);
+  },
+  hasBridge: async (page) => page.isAppPage,
+  async pageFetch(page, url) {
+    // The memory binding runs no page: a request goes out as the page's would, through the session's hook.
+    const hook = (page.session as unknown as { headerHook(): ((d: { url: string; headers: Record<string, string> }) => Record<string, string>) | null }).headerHook();
+    const headers = hook ? hook({ url, headers: {} }) : {};
+    return (await page.session.fetch(url, { headers })).text();
+  },
+};
+
+const chromiumHarness: Harness = {
+  name: 'chromium',
+  async make(appData, appDir) {
+    const p = createChromiumPlatform({ appDir, appData, chromiumPath: chromiumPath(), headless: true, keyFile: path.join(appData, '..', 'key', 'protect.key'), log: () => {} });
+    await p.app.whenReady();
+    return p;
+  },
+  close: (p) => (p as ChromiumPlatform).shutdown(),
+  request: (_p, page, method, arg) => page.executeScript(`kq.${method}(${JSON.stringify(arg ?? null)})`),
+  async message(_p, page, method, arg) {
+    await page.executeScript(`kq.${method}(${JSON.stringify(arg ?? null)})`);
+  },
+  async heard(page) {
+    await (page as ChromiumPage).pushesDone();
+    return page.executeScript<unknown[]>('window.__seen');
+  },
+  hasBridge: (page) => page.executeScript<boolean>("typeof window.kq === 'object' && typeof window.__kqIpc === 'undefined'"),
+  pageFetch: (page, url) => page.executeScript<string>(`fetch(${JSON.stringify(url)}).then(r => r.text())`),
+};
+
+export const HARNESSES: Harness[] = [memory, chromiumHarness];
