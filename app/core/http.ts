@@ -1,28 +1,429 @@
-// Global server client. (stand-in: the real client replaces these bodies, keeping the signatures)
-import type { FetchInit } from '../platform';
+// Global server client: every server request of the main process goes through kqFetch.
+// Headers for our own origins, a time-out per request class, a second try for reads after a
+// network failure, device-token renewal and the user-token resend on a 401, then the kick rule.
+import { redact } from '../lib/redact';
+import { platform } from '../platform';
+import type { BrowserSession, FetchFn, FetchInit } from '../platform';
+import { answer } from '../bridge/registry';
+import { wrapGen } from '../bridge/result';
+import { ACTIVE } from './active';
+import { installCertPin } from './certpin';
+import { API_BASE, SITE_BASE, apiUrl, serverOrigins, serverRoot } from './config';
+import { DEVICE_FP, deviceId } from './device';
+import { kickOut, kickReasonOf } from './kick';
 
-/** The process-wide request function: headers, time-out class, retry, 401 road, kick rule. */
-export async function kqFetch(url: string, init: FetchInit = {}): Promise<Response> {
-  void url;
-  void init;
-  throw new Error('网络请求失败（未降级 http）：server client not installed');
+export const H_TOKEN = 'X-KQ-Token';
+export const H_FP = 'X-KQ-FP';
+export const H_UTOKEN = 'X-KQ-UTOKEN';
+
+export const CLEAN_PARTITION = 'kqm-net-clean';
+export const NET_SUSPECT_MS = 10 * 60_000;
+export const READ_RETRY_MS = 500;
+export const DEFAULT_TIMEOUT_MS = 15_000;
+export const SESSION_TIMEOUT_MS = 15_000;
+
+export const GEN_FAIL_TEXT = '还在生成中，别重复点，稍等一下就好';
+export const NET_FAIL_PREFIX = '网络请求失败（未降级 http）：';
+
+export type RequestClass = 'generation' | 'question' | 'body' | 'plain';
+
+export const CLASS_TIMEOUT_MS: Record<RequestClass, number> = {
+  generation: 180_000,
+  question: 150_000,
+  body: 60_000,
+  plain: 15_000,
+};
+
+/** Words of a network failure (a time-out's abort included), matched without regard to case. */
+export const NET_DOWN_WORDS = [
+  'ERR_CONNECTION',
+  'ERR_NETWORK',
+  'ERR_EMPTY_RESPONSE',
+  'ERR_NAME_NOT_RESOLVED',
+  'ERR_TIMED_OUT',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'ENOTFOUND',
+  'socket hang up',
+  'aborted',
+];
+
+/** Bodies callers may hand over; anything but text and bytes is turned into bytes once. */
+export type KqBody = FetchInit['body'] | ArrayBuffer | ArrayBufferView | Blob | FormData | URLSearchParams;
+export type KqInit = Omit<FetchInit, 'body' | 'headers'> & {
+  headers?: Record<string, string> | Headers | [string, string][];
+  body?: KqBody;
+};
+
+/** The device token, in memory only. */
+export let AUTH_TOKEN = '';
+/** End of the network-down mode, ms since the epoch; 0 when off. */
+export let _netSuspectUntil = 0;
+
+let CLEAN: BrowserSession | null = null;
+let INSTALLED = false;
+
+// ---- small helpers ----
+
+/** A copy of the caller's headers as a plain map, one key per name whatever its case (the last wins). */
+export function copyHeaders(h: KqInit['headers']): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (!h) return out;
+  const pairs: [string, string][] =
+    h instanceof Headers ? [...h.entries()] : Array.isArray(h) ? h.map(([k, v]) => [String(k), String(v)]) : Object.entries(h).map(([k, v]) => [k, String(v)]);
+  for (const [k, v] of pairs) setHeader(out, k, v);
+  return out;
 }
 
-/** One request with its own time-out and only the caller's headers. */
-export async function fetchOnce(url: string, init: FetchInit = {}, timeoutMs = 15_000): Promise<Response> {
-  void url;
-  void init;
-  void timeoutMs;
-  throw new Error('server client not installed');
+/** Set one header, dropping every other spelling of its name. */
+export function setHeader(h: Record<string, string>, name: string, value: string): void {
+  const low = name.toLowerCase();
+  for (const k of Object.keys(h)) if (k.toLowerCase() === low) delete h[k];
+  h[name] = value;
 }
+
+export function getHeader(h: Record<string, string>, name: string): string | undefined {
+  const low = name.toLowerCase();
+  for (const k of Object.keys(h)) if (k.toLowerCase() === low) return h[k];
+  return undefined;
+}
+
+/** Text and bytes as they are (bytes copied), null for no body, undefined when it needs encoding first. */
+function plainBody(body: KqBody): string | Uint8Array | null | undefined {
+  if (body == null) return null;
+  if (typeof body === 'string') return body;
+  if (body instanceof Uint8Array) return new Uint8Array(body);
+  if (body instanceof ArrayBuffer) return new Uint8Array(body.slice(0));
+  if (ArrayBuffer.isView(body)) return new Uint8Array(body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength));
+  return undefined;
+}
+
+/** The body as text or bytes, read once, so every resend carries the very same bytes. */
+export async function snapshotBody(body: KqBody, headers: Record<string, string>): Promise<string | Uint8Array | null> {
+  const plain = plainBody(body);
+  if (plain !== undefined) return plain;
+  // FormData, Blob, URLSearchParams: let the platform's encoder write them (multipart boundary included)
+  const r = new Response(body as BodyInit);
+  const type = r.headers.get('content-type');
+  // a multipart body must name its own boundary; other encoded bodies keep a caller's type
+  if (type && (body instanceof FormData || getHeader(headers, 'content-type') === undefined)) setHeader(headers, 'Content-Type', type);
+  return new Uint8Array(await r.arrayBuffer());
+}
+
+function hasBody(b: string | Uint8Array | null): boolean {
+  return b != null && b.length > 0;
+}
+
+export function isRead(method?: string): boolean {
+  const m = (method || 'GET').toUpperCase();
+  return m === 'GET' || m === 'HEAD';
+}
+
+/** Class of a request, by address and body. */
+export function requestClass(url: string, withBody: boolean): RequestClass {
+  if (/\/api\/v1\/(?:shot|gen)\//.test(url) || url.includes('/video/create')) return 'generation';
+  if (url.includes('/api/v1/analyze')) return 'question';
+  if (withBody) return 'body';
+  return 'plain';
+}
+
+export function classTimeout(url: string, method: string | undefined, withBody: boolean): { cls: RequestClass; timeoutMs: number; tries: number } {
+  const cls = requestClass(url, withBody);
+  return { cls, timeoutMs: CLASS_TIMEOUT_MS[cls], tries: isRead(method) ? 2 : 1 };
+}
+
+export function netErrText(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  if (e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string') return (e as { message: string }).message;
+  return String(e);
+}
+
+export function isNetDown(e: unknown): boolean {
+  let msg = '';
+  try {
+    msg = netErrText(e).toLowerCase();
+  } catch {
+    return false;
+  }
+  return NET_DOWN_WORDS.some((w) => msg.includes(w.toLowerCase()));
+}
+
+/** Drop a reply we will not hand on. */
+function discard(res: Response): void {
+  try {
+    res.body?.cancel().catch(() => {});
+  } catch {
+    /* already read or locked */
+  }
+}
+
+const later = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+let ORIGINS_KEY = '';
+let ORIGINS: string[] = [];
+
+/** Whether an address is on a server origin; the bases' origins are worked out once per change. */
+function isOurOrigin(url: string): boolean {
+  const key = `${API_BASE}\n${SITE_BASE}`;
+  if (key !== ORIGINS_KEY) {
+    ORIGINS = serverOrigins();
+    ORIGINS_KEY = key;
+  }
+  let o: string;
+  try {
+    o = new URL(url).origin;
+  } catch {
+    return false;
+  }
+  return ORIGINS.includes(o);
+}
+
+// ---- network-down mode ----
+
+export function netSuspectActive(now = Date.now()): boolean {
+  return _netSuspectUntil > 0 && now < _netSuspectUntil;
+}
+
+/** Start or push out the network-down mode, and clear the default session's name cache. */
+export function markNetSuspect(): void {
+  _netSuspectUntil = Date.now() + NET_SUSPECT_MS;
+  try {
+    platform()
+      .sessions.defaultSession()
+      .clearHostCache()
+      .catch(() => {});
+  } catch {
+    /* the shell offers no cache to clear */
+  }
+}
+
+/** The clean partition's request function (in memory, direct connections, same certificate check). */
+export function cleanFetch(): FetchFn | null {
+  try {
+    if (!CLEAN) {
+      CLEAN = platform().sessions.fromPartition(CLEAN_PARTITION, { directProxy: true });
+      installCertPin(CLEAN);
+    }
+    return typeof CLEAN.fetch === 'function' ? CLEAN.fetch : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The default session's network stack, with the certificate check installed at ready. */
+export function kqRawFetch(url: string, init?: FetchInit): Promise<Response> {
+  return platform().sessions.defaultSession().fetch(url, init);
+}
+
+// ---- one request ----
+
+/** One request with its own time-out and only the caller's headers; the caller's signal is replaced. */
+export async function fetchOnce(url: string, init: KqInit = {}, timeoutMs = DEFAULT_TIMEOUT_MS): Promise<Response> {
+  const limit = typeof timeoutMs === 'number' && timeoutMs > 0 ? timeoutMs : DEFAULT_TIMEOUT_MS;
+  const headers = copyHeaders(init.headers);
+  const plain = plainBody(init.body);
+  const body = plain !== undefined ? plain : await snapshotBody(init.body, headers);
+  return sendOnce(url, { method: init.method, headers, body }, limit);
+}
+
+async function sendOnce(url: string, init: FetchInit, limit: number): Promise<Response> {
+  const clean = netSuspectActive() ? cleanFetch() : null;
+  const ac = new AbortController();
+  const timer = setTimeout(() => ac.abort(), limit);
+  try {
+    const res = await (clean || kqRawFetch)(url, { ...init, signal: ac.signal });
+    clearTimeout(timer);
+    if (!clean) _netSuspectUntil = 0;
+    return res;
+  } catch (e) {
+    clearTimeout(timer);
+    if (isNetDown(e)) markNetSuspect();
+    throw e;
+  }
+}
+
+// ---- device token ----
 
 export async function ensureToken(force = false): Promise<string> {
-  void force;
-  return '';
+  if (AUTH_TOKEN && !force) return AUTH_TOKEN;
+  const res = await fetchOnce(
+    `${serverRoot()}/api/v1/session`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ device_id: deviceId || 'pc', fp: DEVICE_FP }),
+    },
+    SESSION_TIMEOUT_MS,
+  );
+  if (!res.ok) {
+    discard(res);
+    throw new Error(`拿不到凭证 ${res.status}`);
+  }
+  let token: unknown = '';
+  try {
+    token = ((await res.json()) as { token?: unknown })?.token;
+  } catch {
+    token = '';
+  }
+  // a success without a usable token is no token: keep asking rather than send an empty header
+  if (typeof token !== 'string' || !token) throw new Error(`拿不到凭证 ${res.status}`);
+  AUTH_TOKEN = token;
+  return AUTH_TOKEN;
 }
 
+// ---- the wrapper ----
+
+function setAuthHeaders(h: Record<string, string>): string {
+  if (AUTH_TOKEN) {
+    setHeader(h, H_TOKEN, AUTH_TOKEN);
+    setHeader(h, H_FP, DEVICE_FP);
+  }
+  const ut = ACTIVE.token || '';
+  if (ut) setHeader(h, H_UTOKEN, ut);
+  return ut;
+}
+
+/** The process-wide request function. Resolves with the reply (a 401 included); fails with a user-facing text. */
+export async function kqFetch(url: string, init: KqInit = {}): Promise<Response> {
+  const headers = copyHeaders(init.headers);
+  const plain = plainBody(init.body);
+  const body = plain !== undefined ? plain : await snapshotBody(init.body, headers);
+  const method = init.method;
+  const ours = isOurOrigin(url);
+
+  if (ours && !AUTH_TOKEN && !url.includes('/session')) {
+    try {
+      await ensureToken(false);
+    } catch {
+      /* goes without the device token; a 401 renews */
+    }
+  }
+  let sentUtoken = '';
+  if (ours) sentUtoken = setAuthHeaders(headers);
+
+  const { cls, timeoutMs, tries } = classTimeout(url, method, hasBody(body));
+  const send = (h: Record<string, string>) => sendOnce(url, { method, headers: { ...h }, body }, timeoutMs);
+
+  let res: Response | null = null;
+  let lastErr: unknown = null;
+  for (let i = 0; i < tries; i++) {
+    try {
+      res = await send(headers);
+      break;
+    } catch (e) {
+      lastErr = e;
+      if (i + 1 < tries && isNetDown(e)) {
+        await later(READ_RETRY_MS);
+        continue;
+      }
+      break;
+    }
+  }
+  if (!res) {
+    if (cls === 'generation') throw new Error(GEN_FAIL_TEXT);
+    throw new Error(NET_FAIL_PREFIX + redact(netErrText(lastErr)));
+  }
+  if (!ours || res.status !== 401) return res;
+
+  // 401: a fresh device token, then once more
+  try {
+    await ensureToken(true);
+    setAuthHeaders(headers);
+    const again = await send(headers);
+    discard(res);
+    res = again;
+  } catch {
+    /* keep the first answer */
+  }
+  if (res.status !== 401 || !ACTIVE.token) return res;
+
+  // sent with a user token that has since changed: once more with the current one, never a kick
+  const now = ACTIVE.token;
+  if (sentUtoken && sentUtoken !== now) {
+    setHeader(headers, H_UTOKEN, now);
+    try {
+      const again = await send(headers);
+      discard(res);
+      return again;
+    } catch {
+      /* go on with the 401 in hand */
+    }
+  }
+  kickOut(kickReasonOf(res));
+  return res;
+}
+
+/** Reads a failed reply's body from a copy and gives the user-facing text. */
 export async function httpErr(res: Response): Promise<string> {
-  return `服务返回 ${res.status}`;
+  let msg = '';
+  try {
+    const j = JSON.parse(await res.clone().text()) as Record<string, unknown> | null;
+    if (j && typeof j === 'object') {
+      for (const k of ['detail', 'message', 'error']) {
+        const v = j[k];
+        if (v == null || v === '') continue;
+        msg = typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v);
+        if (msg) break;
+      }
+    }
+  } catch {
+    msg = '';
+  }
+  msg = redact(msg);
+  switch (res.status) {
+    case 401:
+      return '这台设备没拿到凭证，重启一下客户端再试';
+    case 413:
+      return msg || '图太大，压缩后再发';
+    case 415:
+      return msg || '这不是图片文件';
+    case 429:
+      return '这会儿请求太密，等 20 秒再发';
+    default:
+      return msg || `服务返回 ${res.status}`;
+  }
 }
 
-export function installServerClient(): void {}
+// ---- quota ----
+
+export interface QuotaInfo {
+  tier?: string;
+  tier_name?: string;
+  credits?: number;
+  screenshot?: { used?: number; limit?: number; remaining?: number };
+  whitebg?: { used?: number; limit?: number };
+  [extra: string]: unknown;
+}
+
+export async function getQuota(): Promise<QuotaInfo> {
+  const res = await kqFetch(`${apiUrl('quota')}?device_id=${encodeURIComponent(deviceId)}`);
+  if (!res.ok) throw new Error(await httpErr(res));
+  try {
+    return (await res.json()) as QuotaInfo;
+  } catch {
+    throw new Error(`服务返回 ${res.status}`);
+  }
+}
+
+export function registerQuotaRequest(): void {
+  answer('quota', wrapGen(() => getQuota()));
+}
+
+// ---- lifecycle ----
+
+/** Installed during the module load: from here on kqFetch is the process's request function. */
+export function installServerClient(): void {
+  INSTALLED = true;
+}
+
+export function serverClientInstalled(): boolean {
+  return INSTALLED;
+}
+
+/** Back to rest (tests). */
+export function resetHttp(): void {
+  AUTH_TOKEN = '';
+  _netSuspectUntil = 0;
+  CLEAN = null;
+  INSTALLED = false;
+}

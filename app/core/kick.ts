@@ -1,8 +1,200 @@
-// Kick rule and user-token header. (stand-in: the real module replaces these bodies)
-import type { BrowserSession } from '../platform';
+// Kick rule and user-token header. A login the server no longer accepts is only recorded and
+// announced: nothing here logs the user out or stops any work.
+import fs from 'node:fs';
+import { writeJson } from '../lib/jsonfile';
+import { platform } from '../platform';
+import type { BrowserSession, HeaderDetails } from '../platform';
+import { ACTIVE } from './active';
+import { API_BASE, DEFAULT_SERVER_ROOT, SITE_BASE, serverRoot } from './config';
+import { fetchOnce } from './http';
+import { rootFile } from './paths';
 
-export function setupKickState(): void {}
-export function installUserTokenHook(session: BrowserSession): void {
-  void session;
+export const KICK_FILE = 'kick.json';
+export const KICK_NOTICE_TITLE = 'Belvoran';
+export const KICK_NOTICE_TEXT = '登录凭证有点异常，功能可能受限，请到设置里重新登录一次；账号和本地数据都没有丢。';
+export const REASON_OTHER_PC = '账号已在另一台电脑登录，这台已被顶下线';
+export const REASON_EXPIRED = '登录已失效，请重新登录';
+export const LOGIN_GRACE_MS = 15_000;
+export const PROBE_EVERY_MS = 30_000;
+
+export interface KickRecord {
+  reason: string;
+  at: number;
 }
-export function startAccountProbe(): void {}
+
+/** True only while a kick is being recorded. */
+export let KICKING = false;
+/** No kick is recorded before this time (ms); set by a login in this process only. */
+export let LOGIN_GRACE = 0;
+
+let PROBE: ReturnType<typeof setInterval> | null = null;
+
+export function isKicking(): boolean {
+  return KICKING;
+}
+
+export function setLoginGrace(untilMs: number): void {
+  LOGIN_GRACE = untilMs;
+}
+
+/** Called by a successful login: 401s in the next 15 s record nothing. */
+export function startLoginGrace(now = Date.now()): void {
+  LOGIN_GRACE = now + LOGIN_GRACE_MS;
+}
+
+export function inLoginGrace(now = Date.now()): boolean {
+  return now < LOGIN_GRACE;
+}
+
+/** The reply says the account was logged in on another computer. */
+export function isKickedRes(res: unknown): boolean {
+  try {
+    const h = (res as Response | null)?.headers;
+    if (!h || typeof h.get !== 'function') return false;
+    return h.get('x-kq-kicked') === '1';
+  } catch {
+    return false;
+  }
+}
+
+export function kickReasonOf(res: unknown): string {
+  return isKickedRes(res) ? REASON_OTHER_PC : REASON_EXPIRED;
+}
+
+export function kickFile(): string {
+  return rootFile(KICK_FILE);
+}
+
+/** Record a kick and announce it; every call outside the grace does both again. */
+export function kickOut(reason = ''): void {
+  if (KICKING) return;
+  if (inLoginGrace()) return;
+  if (ACTIVE.uid === '' || ACTIVE.uid == null) return;
+  KICKING = true;
+  try {
+    const rec: KickRecord = { reason: typeof reason === 'string' ? reason : '', at: Date.now() };
+    writeJson(kickFile(), rec); // a failed write is ignored
+    try {
+      const n = platform().notices;
+      if (n.supported()) n.show({ title: KICK_NOTICE_TITLE, body: KICK_NOTICE_TEXT });
+    } catch {
+      /* no notice then */
+    }
+  } finally {
+    KICKING = false;
+  }
+}
+
+/** Read the record once: the file is deleted; missing or damaged reads as no reason (a damaged file stays). */
+export function readKick(): { ok: true; reason: string; at: number } {
+  const none = { ok: true as const, reason: '', at: 0 };
+  const file = kickFile();
+  let rec: Record<string, unknown>;
+  try {
+    rec = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch {
+    return none;
+  }
+  if (!rec || typeof rec !== 'object' || Array.isArray(rec)) return none;
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    /* shown again next time */
+  }
+  return {
+    ok: true,
+    reason: typeof rec.reason === 'string' ? rec.reason : '',
+    at: typeof rec.at === 'number' && Number.isFinite(rec.at) ? rec.at : 0,
+  };
+}
+
+/** Kick state at rest, at module load. */
+export function setupKickState(): void {
+  KICKING = false;
+  LOGIN_GRACE = 0;
+}
+
+// ---- user-token header on the default session ----
+
+function originOf(u: string): string {
+  try {
+    return new URL(u).origin;
+  } catch {
+    return '';
+  }
+}
+
+/** Origins the page hook sends the user token to: the API base, the site base, the built-in server. */
+export function tokenOrigins(): Set<string> {
+  return new Set([API_BASE, SITE_BASE, DEFAULT_SERVER_ROOT].map(originOf).filter(Boolean));
+}
+
+export function wantsUserToken(url: string): boolean {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
+  return u.pathname.includes('/api/v1/') && tokenOrigins().has(u.origin);
+}
+
+/** The headers a request leaves with: the user token set once (any other spelling dropped) on our API paths. */
+export function withUserToken(d: HeaderDetails): Record<string, string> {
+  const headers = { ...(d.headers || {}) };
+  const token = ACTIVE.token || '';
+  if (!token || !wantsUserToken(d.url)) return headers;
+  for (const k of Object.keys(headers)) if (k.toLowerCase() === 'x-kq-utoken') delete headers[k];
+  headers['X-KQ-UTOKEN'] = token;
+  return headers;
+}
+
+export function installUserTokenHook(session: BrowserSession): void {
+  session.onBeforeSendHeaders((d) => {
+    try {
+      return withUserToken(d);
+    } catch {
+      return d.headers; // never blocks a request
+    }
+  });
+}
+
+// ---- account probe ----
+
+export function probeUrl(): string {
+  return `${serverRoot() || DEFAULT_SERVER_ROOT}/api/v1/account/me`;
+}
+
+/** One probe turn: a 401 kicks; any other answer or failure does nothing. */
+export async function probeOnce(): Promise<void> {
+  const token = ACTIVE.token || '';
+  if (!token || KICKING) return;
+  let res: Response;
+  try {
+    res = await fetchOnce(probeUrl(), { headers: { accept: 'application/json', 'X-KQ-UTOKEN': token } });
+  } catch {
+    return; // a network failure is never a lost login
+  }
+  try {
+    res.body?.cancel().catch(() => {});
+  } catch {
+    /* nothing to drop */
+  }
+  if (res.status === 401) kickOut(kickReasonOf(res));
+}
+
+/** Every 30 s for the life of the process. */
+export function startAccountProbe(): void {
+  if (PROBE) return;
+  PROBE = setInterval(() => {
+    probeOnce().catch(() => {});
+  }, PROBE_EVERY_MS);
+}
+
+/** Back to rest (tests). */
+export function resetKick(): void {
+  if (PROBE) clearInterval(PROBE);
+  PROBE = null;
+  KICKING = false;
+  LOGIN_GRACE = 0;
+}
