@@ -57,3 +57,9 @@ export function pushAll(listener: string, value: unknown): void {
 export function registeredMethods(): { requests: string[]; messages: string[] } {
   return { requests: [...ANSWERED], messages: [...HEARD] };
 }
+
+/** Forget every registration (tests start each case over a fresh platform). */
+export function resetRegistry(): void {
+  ANSWERED.clear();
+  HEARD.clear();
+}

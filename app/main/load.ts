@@ -40,7 +40,9 @@ export interface LoadHooks {
   setupKick?: () => void;
   registerSchemes?: () => void;
   installServerClient?: () => void;
-  /** Quit preparation, ready sequence, all-windows-closed, second start, quit clean-up. */
+  /** Quit preparation, registered before the crash handlers. */
+  registerQuitPreparation?: () => void;
+  /** Ready sequence, all-windows-closed, second start, quit clean-up. */
   registerLifecycle?: (state: LoadState) => void;
 }
 
@@ -55,6 +57,7 @@ export function moduleLoad(hooks: LoadHooks = {}): LoadState {
   hooks.installServerClient?.();
   const hasLock = platform().app.requestSingleInstanceLock();
   const state: LoadState = { hasLock, dataDir };
+  hooks.registerQuitPreparation?.();
   installCrashHandlers();
   hooks.registerLifecycle?.(state);
   return state;

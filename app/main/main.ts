@@ -1,7 +1,7 @@
 // The main-process entry.
 import { setPlatform } from '../platform';
 import { selectPlatform } from '../platform/select';
-import { moduleLoad } from './load';
+import { boot } from './boot';
 
 setPlatform(selectPlatform());
-moduleLoad();
+boot();

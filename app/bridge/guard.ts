@@ -1,0 +1,19 @@
+// Safety rules for windows that show our own pages.
+import type { WebPage } from '../platform';
+import { answer, type RequestFn } from './registry';
+import { isOwnPageUrl, ownPageOf, type BridgePage } from './pages';
+
+/** Our pages never leave our pages and never open pop-ups. */
+export function secureAppPage(page: WebPage): void {
+  page.setWindowOpenHandler(() => 'deny');
+  page.onWillNavigate((req) => isOwnPageUrl(req.url));
+}
+
+/** A request answered only for the named pages (token-handing and file-changing requests). */
+export function answerFor(pages: readonly BridgePage[], method: string, fn: RequestFn): void {
+  answer(method, (arg, sender, arg2) => {
+    const own = ownPageOf(sender.url);
+    if (!own || !pages.includes(own)) throw new Error('refused');
+    return fn(arg, sender, arg2);
+  });
+}

@@ -1,0 +1,9 @@
+// How the bridge object reaches the main process; each binding supplies one.
+export interface BridgeTransport {
+  /** A request: resolves the handler's answer, rejects when it fails or none is registered. */
+  invoke(channel: string, args: unknown[]): Promise<unknown>;
+  /** A one-way message. */
+  send(channel: string, args: unknown[]): void;
+  /** Registers one more callback for pushes on a listener's channel. */
+  listen(channel: string, fn: (value: unknown) => void): void;
+}

@@ -1,0 +1,59 @@
+// Quitting: the preparation (quitting mark, cookie pass over the shop sessions) runs before
+// the program really quits; a quit asked for elsewhere is held until it has run.
+import { platform, type CloseEvent } from '../platform';
+import { kfPersistAll } from '../shops';
+
+/** The cookie pass may not hold a quit longer than this. */
+export const QUIT_PERSIST_LIMIT_MS = 5_000;
+
+let QUITTING = false;
+let PREP: Promise<void> | null = null;
+let DONE = false;
+let HELD = false;
+
+export function isQuitting(): boolean {
+  return QUITTING;
+}
+
+/** Mark quitting and run the cookie pass once; resolves when it ends (or its limit passes). */
+export function prepareQuit(): Promise<void> {
+  QUITTING = true;
+  if (!PREP) {
+    PREP = new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(t);
+        DONE = true;
+        resolve();
+      };
+      const t = setTimeout(done, QUIT_PERSIST_LIMIT_MS);
+      try {
+        kfPersistAll().then(done, done);
+      } catch {
+        done();
+      }
+    });
+  }
+  return PREP;
+}
+
+/** before-quit: until the preparation has run, hold the quit and quit again afterwards. */
+export function holdQuit(e: CloseEvent | undefined): void {
+  if (DONE) return;
+  e?.preventDefault();
+  if (HELD) return;
+  HELD = true;
+  void prepareQuit().then(() => platform().app.quit());
+}
+
+/** The program's way out: the preparation first, then the shell quits. */
+export async function quitApp(): Promise<void> {
+  await prepareQuit();
+  platform().app.quit();
+}
+
+export function resetQuit(): void {
+  QUITTING = false;
+  PREP = null;
+  DONE = false;
+  HELD = false;
+}

@@ -1,0 +1,131 @@
+// The ready sequence: what runs once the shell is ready, in order.
+import { platform } from '../platform';
+import { openLoginWindow, registerAccountRequests } from '../core/accounts';
+import { installCertPin } from '../core/certpin';
+import { loadConfig } from '../core/config';
+import { kqmLogCrash } from '../core/crash';
+import { resolveDeviceId } from '../core/device';
+import { registerInviteRequests, startInvitePoll } from '../core/invite';
+import { installUserTokenHook, startAccountProbe } from '../core/kick';
+import { createTray } from '../core/tray';
+import { checkUpdate } from '../core/update';
+import { createWorkbench, workbenchWin } from '../core/workbench';
+import { secureAppPage } from '../bridge/guard';
+import { kfHookSession } from '../shops';
+import { registerLoggedInHandlers } from './handlers';
+import type { LoadState } from './load';
+import { loggedIn, showPanel } from './lifecycle';
+import {
+  createBall,
+  galCleanup,
+  galTrashSweep,
+  goodsSyncRun,
+  openAiWindow,
+  ovwBootTest,
+  panelWin,
+  shotAndOpen,
+  shotTimingLog,
+  warmCapture,
+  watchIdle,
+} from './pending';
+
+/** Delays and periods of what the ready sequence schedules, in milliseconds. */
+export const READY_TIMERS = {
+  updateCheck: 4_000,
+  warmCapture: 4_000,
+  ovwBoot: 6_000,
+  visibilityFallback: 3_000,
+  aiAutoOpen: 3_500,
+  goodsSyncFirst: 20_000,
+  goodsSyncEvery: 6 * 3_600_000,
+  galCleanFirst: 4_000,
+  galCleanEvery: 6 * 3_600_000,
+} as const;
+
+export const SHOT_KEY = 'Alt+Q';
+export const AI_KEY = 'Ctrl+Alt+K';
+export const AI_KEY_FALLBACK = 'Ctrl+Shift+K';
+
+/** Runs one step; a failure is logged and the sequence goes on. */
+function step(fn: () => unknown): void {
+  try {
+    const r = fn() as { catch?: (f: (e: unknown) => void) => void } | undefined;
+    if (r && typeof r.catch === 'function') r.catch((e) => kqmLogCrash('unhandledRejection', e));
+  } catch (e) {
+    kqmLogCrash('uncaughtException', e);
+  }
+}
+
+function later(ms: number, fn: () => unknown): void {
+  setTimeout(() => step(fn), ms);
+}
+
+function every(first: number, period: number, fn: () => unknown): void {
+  setTimeout(() => {
+    step(fn);
+    setInterval(() => step(fn), period);
+  }, first);
+}
+
+function visibilityFallback(): void {
+  const wb = workbenchWin;
+  const panel = panelWin;
+  const shown = (w: typeof wb) => !!w && !w.isDestroyed() && w.isVisible();
+  if (shown(wb) || shown(panel)) return;
+  showPanel();
+}
+
+function registerShortcuts(env: NodeJS.ProcessEnv): void {
+  const keys = platform().shortcuts;
+  const ok = keys.register(SHOT_KEY, () => void shotAndOpen().catch(() => {}));
+  shotTimingLog(`shortcut ${SHOT_KEY} ${ok ? 'ok' : 'failed'}`);
+  if (!keys.register(AI_KEY, openAiWindow)) keys.register(AI_KEY_FALLBACK, openAiWindow);
+  if (env.AIKF_AUTOOPEN === '1') later(READY_TIMERS.aiAutoOpen, openAiWindow);
+}
+
+/** Runs the ready sequence; answers how far it went. */
+export function readySequence(state: LoadState, env: NodeJS.ProcessEnv = process.env): 'no-lock' | 'login' | 'full' {
+  const p = platform();
+  const ses = p.sessions.defaultSession();
+  step(() => installCertPin(ses));
+  step(() => installUserTokenHook(ses));
+  step(() => kfHookSession(ses));
+  p.app.on('web-page-created', (page) => {
+    step(() => kfHookSession(page.session));
+    if (page.isAppPage) step(() => secureAppPage(page));
+  });
+  if (!state.hasLock) {
+    p.app.quit();
+    return 'no-lock';
+  }
+  step(() => loadConfig(env));
+  step(() => resolveDeviceId());
+  step(() => registerAccountRequests());
+  step(() => registerInviteRequests());
+  step(() => startInvitePoll());
+  later(READY_TIMERS.updateCheck, () => checkUpdate().catch(() => {}));
+  step(() => startAccountProbe());
+  if (!loggedIn()) {
+    step(() => openLoginWindow());
+    return 'login';
+  }
+  step(() => createTray());
+  step(() => createBall());
+  step(() => watchIdle());
+  step(() => createWorkbench());
+  later(READY_TIMERS.warmCapture, () => warmCapture());
+  if (env.KQ_OVW_BOOT) later(READY_TIMERS.ovwBoot, () => ovwBootTest());
+  setTimeout(() => {
+    try {
+      visibilityFallback();
+    } catch {
+      /* ignored */
+    }
+  }, READY_TIMERS.visibilityFallback);
+  step(() => registerShortcuts(env));
+  step(() => registerLoggedInHandlers());
+  every(READY_TIMERS.goodsSyncFirst, READY_TIMERS.goodsSyncEvery, () => goodsSyncRun());
+  step(() => galTrashSweep());
+  every(READY_TIMERS.galCleanFirst, READY_TIMERS.galCleanEvery, () => galCleanup());
+  return 'full';
+}
