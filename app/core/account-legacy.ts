@@ -1,0 +1,118 @@
+// Data that older versions kept in the shared account root goes to the first account that logs
+// in on this computer; the originals are then sealed so no later account can take them over.
+import fs from 'node:fs';
+import path from 'node:path';
+import { readJson, writeFileAtomic, writeJson } from '../lib/jsonfile';
+import { kqmLogCrash } from './crash';
+import { accountRoot, isSafeUid, rootFile, userFolder } from './paths';
+
+/** Folders and files of the old shared layout, in claim order. */
+export const LEGACY_ITEMS = [
+  'Partitions',
+  'gallery',
+  'chat-history.jsonl',
+  'kf_slots.json',
+  'kf_used.json',
+  'kf_ua.txt',
+  'ui.json',
+  'config.json',
+  'ovw_boot.json',
+  'shot_timing.log',
+] as const;
+
+/** Copied but left in place: logged-out processes read the server setting from the account root. */
+export const LEGACY_KEEP_IN_ROOT: readonly string[] = ['config.json'];
+
+export const CLAIM_FILE = '.legacy-claimed.json';
+export const MIGRATED_MARK = '.legacy-migrated';
+export const SKIPPED_PREFIX = 'skipped-claimed-by:';
+
+export interface LegacyClaim {
+  uid: string | number;
+  at: string;
+  copied: number;
+}
+
+export function sealedName(item: string, claimant: string | number): string {
+  return `${item}.claimed-${String(claimant).slice(-6)}`;
+}
+
+function exists(p: string): boolean {
+  try {
+    fs.lstatSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The claimant's id, or '' when nobody has claimed (missing or damaged record). */
+export function readClaimant(): string {
+  const rec = readJson<Partial<LegacyClaim>>(rootFile(CLAIM_FILE), {});
+  const uid = rec.uid;
+  return (typeof uid === 'string' || typeof uid === 'number') && String(uid) !== '' ? String(uid) : '';
+}
+
+async function copyItem(src: string, dst: string): Promise<void> {
+  await fs.promises.cp(src, dst, { recursive: true, errorOnExist: true, force: false });
+}
+
+async function claimFor(uid: string | number): Promise<void> {
+  if (!isSafeUid(uid)) return;
+  const root = accountRoot();
+  const folder = userFolder(uid);
+  const mark = path.join(folder, MIGRATED_MARK);
+  if (exists(mark)) return;
+
+  const claimant = readClaimant();
+  if (claimant && claimant !== String(uid)) {
+    try {
+      fs.mkdirSync(folder, { recursive: true });
+    } catch {
+      /* the mark write below fails too, and is ignored */
+    }
+    writeFileAtomic(mark, SKIPPED_PREFIX + claimant);
+    return;
+  }
+
+  fs.mkdirSync(folder, { recursive: true });
+  let copied = 0;
+  for (const item of LEGACY_ITEMS) {
+    const src = path.join(root, item);
+    const dst = path.join(folder, item);
+    if (!exists(src) || exists(dst)) continue;
+    try {
+      await copyItem(src, dst);
+      copied++;
+    } catch (e) {
+      kqmLogCrash(`migrate:${item}`, e);
+    }
+  }
+
+  const claim: LegacyClaim = { uid, at: new Date().toISOString(), copied };
+  writeJson(rootFile(CLAIM_FILE), claim);
+
+  for (const item of LEGACY_ITEMS) {
+    if (LEGACY_KEEP_IN_ROOT.includes(item)) continue;
+    const src = path.join(root, item);
+    const sealed = path.join(root, sealedName(item, uid));
+    if (!exists(src) || exists(sealed)) continue;
+    try {
+      fs.renameSync(src, sealed);
+    } catch (e) {
+      kqmLogCrash(`seal:${item}`, e);
+    }
+  }
+
+  writeFileAtomic(mark, new Date().toISOString());
+}
+
+/** One claim at a time, so two logins never both find the data unclaimed. */
+let CHAIN: Promise<void> = Promise.resolve();
+
+/** The legacy claim of a login; never fails. */
+export function migrateLegacyData(uid: string | number): Promise<void> {
+  const run = CHAIN.then(() => claimFor(uid)).catch((e) => kqmLogCrash('migrate:', e));
+  CHAIN = run;
+  return run;
+}
