@@ -1,0 +1,148 @@
+// The package swap after the program has exited, in two forms: a command script run with the
+// user's rights, and (when the program folder needs administrator rights) a PowerShell command
+// whose elevated part travels on its own command line, so nothing elevated reads a file the user
+// can change. Every embedded value is checked and escaped; none comes from server text.
+
+export interface SwapPaths {
+  /** The installed package. */
+  pkg: string;
+  /** The staged package (verified download). */
+  staged: string;
+  backup: string;
+  log: string;
+  /** The program's executable, started again at the end. */
+  exe: string;
+}
+
+export const SCRIPT_TITLE = 'KQM 更新';
+export const LOG_START = '[START] ';
+export const LOG_OK = '[OK] replaced';
+export const LOG_FAIL = '[FAIL] replace failed';
+
+/** Windows paths never hold these; a value that does is refused rather than escaped. */
+const CONTROL_OR_QUOTE = /["\u0000-\u001f\u007f]/;
+
+export class UnsafeValueError extends Error {}
+
+function checked(v: string, what: string): string {
+  if (typeof v !== 'string' || v === '') throw new UnsafeValueError(`${what} missing`);
+  if (CONTROL_OR_QUOTE.test(v)) throw new UnsafeValueError(`${what} holds a character a script cannot carry`);
+  return v;
+}
+
+/** A value for `set "NAME=value"` in a batch file: inside quotes only '%' still acts. */
+export function cmdValue(v: string, what = 'value'): string {
+  return checked(v, what).replace(/%/g, '%%');
+}
+
+/** A PowerShell single-quoted literal; the typographic single quotes count as quotes too. */
+export function psQuote(v: string, what = 'value'): string {
+  return `'${checked(v, what).replace(/['\u2018\u2019\u201a\u201b]/g, (q) => q + q)}'`;
+}
+
+/** The executable's file name (the image name the wait looks for). */
+export function exeName(exe: string): string {
+  const parts = exe.split(/[\\/]/);
+  return parts[parts.length - 1] || exe;
+}
+
+function baseName(exe: string): string {
+  return exeName(exe).replace(/\.exe$/i, '');
+}
+
+/** The command script: UTF-8 without a byte-order mark, CRLF after every line. */
+export function updateScript(p: SwapPaths): string {
+  const name = exeName(p.exe);
+  const lines = [
+    '@echo off',
+    'chcp 65001 >nul',
+    'setlocal EnableExtensions DisableDelayedExpansion',
+    `title ${SCRIPT_TITLE}`,
+    `set "KQ_PKG=${cmdValue(p.pkg, 'package')}"`,
+    `set "KQ_NEW=${cmdValue(p.staged, 'staged package')}"`,
+    `set "KQ_BAK=${cmdValue(p.backup, 'backup')}"`,
+    `set "KQ_LOG=${cmdValue(p.log, 'log')}"`,
+    `set "KQ_EXE=${cmdValue(p.exe, 'executable')}"`,
+    `set "KQ_IMG=${cmdValue(name, 'image name')}"`,
+    `>>"%KQ_LOG%" echo ${LOG_START}%date% %time%`,
+    // a detached interpreter has no console for `timeout`; ping waits the same 2 s and no key cuts it short
+    'ping -n 3 127.0.0.1 >nul',
+    ':wait',
+    'tasklist /nh /fi "imagename eq %KQ_IMG%" 2>nul | find /i "%KQ_IMG%" >nul',
+    'if not errorlevel 1 (',
+    '  ping -n 2 127.0.0.1 >nul',
+    '  goto wait',
+    ')',
+    'set "KQ_BAKOK="',
+    'copy /y "%KQ_PKG%" "%KQ_BAK%" >>"%KQ_LOG%" 2>&1 && set "KQ_BAKOK=1"',
+    // without a backup a half-written package could not be put back: no swap then
+    'if not defined KQ_BAKOK goto fail',
+    'copy /y "%KQ_NEW%" "%KQ_PKG%" >>"%KQ_LOG%" 2>&1 || goto restore',
+    'for %%F in ("%KQ_PKG%") do set "KQ_SZ_PKG=%%~zF"',
+    'for %%F in ("%KQ_NEW%") do set "KQ_SZ_NEW=%%~zF"',
+    'if not "%KQ_SZ_PKG%"=="%KQ_SZ_NEW%" goto restore',
+    'del /f /q "%KQ_NEW%" >nul 2>&1',
+    `>>"%KQ_LOG%" echo ${LOG_OK}`,
+    'goto run',
+    ':restore',
+    'copy /y "%KQ_BAK%" "%KQ_PKG%" >>"%KQ_LOG%" 2>&1',
+    ':fail',
+    `>>"%KQ_LOG%" echo ${LOG_FAIL}`,
+    'del /f /q "%KQ_NEW%" >nul 2>&1',
+    ':run',
+    'start "" "%KQ_EXE%"',
+    'exit /b 0',
+  ];
+  return lines.map((l) => `${l}\r\n`).join('');
+}
+
+/** -EncodedCommand form: base64 of the UTF-16LE text. */
+export function psEncode(script: string): string {
+  return Buffer.from(script, 'utf16le').toString('base64');
+}
+
+export const PS_FLAGS = ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass'] as const;
+
+/** The elevated part: backup, copy, size check, put the backup back on failure, log, drop the staged package. */
+export function elevatedSwap(p: SwapPaths): string {
+  return [
+    "$ErrorActionPreference = 'Stop'",
+    `$pkg = ${psQuote(p.pkg, 'package')}`,
+    `$new = ${psQuote(p.staged, 'staged package')}`,
+    `$bak = ${psQuote(p.backup, 'backup')}`,
+    `$log = ${psQuote(p.log, 'log')}`,
+    '$bakOk = $false',
+    'try {',
+    '  Copy-Item -LiteralPath $pkg -Destination $bak -Force',
+    '  $bakOk = $true',
+    '  Copy-Item -LiteralPath $new -Destination $pkg -Force',
+    "  if ((Get-Item -LiteralPath $pkg).Length -ne (Get-Item -LiteralPath $new).Length) { throw 'size differs' }",
+    `  Add-Content -LiteralPath $log -Value '${LOG_OK}' -Encoding UTF8`,
+    '} catch {',
+    '  Add-Content -LiteralPath $log -Value ([string]$_) -Encoding UTF8 -ErrorAction SilentlyContinue',
+    '  if ($bakOk) { try { Copy-Item -LiteralPath $bak -Destination $pkg -Force } catch {} }',
+    `  Add-Content -LiteralPath $log -Value '${LOG_FAIL}' -Encoding UTF8 -ErrorAction SilentlyContinue`,
+    '}',
+    'Remove-Item -LiteralPath $new -Force -ErrorAction SilentlyContinue',
+  ].join('\r\n');
+}
+
+/** The unelevated part: log, wait for the program to end, run the elevated swap and wait for it,
+ *  then start the program again with the user's own rights. */
+export function elevatedLauncher(p: SwapPaths, powershellExe: string): string {
+  const inner = psEncode(elevatedSwap(p));
+  const args = [...PS_FLAGS, '-EncodedCommand', inner].map((a) => `'${a}'`).join(',');
+  return [
+    `$log = ${psQuote(p.log, 'log')}`,
+    `$exe = ${psQuote(p.exe, 'executable')}`,
+    `Add-Content -LiteralPath $log -Value ('${LOG_START}' + (Get-Date -Format 'yyyy-MM-dd HH:mm:ss')) -Encoding UTF8 -ErrorAction SilentlyContinue`,
+    'Start-Sleep -Seconds 2',
+    `while (Get-Process -Name ${psQuote(baseName(p.exe), 'image name')} -ErrorAction SilentlyContinue) { Start-Sleep -Seconds 1 }`,
+    'try {',
+    `  Start-Process -FilePath ${psQuote(powershellExe, 'PowerShell')} -ArgumentList ${args} -Verb RunAs -WindowStyle Minimized -Wait`,
+    '} catch {',
+    `  Add-Content -LiteralPath $log -Value '${LOG_FAIL}' -Encoding UTF8 -ErrorAction SilentlyContinue`,
+    '}',
+    'Start-Process -FilePath $exe',
+  ].join('\r\n');
+}

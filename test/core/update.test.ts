@@ -1,0 +1,346 @@
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as up from '../../app/core/update';
+import { resetUpdateHost, setUpdateHost } from '../../app/core/update-host';
+import { updateScript } from '../../app/core/update-script';
+import { resetHttp } from '../../app/core/http';
+import { resetQuit } from '../../app/main/quit';
+import type { MessageBoxOptions } from '../../app/platform';
+import { useMemoryPlatform, type TestPlatform } from '../helpers/platform';
+import { pointAtServer, useStandInServer } from '../helpers/server';
+import { servePackage } from '../standins/server/routes-update';
+
+const srv = useStandInServer();
+let p: TestPlatform;
+let res: string;
+let pkg: string;
+let temp: string;
+let writable: boolean;
+
+const EXE = 'C:\\Program Files\\Belvoran\\Belvoran.exe';
+const BYTES = randomBytes(150_000);
+const SHA = createHash('sha256').update(BYTES).digest('hex');
+
+beforeEach(() => {
+  p = useMemoryPlatform({ version: '0.9.107' });
+  srv().reset();
+  pointAtServer(p, srv());
+  resetHttp();
+  res = path.join(p.tmp, 'resources');
+  temp = path.join(p.tmp, 'temp');
+  fs.mkdirSync(res, { recursive: true });
+  fs.mkdirSync(temp, { recursive: true });
+  pkg = path.join(res, 'app.asar');
+  fs.writeFileSync(pkg, 'old package');
+  writable = true;
+  setUpdateHost({
+    packagePath: () => pkg,
+    exePath: () => EXE,
+    tempDir: () => temp,
+    canWrite: () => writable,
+    cmdExe: () => 'C:\\Windows\\System32\\cmd.exe',
+    powershellExe: () => 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
+  });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  up.resetUpdate();
+  resetUpdateHost();
+  resetQuit();
+  p.cleanup();
+});
+
+function manifest(over: Partial<up.UpdateManifest> = {}): up.UpdateManifest {
+  const url = servePackage(srv(), 'app-0.9.108.asar', BYTES);
+  const m = { version: '0.9.108', url, size: BYTES.length, sha256: SHA, ...over };
+  srv().state.manifest = m;
+  return m as up.UpdateManifest;
+}
+
+const dialogs = () => p.calls.filter((c) => c.what === 'dialog.message').map((c) => c.args[0] as MessageBoxOptions);
+const spawns = () => p.calls.filter((c) => c.what === 'system.spawnDetached');
+const downloads = () => srv().log.filter((r) => r.path.startsWith('/download/pkg/'));
+const exists = (f: string) => fs.existsSync(f);
+
+describe('verCmp', () => {
+  it.each([
+    ['0.9.107', '0.9.99', 1],
+    ['0.9.107', '0.10.0', -1],
+    ['1.0', '1.0.0', 0],
+    ['1.2.3.9', '1.2.3', 0],
+    ['1.2.3', '1.2.3.1', 0],
+    ['2', '1.99.99', 1],
+    ['1.2.3-beta', '1.2.3', 0],
+    ['v1.2.3', '0.2.3', 0],
+    ['', '0.0.0', 0],
+    [null, '0.0.1', -1],
+    ['0.9.10', '0.9.9', 1],
+  ])('%s vs %s is %i', (a, b, want) => {
+    expect(up.verCmp(a, b)).toBe(want);
+    expect(up.verCmp(b, a)).toBe(-want || 0);
+  });
+});
+
+describe('package verification', () => {
+  it.each([
+    ['matching size and digest', BYTES.length, SHA, true],
+    ['digest in capitals', BYTES.length, SHA.toUpperCase(), true],
+    ['no size given: digest alone', undefined, SHA, true],
+    ['another size', BYTES.length + 1, SHA, false],
+    ['another digest', BYTES.length, SHA.replace(/^./, (c) => (c === '0' ? '1' : '0')), false],
+    ['no digest', BYTES.length, undefined, false],
+    ['digest not hexadecimal', BYTES.length, 'x'.repeat(64), false],
+  ])('%s', async (_n, size, sha, want) => {
+    const f = path.join(res, 'pkg.bin');
+    fs.writeFileSync(f, BYTES);
+    expect(await up.verifyPackage(f, size, sha)).toBe(want);
+  });
+
+  it('a missing file or a folder fails', async () => {
+    expect(await up.verifyPackage(path.join(res, 'none'), undefined, SHA)).toBe(false);
+    expect(await up.verifyPackage(res, undefined, SHA)).toBe(false);
+  });
+});
+
+describe('manifest', () => {
+  it('GETs /download/ver at the site root with accept json and no token', async () => {
+    const m = manifest();
+    expect(await up.fetchUpdateManifest()).toEqual(m);
+    const [req] = srv().requests('GET /download/ver');
+    expect(req!.headers.accept).toBe('application/json');
+    expect(req!.headers['x-kq-token']).toBeUndefined();
+    expect(req!.headers['x-kq-utoken']).toBeUndefined();
+  });
+
+  it.each([
+    ['a failure status', { status: 500, body: { version: '9.9.9', url: 'x' } }],
+    ['a body that is not JSON', { status: 200, body: 'not json' }],
+    ['no version', { status: 200, body: { url: 'https://127.0.0.1/x' } }],
+    ['no url', { status: 200, body: { version: '9.9.9' } }],
+    ['a plain-http link', { status: 200, body: { version: '9.9.9', url: 'http://127.0.0.1/x.asar', sha256: SHA } }],
+    ['a link to another host', { status: 200, body: { version: '9.9.9', url: 'https://downloads.example/x.asar', sha256: SHA } }],
+  ])('%s counts as no manifest', async (_n, ans) => {
+    srv().script('GET /download/ver', ans);
+    expect(await up.fetchUpdateManifest()).toBeNull();
+  });
+});
+
+describe('download', () => {
+  const files = () => ({ dl: pkg + '.downloading', staged: pkg + '.new' });
+
+  it('stages a verified package beside the installed one', async () => {
+    fs.writeFileSync(files().staged, 'an older staged file');
+    await up.downloadUpdate(manifest());
+    expect(fs.readFileSync(files().staged).equals(BYTES)).toBe(true);
+    expect(exists(files().dl)).toBe(false);
+    expect(fs.readFileSync(pkg, 'utf8')).toBe('old package');
+  });
+
+  it.each([
+    ['a wrong digest', { sha256: 'ab'.repeat(32) }],
+    ['a wrong size', { size: BYTES.length + 10 }],
+    ['no digest', { sha256: undefined }],
+  ])('%s leaves neither a download nor a staged package', async (_n, over) => {
+    await expect(up.downloadUpdate(manifest(over))).rejects.toThrow(up.T_BAD_DOWNLOAD);
+    expect(exists(files().dl)).toBe(false);
+    expect(exists(files().staged)).toBe(false);
+    expect(fs.readFileSync(pkg, 'utf8')).toBe('old package');
+  });
+
+  it('a truncated body fails verification', async () => {
+    const m = manifest();
+    srv().script(new URL(m.url).pathname, { status: 200, body: BYTES.subarray(0, 1000) });
+    await expect(up.downloadUpdate(m)).rejects.toThrow(up.T_BAD_DOWNLOAD);
+    expect(exists(files().staged)).toBe(false);
+  });
+
+  it('a failure status fails with its number', async () => {
+    const m = manifest();
+    srv().script(new URL(m.url).pathname, { status: 404, body: { detail: 'gone' } });
+    await expect(up.downloadUpdate(m)).rejects.toThrow('下载失败 404');
+  });
+
+  it('a folder that cannot be written fails with the system message', async () => {
+    pkg = path.join(p.tmp, 'no-such-folder', 'app.asar');
+    await expect(up.downloadUpdate(manifest())).rejects.toThrow(/ENOENT/);
+  });
+
+  it('refuses a link off the server even when called directly', async () => {
+    await expect(up.downloadUpdate(manifest({ url: 'https://downloads.example/x.asar' }))).rejects.toThrow('下载地址不可信');
+    expect(downloads()).toHaveLength(0);
+  });
+});
+
+describe('the check at start', () => {
+  const staged = () => pkg + '.new';
+  const stage = (bytes: Uint8Array = BYTES) => fs.writeFileSync(staged(), bytes);
+
+  it('a manifest at the running version shows nothing and drops a staged package', async () => {
+    manifest({ version: '0.9.107' });
+    stage();
+    await up.checkUpdate();
+    expect(dialogs()).toHaveLength(0);
+    expect(exists(staged())).toBe(false);
+  });
+
+  it('a staged package of the manifest size is offered without a download', async () => {
+    manifest();
+    stage();
+    p.dialogAnswers.push(1);
+    await up.checkUpdate();
+    expect(dialogs()).toEqual([
+      { type: 'info', title: 'Belvoran 更新就绪', message: '新版本 0.9.108 已下载完成', detail: '重启后即可使用新版本。现在重启吗？', buttons: ['现在重启', '稍后'], defaultId: 0, cancelId: 1 },
+    ]);
+    expect(downloads()).toHaveLength(0);
+    expect(spawns()).toHaveLength(0);
+    expect(exists(staged())).toBe(true);
+  });
+
+  it.each([
+    ['of another size', () => stage(randomBytes(120_000))],
+    ['of the right size with another digest', () => stage(Buffer.from(BYTES).fill(7, 0, 10))],
+  ])('a staged package %s is dropped and the download offered', async (_n, make) => {
+    manifest();
+    make();
+    p.dialogAnswers.push(1);
+    await up.checkUpdate();
+    expect(dialogs().map((d) => d.title)).toEqual(['Belvoran 有新版本']);
+    expect(exists(staged())).toBe(false);
+  });
+
+  it('offers the new version with its size in MB', async () => {
+    manifest({ size: 73_400_320 });
+    p.dialogAnswers.push(1);
+    await up.checkUpdate();
+    expect(dialogs()).toEqual([
+      {
+        type: 'info',
+        title: 'Belvoran 有新版本',
+        message: '发现新版本 0.9.108（当前 0.9.107）',
+        detail: '现在下载并更新吗？更新包约 70 MB，登录状态和数据都会保留。',
+        buttons: ['现在更新', '稍后'],
+        defaultId: 0,
+        cancelId: 1,
+      },
+    ]);
+    expect(downloads()).toHaveLength(0);
+  });
+
+  it('"稍后" after the download keeps the package, offered again at the next start', async () => {
+    manifest();
+    p.dialogAnswers.push(0, 1);
+    await up.checkUpdate();
+    expect(dialogs().map((d) => [d.title, d.message])).toEqual([
+      ['Belvoran 有新版本', '发现新版本 0.9.108（当前 0.9.107）'],
+      ['更新已就绪', '新版本 0.9.108 已下载并校验通过'],
+    ]);
+    expect(dialogs()[1]!.detail).toBe('现在重启客户端完成安装吗？');
+    expect(exists(staged())).toBe(true);
+    p.calls.length = 0;
+    p.dialogAnswers.push(1);
+    await up.checkUpdate();
+    expect(dialogs().map((d) => d.title)).toEqual(['Belvoran 更新就绪']);
+    expect(downloads()).toHaveLength(1);
+  });
+
+  it('a download answered 404 shows the failure dialog', async () => {
+    const m = manifest();
+    srv().script(new URL(m.url).pathname, { status: 404 });
+    p.dialogAnswers.push(0);
+    await up.checkUpdate();
+    const fail = dialogs()[1]!;
+    expect(fail).toMatchObject({ type: 'warning', title: '更新失败', message: '新版本没下载成功', buttons: ['知道了'] });
+    expect(fail.detail).toBe(`下载失败 404\n\n可以稍后再试，或到 ${srv().siteBase}/download 下载完整包。`);
+    expect(spawns()).toHaveLength(0);
+  });
+
+  it.each([
+    ['a large one is dropped', 100_001, false],
+    ['one of 100,000 bytes or less is left alone', 100_000, true],
+  ])('without a manifest nothing is shown; a staged package: %s', async (_n, size, kept) => {
+    stage(randomBytes(size));
+    await up.checkUpdate();
+    expect(dialogs()).toHaveLength(0);
+    expect(exists(staged())).toBe(kept);
+  });
+
+  it('does nothing without an installed package', async () => {
+    manifest();
+    setUpdateHost({ packagePath: () => '' });
+    await up.checkUpdate();
+    expect(srv().log).toHaveLength(0);
+  });
+});
+
+describe('the swap and the quit', () => {
+  const staged = () => pkg + '.new';
+
+  it('"现在重启" writes the script, starts the interpreter on it, and quits 800 ms later', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: 1_767_000_000_000 });
+    const m = manifest();
+    fs.writeFileSync(staged(), BYTES);
+    expect(await up.spawnUpdaterAndQuit(m)).toBe(true);
+    const script = path.join(temp, 'kqm_update_1767000000000.cmd');
+    expect(spawns().map((c) => c.args.slice(0, 2))).toEqual([['C:\\Windows\\System32\\cmd.exe', ['/d', '/c', script]]]);
+    expect(fs.readFileSync(script, 'utf8')).toBe(
+      updateScript({ pkg, staged: staged(), backup: pkg + '.bak', log: path.join(p.app.appDataDir(), 'kestrova-client', 'update.log'), exe: EXE }),
+    );
+    await vi.advanceTimersByTimeAsync(799);
+    expect(p.calls.some((c) => c.what === 'app.quit')).toBe(false);
+    expect(up.UPDATING).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(up.UPDATING).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.calls.some((c) => c.what === 'app.quit')).toBe(true);
+    // no further check while the swap is pending
+    const before = srv().log.length;
+    await up.checkUpdate();
+    expect(srv().log.length).toBe(before);
+  });
+
+  it('an unwritable program folder starts PowerShell whose elevated part is on its command line', async () => {
+    writable = false;
+    const m = manifest();
+    fs.writeFileSync(staged(), BYTES);
+    expect(await up.spawnUpdaterAndQuit(m)).toBe(true);
+    const [call] = spawns();
+    const [cmd, args] = call!.args as [string, string[]];
+    expect(cmd).toBe('C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
+    expect(args.slice(0, -1)).toEqual(['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-WindowStyle', 'Hidden', '-EncodedCommand']);
+    const outer = Buffer.from(args.at(-1)!, 'base64').toString('utf16le');
+    expect(outer).toContain('-Verb RunAs -WindowStyle Minimized -Wait');
+    // the program comes back with the user's own rights, after the elevated part has ended
+    expect(outer.trimEnd().split('\r\n').at(-1)).toBe('Start-Process -FilePath $exe');
+    const inner = Buffer.from(/'-EncodedCommand','([^']+)'/.exec(outer)![1]!, 'base64').toString('utf16le');
+    expect(inner).toContain(`$new = '${staged()}'`);
+    expect(inner).toContain('if ($bakOk) { try { Copy-Item -LiteralPath $bak -Destination $pkg -Force } catch {} }');
+    // nothing elevated reads a file from the temporary folder
+    expect(fs.readdirSync(temp)).toEqual([]);
+  });
+
+  it('a staged package changed since the offer is refused, dropped and nothing quits', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const m = manifest();
+    fs.writeFileSync(staged(), Buffer.from(BYTES).fill(1, 0, 4));
+    expect(await up.spawnUpdaterAndQuit(m)).toBe(false);
+    expect(spawns()).toHaveLength(0);
+    expect(exists(staged())).toBe(false);
+    expect(dialogs()[0]).toMatchObject({ title: '更新失败', detail: expect.stringContaining(up.T_BAD_DOWNLOAD) });
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(p.calls.some((c) => c.what === 'app.quit')).toBe(false);
+  });
+
+  it('when the updater cannot start the program does not quit', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    p.system.spawnDetached = async () => false;
+    const m = manifest();
+    fs.writeFileSync(staged(), BYTES);
+    expect(await up.spawnUpdaterAndQuit(m)).toBe(false);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(p.calls.some((c) => c.what === 'app.quit')).toBe(false);
+    expect(exists(staged())).toBe(true);
+  });
+});
