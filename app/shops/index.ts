@@ -1,17 +1,25 @@
-// Shop sessions: what start-up and quit need of them. (stand-in: the real module replaces these
-// bodies, keeping the names)
+// Shop sessions: what start-up and quit need of them.
 import type { BrowserSession } from '../platform';
+import { registerSelpinRequests } from './selpin';
+import { kfKeepAll, kfRegisterSchemesNow, kfTakeSchemes, kfWatch } from './session';
 
 /** Module load: register the platforms' app-link schemes as privileged. */
-export function kfRegisterSchemes(): void {}
+export function kfRegisterSchemes(): void {
+  kfRegisterSchemesNow();
+}
 
 /** Ready: scheme take-over and cookie watch on a session (the default one and every new page's). */
 export function kfHookSession(session: BrowserSession): void {
-  void session;
+  kfTakeSchemes(session);
+  kfWatch(session);
 }
 
 /** Quit preparation: every shop session opened so far stores its session cookies again and flushes. */
-export async function kfPersistAll(): Promise<void> {}
+export async function kfPersistAll(): Promise<void> {
+  await kfKeepAll();
+}
 
 /** Page requests of the shop side that exist so far (the sourcing browser). */
-export function registerShopRequests(): void {}
+export function registerShopRequests(): void {
+  registerSelpinRequests();
+}

@@ -1,0 +1,218 @@
+// Stand-in seller back offices: one HTTPS server on loopback answering for every platform host.
+// Chromium reaches it under the real host names through host-resolver rules and trusts its
+// run-time certificate by its key (see chromiumArgs()).
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import https from 'node:https';
+import path from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import selfsigned from 'selfsigned';
+import { allHosts, LOGIN_COOKIE, siteOfHost, SITES, type BackOfficeSite } from './sites';
+
+export { SITES, siteOf, allHosts, LOGIN_COOKIE } from './sites';
+
+export interface BackOfficeRequest {
+  host: string;
+  method: string;
+  path: string;
+  url: string;
+  headers: Record<string, string | string[] | undefined>;
+  cookies: Record<string, string>;
+}
+
+export interface BackOffices {
+  readonly port: number;
+  readonly certPem: string;
+  /** base64 SHA-256 of the certificate's public key, for --ignore-certificate-errors-spki-list. */
+  readonly spki: string;
+  readonly log: BackOfficeRequest[];
+  /** Unread count shown in brackets in each platform's page titles. */
+  readonly unread: Record<string, number>;
+  /** Shop id each platform puts in its shop-id cookie. */
+  readonly shopIds: Record<string, string>;
+  /** Name the Pinduoduo chat page turns its title into. */
+  pddAccount: string;
+  /** Arguments that make Chromium reach these hosts here and trust the certificate. */
+  chromiumArgs(): string[];
+  requests(host: string, pathname?: string): BackOfficeRequest[];
+  reset(): void;
+  close(): Promise<void>;
+}
+
+const CHAT_DIR = path.join(__dirname, 'chat');
+
+async function makeCert(hosts: string[]): Promise<{ cert: string; key: string }> {
+  const pems = await selfsigned.generate([{ name: 'commonName', value: 'kq-backoffice' }], {
+    keyType: 'ec',
+    curve: 'P-256',
+    algorithm: 'sha256',
+    days: 30,
+    extensions: [
+      { name: 'basicConstraints', cA: false },
+      { name: 'subjectAltName', altNames: [...hosts.map((h) => ({ type: 2, value: h })), { type: 7, ip: '127.0.0.1' }] },
+    ],
+  } as any);
+  return { cert: pems.cert, key: pems.private };
+}
+
+export function spkiOf(pem: string): string {
+  const der = new crypto.X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' });
+  return crypto.createHash('sha256').update(der).digest('base64');
+}
+
+function parseCookies(h: string | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const part of (h || '').split(';')) {
+    const i = part.indexOf('=');
+    if (i > 0) out[part.slice(0, i).trim()] = part.slice(i + 1).trim();
+  }
+  return out;
+}
+
+const esc = (s: string) => s.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
+
+function html(title: string, body: string): string {
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${esc(title)}</title></head><body>${body}</body></html>`;
+}
+
+function samePage(a: URL, target: string): boolean {
+  const t = new URL(target);
+  return a.hostname === t.hostname && a.pathname === t.pathname;
+}
+
+/** Only our own hosts are followed after a login. */
+function safeRedirect(raw: string | null, site: BackOfficeSite): string {
+  try {
+    const u = new URL(raw || '');
+    if (u.protocol === 'https:' && allHosts().includes(u.hostname)) return u.href;
+  } catch {
+    /* default below */
+  }
+  return site.home;
+}
+
+function sessionCookies(site: BackOfficeSite, shopId: string): string[] {
+  const dom = site.cookieDomain ? `; Domain=${site.cookieDomain}` : '';
+  return [`${LOGIN_COOKIE}=${site.p}-ok; Path=/${dom}; Secure; HttpOnly; SameSite=Lax`, `${site.shopCookie}=${shopId}; Path=/${dom}; Secure; SameSite=Lax`];
+}
+
+export async function startBackOffices(): Promise<BackOffices> {
+  const hosts = allHosts();
+  const { cert, key } = await makeCert(hosts);
+  const log: BackOfficeRequest[] = [];
+  const sockets = new Set<Socket>();
+  const unread: Record<string, number> = {};
+  const shopIds: Record<string, string> = {};
+  const initial = () => {
+    SITES.forEach((s, i) => {
+      unread[s.p] = i + 1;
+      shopIds[s.p] = String(10_000_000 + i * 1111);
+    });
+  };
+  initial();
+
+  const homePage = (site: BackOfficeSite) =>
+    html(
+      `(${unread[site.p]}) ${site.title}`,
+      `<h1 id="shop">${esc(site.title)}</h1><div class="figures"><span>成交金额</span> <b id="gmv">1288.50</b> <span>订单数</span> <b id="orders">23</b></div>` +
+        `<a id="toChat" href="${esc(site.chat)}">客服</a> <a id="toOrders" href="${esc(site.orders || site.home)}">订单</a>` +
+        // The desktop-client probe: a hidden frame on the platform's own app scheme.
+        `<iframe id="probe" style="display:none" src="${esc(site.probe)}"></iframe>`,
+    );
+
+  const chatPage = (site: BackOfficeSite) => {
+    const file = path.join(CHAT_DIR, site.chatFile);
+    if (fs.existsSync(file)) return fs.readFileSync(file, 'utf8');
+    const title = site.p === 'pdd' ? bo.pddAccount : `(${unread[site.p]}) ${site.title} 客服`;
+    return html(title, `<div id="chat" data-plat="${site.p}">客服工作台</div>`);
+  };
+
+  const ordersPage = (site: BackOfficeSite) => html(`${site.title} 订单管理`, `<table id="orders"><tr><td>订单号 100200300</td><td>广东省</td></tr></table>`);
+
+  const loginPage = (site: BackOfficeSite, redirect: string) =>
+    html(`${site.title} 登录`, `<form id="login" method="get" action="/kq-login"><input type="hidden" name="redirect" value="${esc(redirect)}"><button id="doLogin" type="submit">登录</button></form>`);
+
+  const handle = (req: IncomingMessage, res: ServerResponse) => {
+    const host = String(req.headers.host || '').replace(/:\d+$/, '').toLowerCase();
+    const u = new URL(req.url || '/', `https://${host || '127.0.0.1'}`);
+    const cookies = parseCookies(req.headers.cookie);
+    log.push({ host, method: (req.method || 'GET').toUpperCase(), path: u.pathname, url: u.pathname + u.search, headers: req.headers, cookies });
+    const send = (status: number, body: string, headers: Record<string, string | string[]> = {}) => {
+      res.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', ...headers });
+      res.end(body);
+    };
+    const site = siteOfHost(host);
+    if (!site) return send(404, html('404', 'no such site'));
+    const loggedIn = cookies[LOGIN_COOKIE] === `${site.p}-ok`;
+    const toLogin = () => send(302, '', { Location: `${site.login}${site.login.includes('?') ? '&' : '?'}redirect=${encodeURIComponent(u.href)}` });
+
+    if (u.pathname === '/kq-login') {
+      return send(302, '', { Location: safeRedirect(u.searchParams.get('redirect'), site), 'Set-Cookie': sessionCookies(site, shopIds[site.p]!) });
+    }
+    if (u.pathname === '/kq-logout') {
+      const dom = site.cookieDomain ? `; Domain=${site.cookieDomain}` : '';
+      return send(302, '', { Location: site.home, 'Set-Cookie': `${LOGIN_COOKIE}=; Path=/${dom}; Max-Age=0; Secure` });
+    }
+    if (u.pathname === '/kq-links') {
+      // A site page that opens pop-ups of several kinds (sourcing-browser tests).
+      const next = u.searchParams.get('next') || site.home;
+      return send(
+        200,
+        html(`${site.title} 链接`, `<a id="blank" href="${esc(next)}" target="_blank">新窗口</a>` +
+          `<button id="popWeb" onclick="window.open(${esc(JSON.stringify(next))})">web</button>` +
+          `<button id="popFile" onclick="window.open('file:///etc/hostname')">file</button>` +
+          `<button id="popApp" onclick="window.open(${esc(JSON.stringify(site.probe))})">app</button>`),
+      );
+    }
+    if (u.pathname === '/kq-expired') return send(200, html(site.title, '<p>登录已过期，请重新登录</p>'));
+    if (samePage(u, site.login) && !(samePage(u, site.home) || samePage(u, site.chat))) {
+      return send(200, loginPage(site, u.searchParams.get('redirect') || site.home));
+    }
+    const isHome = samePage(u, site.home);
+    const isChat = samePage(u, site.chat);
+    const isOrders = !!site.orders && samePage(u, site.orders);
+    if (!isHome && !isChat && !isOrders) return send(404, html('404', '页面不存在'));
+    if (!loggedIn) return toLogin();
+    if (isChat && !isHome) return send(200, chatPage(site));
+    if (isOrders) return send(200, ordersPage(site));
+    return send(200, homePage(site));
+  };
+
+  const server = https.createServer({ cert, key }, (req, res) => {
+    try {
+      handle(req, res);
+    } catch {
+      res.socket?.destroy();
+    }
+  });
+  server.on('connection', (s: Socket) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const port = (server.address() as AddressInfo).port;
+  const spki = spkiOf(cert);
+
+  const bo: BackOffices = {
+    port,
+    certPem: cert,
+    spki,
+    log,
+    unread,
+    shopIds,
+    pddAccount: '拼多多主账号',
+    chromiumArgs: () => [`--host-resolver-rules=${hosts.map((h) => `MAP ${h} 127.0.0.1:${port}`).join(',')}`, `--ignore-certificate-errors-spki-list=${spki}`],
+    requests: (h, pth) => log.filter((r) => r.host === h && (pth == null || r.path === pth)),
+    reset() {
+      log.length = 0;
+      initial();
+      bo.pddAccount = '拼多多主账号';
+    },
+    close() {
+      for (const s of sockets) s.destroy();
+      return new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+  return bo;
+}
