@@ -1,0 +1,386 @@
+// Doudian chat-page extractor: runs inside the shop's chat page, reads the open chat, the buyer facts
+// and the conversation list, and returns one JSON text. It changes nothing in the page but the
+// human-input hook `__kfH`, installed once.
+import type { ChatItem, ChatPageRead, ConvRow, KfHumanHook } from '../aikf_engine/page-types';
+
+type Box = { left: number; right: number; top: number; width: number; height: number };
+type PageWin = Window & { __kfH?: KfHumanHook; __kfSelf?: boolean };
+
+const SELF_CLASS_WORDS = ['gow1kLMb', 'selfMsg', 'myMsg', 'rightMsg', 'isSelf'];
+const NOISE_RE = /^(?:\d{1,2}:\d{2}(?::\d{2})?|已读|未读|查看更多消息|以下为新消息|收起)$/;
+const CARD_MARKS = ['已售罄', '售罄', '无货', '券后价', '去下单', '立即购买'];
+const TITLE_BANS = ['去下单', '立即购买', '已售罄', '售罄', '无货', '券后价', '￥', '¥', '退货', '券'];
+const SOLD_OUT = ['已售罄', '售罄', '无货'];
+const LOGISTICS = ['已签收', '运输中', '待发货', '已发货', '已收货'];
+const GOODS_NAME_CUTS = ['来自电商小助手的推荐', '商品详情页', '正在查看商品'];
+const CHAT_LEFT_MIN = 350;
+
+function boxOf(el: Element): Box {
+  const r = el.getBoundingClientRect();
+  return { left: r.left, right: r.right, top: r.top, width: r.width, height: r.height };
+}
+
+function collapse(s: string | null | undefined): string {
+  return String(s || '').replace(/\s+/g, ' ').trim();
+}
+
+function rendered(el: Element): string {
+  return (el as HTMLElement).innerText ?? el.textContent ?? '';
+}
+
+function isHttp(u: string): boolean {
+  return /^https?:/i.test(u);
+}
+
+function installHook(w: PageWin): void {
+  if (w.__kfH) return;
+  const h: KfHumanHook = { t: 0, n: 0, last: '' };
+  w.__kfH = h;
+  const mark = (m: string) => {
+    if (w.__kfSelf === true) return;
+    h.t = Date.now();
+    h.n += 1;
+    h.last = String(m).slice(0, 20);
+  };
+  const d = document;
+  d.addEventListener('keydown', (e) => mark((e as KeyboardEvent).key || 'key'), true);
+  d.addEventListener('input', () => mark('input'), true);
+  d.addEventListener('paste', () => mark('paste'), true);
+  d.addEventListener('compositionstart', () => mark('ime'), true);
+  d.addEventListener(
+    'mousedown',
+    (e) => {
+      const t = e.target as Element | null;
+      if (t && t.closest && t.closest('textarea, div[contenteditable="true"], .send-btn, button')) mark('click');
+    },
+    true,
+  );
+}
+
+function cleanTail(text: string): string {
+  return text
+    .replace(/\s*\d{1,2}:\d{2}(?::\d{2})?\s*(?:未读|已读)$/, '')
+    .replace(/\s*(?:未读|已读)$/, '')
+    .replace(/\s*\d{1,2}:\d{2}(?::\d{2})?$/, '');
+}
+
+function pictureOf(scope: Element): HTMLImageElement | null {
+  let best: HTMLImageElement | null = null;
+  let bestArea = 0;
+  for (const img of Array.from(scope.querySelectorAll('img'))) {
+    const b = boxOf(img);
+    if (b.width < 60 || b.height < 60) continue;
+    const src = img.currentSrc || img.getAttribute('src') || '';
+    if (!isHttp(src)) continue;
+    const area = b.width * b.height;
+    if (area > bestArea) {
+      best = img;
+      bestArea = area;
+    }
+  }
+  return best;
+}
+
+function isShopByClass(msg: Element): boolean {
+  return !!msg.querySelector(SELF_CLASS_WORDS.map((w) => `[class*="${w}"]`).join(','));
+}
+
+function isShopByGeometry(msg: Element, bubble: Element, list: Box): boolean {
+  let measured: Element = bubble;
+  for (const el of Array.from(msg.querySelectorAll('div, span'))) {
+    const bg = getComputedStyle(el).backgroundColor || '';
+    if (!/^rgba?\(/i.test(bg) || /^rgba\(\s*0\s*,\s*0\s*,\s*0\s*,\s*0\s*\)$/i.test(bg)) continue;
+    const b = boxOf(el);
+    if (b.width > 20 && b.width < list.width * 0.85 && b.height > 18 && b.height < 400) {
+      measured = el;
+      break;
+    }
+  }
+  const m = boxOf(measured);
+  const leftGap = m.left - list.left;
+  const rightGap = list.right - m.right;
+  return m.width > 0 && rightGap + 8 < leftGap;
+}
+
+function readMessage(msg: Element, list: Box): ChatItem {
+  const textDiv = msg.querySelector('div[class*="leaveMessage"]');
+  const text = textDiv ? cleanTail(collapse(rendered(textDiv))).slice(0, 300) : '';
+  let img = '';
+  let pic: Element | null = null;
+  try {
+    const p = pictureOf(textDiv || msg);
+    if (p) {
+      pic = p;
+      img = p.currentSrc || p.getAttribute('src') || '';
+    }
+  } catch {
+    /* no picture */
+  }
+  let shop = false;
+  try {
+    shop = isShopByClass(msg) || isShopByGeometry(msg, pic || textDiv || msg, list);
+  } catch {
+    /* side not recognised */
+  }
+  const firstLine = rendered(msg)
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .find((l) => l !== '');
+  const rawId =
+    msg.getAttribute('id') || msg.getAttribute('data-id') || msg.getAttribute('data-msgid') || msg.getAttribute('data-mid') || '';
+  return { role: shop ? 'S' : 'B', time: (firstLine || '').slice(0, 8), text, img, mid: rawId.replace(/\D/g, '') };
+}
+
+function dropShopPrefix(items: ChatItem[]): void {
+  const counts = new Map<string, number>();
+  for (const it of items) {
+    const w = it.text.split(' ')[0];
+    if (w.length >= 2 && w.length <= 14) counts.set(w, (counts.get(w) || 0) + 1);
+  }
+  let word = '';
+  let n = 0;
+  for (const [w, c] of counts) {
+    if (c > n) {
+      word = w;
+      n = c;
+    }
+  }
+  if (!word || n < 3 || n < items.length * 0.4) return;
+  for (const it of items) {
+    if (it.text.startsWith(word)) it.text = it.text.slice(word.length).replace(/^\s+/, '');
+  }
+}
+
+function buyerFacts(): string[] {
+  const root = document.getElementById('rootContainer') || document.body;
+  const text = root ? collapse(rendered(root)) : '';
+  const facts: string[] = [];
+  const hist = text.match(/店铺消费\s*¥\s*[\d.]+\s*\(\s*\d+\s*次\s*\)/);
+  if (hist) facts.push('买家历史：' + hist[0]);
+  const ret = text.match(/退货率\s*\d+\s*%/);
+  if (ret) facts.push(ret[0]);
+  const ship = text.match(/\d+\s*小时内发货/);
+  if (ship) facts.push('承诺时效：' + ship[0]);
+  let logi = '';
+  let at = -1;
+  for (const w of LOGISTICS) {
+    const i = text.indexOf(w);
+    if (i >= 0 && (at < 0 || i < at)) {
+      at = i;
+      logi = w;
+    }
+  }
+  if (logi) facts.push('物流状态：' + logi);
+  const names: string[] = [];
+  const taken = new Set<string>();
+  const re = /([\u4e00-\u9fa5A-Za-z0-9()（）·-]{8,})\s*￥([\d,]+\.\d{2})/g;
+  let m: RegExpExecArray | null;
+  while (names.length < 3 && (m = re.exec(text))) {
+    let name = m[1].slice(-48);
+    let cut = -1;
+    let cutLen = 0;
+    for (const c of GOODS_NAME_CUTS) {
+      const i = name.indexOf(c);
+      if (i >= 0 && (cut < 0 || i < cut)) {
+        cut = i;
+        cutLen = c.length;
+      }
+    }
+    if (cut >= 0) name = name.slice(cut + cutLen);
+    if (name.length < 6 || taken.has(name)) continue;
+    taken.add(name);
+    names.push(name + ' ￥' + m[2]);
+  }
+  if (names.length) facts.push('在聊商品：' + names.join(' / '));
+  return facts;
+}
+
+function chatCardFacts(listEl: Element, facts: string[]): string[] {
+  let card: Element | null = null;
+  let cardText = '';
+  for (const d of Array.from(listEl.querySelectorAll('div'))) {
+    const raw = d.textContent || '';
+    if (!/[￥¥]/.test(raw) || !CARD_MARKS.some((k) => raw.includes(k))) continue;
+    const b = boxOf(d);
+    if (!(b.width > 180 && b.width < 480 && b.height > 50 && b.height < 260)) continue;
+    const t = rendered(d);
+    if (!/[￥¥]/.test(t) || !CARD_MARKS.some((k) => t.includes(k))) continue;
+    if (!card || t.length < cardText.length) {
+      card = d;
+      cardText = t;
+    }
+  }
+  if (!card) return facts;
+  let title = '';
+  for (const line of cardText.split(/\r?\n/)) {
+    const l = line.trim();
+    if (l.length < 8 || TITLE_BANS.some((k) => l.includes(k)) || /已售\d/.test(l)) continue;
+    if (l.length > title.length) title = l;
+  }
+  if (!title) return facts;
+  const price = cardText.replace(/\s+/g, '').match(/[￥¥]([\d,]+(?:\.\d{1,2})?)/);
+  const parentText = card.parentElement ? rendered(card.parentElement) : '';
+  const sold = SOLD_OUT.some((k) => cardText.includes(k) || parentText.includes(k));
+  const head = '买家刚发的商品卡：' + title.slice(0, 40) + (price ? ' ￥' + price[1] : '') + (sold ? '（已售罄）' : '');
+  return [head, ...facts.filter((f) => !f.startsWith('在聊商品：'))];
+}
+
+function headerNick(): string {
+  for (const el of Array.from(document.querySelectorAll('div, span'))) {
+    if (!(el.textContent || '').includes('添加备注')) continue;
+    const b = boxOf(el);
+    if (b.left < CHAT_LEFT_MIN || b.width < 40) continue;
+    const t = collapse(rendered(el));
+    if (t.length > 40) continue;
+    const m = t.match(/^(.{1,20}?)\s*添加备注$/);
+    if (m && m[1].trim()) return m[1].trim();
+  }
+  return '';
+}
+
+function chatDraft(): string {
+  let input: Element | null = null;
+  for (const el of Array.from(document.querySelectorAll('div[contenteditable="true"], textarea'))) {
+    const b = boxOf(el);
+    if (!(b.width > 0 || b.height > 0)) continue;
+    const labels = (el.getAttribute('placeholder') || '') + (el.getAttribute('aria-label') || '');
+    if (/搜索|search/i.test(labels) || b.width <= 240) continue;
+    input = el;
+  }
+  if (!input) return '';
+  return input instanceof HTMLTextAreaElement ? input.value : rendered(input);
+}
+
+function timerSeconds(t: string): number {
+  let m = t.match(/^(\d+)\s*秒$/);
+  if (m) return Number(m[1]);
+  m = t.match(/^(\d+)\s*分\s*(\d+)\s*秒$/);
+  if (m) return Number(m[1]) * 60 + Number(m[2]);
+  m = t.match(/^(\d+)\s*分$/);
+  if (m) return Number(m[1]) * 60;
+  return 0;
+}
+
+/** A row's nickname: its text without the unread count, the timer or clock and the last message. */
+export function nickOf(rowText: string): string {
+  const text = collapse(rowText).replace(/^\d{1,2} /, '');
+  const at = text.search(/ (?=\d{1,2}:\d{2}|\d+\s*秒|\d+\s*分)/);
+  let part = at >= 0 ? text.slice(0, at) : text;
+  part = part.replace(/\s*(?:未读|草稿)$/, '');
+  if (/^\d+\s*分$/.test(part.trim())) part = '';
+  else part = part.replace(/\s*(?:\d+\s*分\s*)?\d+\s*秒$/, '');
+  return part.trim().slice(0, 30);
+}
+
+function readRows(): { convs: ConvRow[]; wait: number; waitKey: string } {
+  const convs: ConvRow[] = [];
+  let wait = 0;
+  let waitKey = '';
+  const all = Array.from(document.querySelectorAll('div[data-kora="conversation"]'));
+  for (const row of all) {
+    if (row.parentElement && row.parentElement.closest('div[data-kora="conversation"]')) continue;
+    const rb = boxOf(row);
+    if (!(rb.width > 0 && rb.height > 0)) continue;
+    const text = rendered(row);
+    const closed = text.includes('用户超时未回复') || text.includes('系统关闭会话');
+    let s = 0;
+    for (const el of Array.from(row.querySelectorAll('div, span'))) {
+      if (el.childElementCount > 0) continue;
+      const t = (el.textContent || '').trim();
+      if (!t) continue;
+      const b = boxOf(el);
+      if (!(b.width > 0) || b.left < rb.right - 110) continue;
+      s = Math.max(s, timerSeconds(t));
+    }
+    const t = nickOf(text);
+    convs.push({ t, s, unread: !closed && s > 0, closed });
+    if (!closed && s > wait) {
+      wait = s;
+      waitKey = t;
+    }
+  }
+  return { convs, wait, waitKey };
+}
+
+export default function aikfXDouyin(): string {
+  const w = window as PageWin;
+  try {
+    installHook(w);
+  } catch {
+    /* the reading goes on without the hook */
+  }
+  const hn = () => (w.__kfH && Number(w.__kfH.n)) || 0;
+  const lists = Array.from(document.querySelectorAll('div.list_items'));
+  if (!lists.length) return JSON.stringify({ items: [] } satisfies ChatPageRead);
+
+  const right = lists.filter((l) => boxOf(l).left > CHAT_LEFT_MIN);
+  let listEl = (right.length ? right : lists)[0];
+  let most = -1;
+  for (const l of right.length ? right : lists) {
+    const n = l.querySelectorAll('div.msgItemWrap').length;
+    if (n > most) {
+      most = n;
+      listEl = l;
+    }
+  }
+  const listBox = boxOf(listEl);
+
+  const items: ChatItem[] = [];
+  for (const msg of Array.from(listEl.querySelectorAll('div.msgItemWrap'))) {
+    try {
+      const it = readMessage(msg, listBox);
+      if (!it.img && (!it.text || NOISE_RE.test(it.text))) continue;
+      items.push(it);
+    } catch {
+      /* a message that vanished while read */
+    }
+  }
+  try {
+    dropShopPrefix(items);
+  } catch {
+    /* texts unchanged */
+  }
+
+  let facts: string[] = [];
+  try {
+    facts = buyerFacts();
+  } catch {
+    /* no facts */
+  }
+  try {
+    facts = chatCardFacts(listEl, facts);
+  } catch {
+    /* facts unchanged */
+  }
+
+  let nick = '';
+  try {
+    nick = headerNick();
+  } catch {
+    /* no nickname */
+  }
+  let draft = '';
+  try {
+    draft = chatDraft();
+  } catch {
+    /* no input */
+  }
+  let rows: { convs: ConvRow[]; wait: number; waitKey: string } = { convs: [], wait: 0, waitKey: '' };
+  try {
+    rows = readRows();
+  } catch {
+    /* no rows */
+  }
+  const read: ChatPageRead = {
+    convs: rows.convs,
+    wait: rows.wait,
+    waitKey: rows.waitKey,
+    items,
+    side: facts.join('；'),
+    conv: nick ? 'n:' + nick : 'x:unknown',
+    nick,
+    draft,
+    hn: hn(),
+  };
+  return JSON.stringify(read);
+}

@@ -1,0 +1,130 @@
+// Generic chat-page extractor for platforms without one of their own: finds the message list by its
+// shape, tells the speakers by the side a message stands on, and reads the header, the chat input
+// and human input. What it cannot place it leaves out. Returns one JSON text.
+import type { ChatItem, ChatPageRead, KfHumanHook } from '../aikf_engine/page-types';
+
+type PageWin = Window & { __kfH?: KfHumanHook; __kfSelf?: boolean };
+
+const NOTICE_BAND = 12;
+const MAX_MSG = 400;
+const CUT_MSG = 300;
+
+function collapse(s: string | null | undefined): string {
+  return String(s || '').replace(/\s+/g, ' ').trim();
+}
+
+function rendered(el: Element): string {
+  return (el as HTMLElement).innerText ?? el.textContent ?? '';
+}
+
+function visible(r: DOMRect): boolean {
+  return r.width > 0 || r.height > 0;
+}
+
+function installHook(w: PageWin): void {
+  if (w.__kfH) return;
+  const h: KfHumanHook = { t: 0, n: 0, last: '' };
+  w.__kfH = h;
+  const mark = (m: string) => {
+    if (w.__kfSelf === true) return;
+    h.t = Date.now();
+    h.n += 1;
+    h.last = String(m).slice(0, 20);
+  };
+  const d = document;
+  d.addEventListener('keydown', (e) => mark((e as KeyboardEvent).key || 'key'), true);
+  d.addEventListener('input', () => mark('input'), true);
+  d.addEventListener('paste', () => mark('paste'), true);
+  d.addEventListener('compositionstart', () => mark('ime'), true);
+  d.addEventListener(
+    'mousedown',
+    (e) => {
+      const t = e.target as Element | null;
+      if (t && t.closest && t.closest('textarea, div[contenteditable="true"], button')) mark('click');
+    },
+    true,
+  );
+}
+
+type Shown = { el: Element; box: DOMRect };
+
+function findList(): { list: Element; kids: Shown[] } | null {
+  let best: { list: Element; kids: Shown[] } | null = null;
+  let bestScore = -1;
+  for (const cand of Array.from(document.querySelectorAll('ul, div'))) {
+    if (cand.childElementCount < 3) continue;
+    if (!visible(cand.getBoundingClientRect())) continue;
+    const kids: Shown[] = [];
+    let bad = false;
+    for (const el of Array.from(cand.children)) {
+      const box = el.getBoundingClientRect();
+      if (!visible(box)) continue;
+      if (box.height < 12 || box.height > 260) {
+        bad = true;
+        break;
+      }
+      kids.push({ el, box });
+    }
+    if (bad || kids.length < 3) continue;
+    const score = kids.length + (cand.querySelector('img') ? 2 : 0);
+    if (score > bestScore) {
+      best = { list: cand, kids };
+      bestScore = score;
+    }
+  }
+  return best;
+}
+
+function headerNick(): string {
+  const el = document.querySelector('header, [class*="header"], [class*="Header"], [class*="title"]');
+  if (!el) return '';
+  const line = rendered(el)
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .find((l) => l !== '');
+  return (line || '').slice(0, 30);
+}
+
+function chatDraft(): string {
+  let input: Element | null = null;
+  for (const el of Array.from(document.querySelectorAll('div[contenteditable="true"], textarea'))) {
+    const r = el.getBoundingClientRect();
+    if (!visible(r)) continue;
+    const labels = (el.getAttribute('placeholder') || '') + (el.getAttribute('aria-label') || '');
+    if (/搜索|search/i.test(labels) || r.width <= 200) continue;
+    input = el;
+  }
+  if (!input) return '';
+  return input instanceof HTMLTextAreaElement ? input.value : rendered(input);
+}
+
+export default function aikfXGeneric(): string {
+  const w = window as PageWin;
+  installHook(w);
+
+  const items: ChatItem[] = [];
+  let listConv = '';
+  const found = findList();
+  if (found) {
+    const lb = found.list.getBoundingClientRect();
+    const mid = lb.left + lb.width / 2;
+    for (const { el, box } of found.kids) {
+      const text = collapse(rendered(el));
+      if (!text || text.length > MAX_MSG) continue;
+      const off = box.left + box.width / 2 - mid;
+      if (Math.abs(off) <= NOTICE_BAND) continue;
+      items.push({ role: off > 0 ? 'S' : 'B', time: '', text: text.slice(0, CUT_MSG) });
+    }
+    listConv = 'g' + (found.list.getAttribute('class') || '').slice(0, 16) + '_' + items.length;
+  }
+  const nick = headerNick();
+  const read: ChatPageRead = {
+    items,
+    conv: listConv || nick || '',
+    nick,
+    side: '',
+    draft: chatDraft(),
+    hn: (w.__kfH && Number(w.__kfH.n)) || 0,
+  };
+  return JSON.stringify(read);
+}
