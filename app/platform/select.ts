@@ -19,6 +19,7 @@ export function selectPlatform(): Platform {
   const headless = env.KQ_HEADLESS === '1' || !env.DISPLAY;
   if (headless) console.log(`[chromium] headless${env.DISPLAY ? ' (KQ_HEADLESS=1)' : ' (no DISPLAY)'}: windows are not shown on a screen`);
   const port = Number(env.KQ_DEBUG_PORT || 0);
+  const relaunchCode = Number(env.KQ_RELAUNCH_CODE || 0);
   const p = createChromiumPlatform({
     // The built program: dist/main/main.js sits one folder below it.
     appDir: path.resolve(__dirname, '..'),
@@ -26,7 +27,14 @@ export function selectPlatform(): Platform {
     headless,
     debugPort: Number.isInteger(port) && port > 0 ? port : undefined,
     exitOnQuit: true,
+    relaunchExitCode: Number.isInteger(relaunchCode) && relaunchCode > 0 ? relaunchCode : undefined,
   });
+  if (env.KQ_STANDIN_INPUT === '1') {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { readAnswers } = require('./chromium/answers') as typeof import('./chromium/answers');
+    readAnswers(p, process.stdin, (line) => console.log(`[chromium] ${line}`));
+    console.log('[chromium] the tray, shortcuts, notices and dialogs are stand-ins: answer them with lines on the input (help lists them)');
+  }
   for (const sig of ['SIGINT', 'SIGTERM'] as const) process.once(sig, () => p.app.quit());
   return p;
 }

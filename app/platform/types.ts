@@ -18,6 +18,10 @@ export interface AppShell {
   setDataDir(dir: string): void;
   /** Folder that holds the built program (pages, assets, server.crt). */
   appDir(): string;
+  /** The installed application package file; '' when the program does not run from one. */
+  packagePath(): string;
+  /** The executable that starts the program. */
+  exePath(): string;
   /** The application's name as the shell reports it. */
   name(): string;
   version(): string;
@@ -116,7 +120,11 @@ export interface BrowserSession {
   clearStorage(): Promise<void>;
 }
 
-export interface SessionOptions { directProxy?: boolean }
+export interface SessionOptions {
+  /** Connect without any proxy (the system's proxy settings are ignored). Takes effect when the
+   *  partition's session is first made. */
+  directProxy?: boolean;
+}
 
 export interface Sessions {
   defaultSession(): BrowserSession;
@@ -323,7 +331,17 @@ export interface Notices {
   show(n: Notice): void;
 }
 
-export interface MessageBoxOptions { type?: 'none' | 'info' | 'warning' | 'error' | 'question'; title?: string; message: string; detail?: string; buttons: string[]; defaultId?: number; cancelId?: number }
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'warning' | 'error' | 'question';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+  /** Show the buttons as buttons, never as command links. */
+  noLink?: boolean;
+}
 export interface FileDialogOptions { title?: string; defaultPath?: string; filters?: { name: string; extensions: string[] }[] }
 
 export interface Dialogs {
@@ -347,14 +365,23 @@ export interface ShellOpen {
   showItemInFolder(path: string): void;
 }
 
+export interface SpawnOptions {
+  elevated?: boolean;
+  cwd?: string;
+  hidden?: boolean;
+  /** The same as `hidden`, under the name Node's own spawn uses. */
+  windowsHide?: boolean;
+}
+
 export interface SystemInfo {
   hostname(): string;
   username(): string;
   totalMemBytes(): number;
   cpuCount(): number;
   platform(): string;
-  /** Start a detached command; `elevated` asks the system for administrator rights. */
-  spawnDetached(cmd: string, args: string[], opts?: { elevated?: boolean; cwd?: string }): Promise<boolean>;
+  /** Start a detached command; `elevated` asks the system for administrator rights; `hidden`
+   *  starts it without a console window. Resolves false when it could not be started. */
+  spawnDetached(cmd: string, args: string[], opts?: SpawnOptions): Promise<boolean>;
 }
 
 export interface Platform {

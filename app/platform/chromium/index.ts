@@ -10,8 +10,9 @@ import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { makeEmitter } from '../../lib/emitter';
 import { relaunchAfterExit, takeInstanceLock, type InstanceLock } from '../node/lock';
 import { defaultKeyFile, makeKeyFileProtection } from '../node/protect';
-import type { AppShell, CloseEvent, Dialogs, Display, Ipc, MenuItem, Notice, Platform, Sender, Tray, WebPage } from '../types';
+import type { AppShell, CloseEvent, Dialogs, Display, Ipc, MenuItem, Notice, Platform, Sender, SessionOptions, Tray, WebPage } from '../types';
 import { BASE_ARGS, findChromium } from './find';
+import { dropSnapshot, restoreSnapshot, snapshotDue, writeSnapshot } from './snapshot';
 import { ChromiumPage, ChromiumView, ChromiumWindow, type PageHost } from './page';
 import { ChromiumSession, type SessionHost } from './session';
 
@@ -26,6 +27,9 @@ export interface ChromiumOptions {
   /** End the process when the program quits (the program itself); tests keep theirs. */
   exitOnQuit?: boolean;
   keyFile?: string;
+  /** With it, relaunch() makes the process end with this code for its starter to run it again
+   *  (npm start); without it a watcher starts the program once this process has ended. */
+  relaunchExitCode?: number;
   /** Where log lines go; default the console. */
   log?: (line: string) => void;
 }
@@ -66,6 +70,7 @@ export interface ChromiumPlatform extends Platform {
 }
 
 const PRODUCT = 'Belvoran';
+const NO_PROXY = '--no-proxy-server';
 const PACKAGE = 'kestrova-client';
 
 function readVersion(appDir: string): string {
@@ -88,10 +93,18 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
   let lock: InstanceLock | null = null;
   let lockRefused = false;
   let quitting = false;
+  let relaunchAsked = false;
+  let firstLoaded = false;
+  const exitCode = (code: number) => (relaunchAsked && opts.relaunchExitCode ? opts.relaunchExitCode : code);
   let closing: Promise<void> | null = null;
   let browserUa = '';
   let plain: Promise<Browser> | null = null;
+  let plainDirect: Promise<Browser> | null = null;
   const contexts: BrowserContext[] = [];
+  /** Profile folder of each persistent context. */
+  const profileDirs = new Map<BrowserContext, string>();
+  const lostProfiles = new Set<BrowserContext>();
+  const protect = makeKeyFileProtection(opts.keyFile || defaultKeyFile());
   const sessions = new Map<string, ChromiumSession>();
   const pages = new Set<ChromiumPage>();
   const windows: ChromiumWindow[] = [];
@@ -120,20 +133,25 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
     }
   };
 
-  async function launchPersistent(dir: string, debug: boolean): Promise<BrowserContext> {
+  async function launchPersistent(dir: string, debug: boolean, direct: boolean): Promise<BrowserContext> {
     fs.mkdirSync(dir, { recursive: true });
-    const ctx = await chromium.launchPersistentContext(dir, {
-      executablePath: exe,
-      headless,
-      args: debug && opts.debugPort ? [...args, `--remote-debugging-port=${opts.debugPort}`] : args,
-      viewport: null,
-    });
+    const due = snapshotDue(dir);
+    const a = [...args, ...(direct ? [NO_PROXY] : []), ...(debug && opts.debugPort ? [`--remote-debugging-port=${opts.debugPort}`] : [])];
+    const ctx = await chromium.launchPersistentContext(dir, { executablePath: exe, headless, args: a, viewport: null });
     contexts.push(ctx);
+    profileDirs.set(ctx, dir);
+    // A profile whose browser ended by itself (killed, crashed) did not write its database.
+    ctx.once('close', () => {
+      if (!closing) lostProfiles.add(ctx);
+    });
+    if (due) await restoreSnapshot(dir, ctx, protect, log).catch((e) => log(`cookie copy of ${dir} not put back: ${(e as Error).message}`));
     // The profile opens with a blank tab; it stays as the profile's anchor and is not one of our pages.
     return ctx;
   }
 
-  function plainBrowser(): Promise<Browser> {
+  // In-memory sessions are contexts of one plain browser; direct ones of a second, proxy-less one.
+  function plainBrowser(direct: boolean): Promise<Browser> {
+    if (direct) return (plainDirect ??= chromium.launch({ executablePath: exe, headless, args: [...args, NO_PROXY] }));
     return (plain ??= chromium.launch({ executablePath: exe, headless, args }));
   }
 
@@ -144,19 +162,24 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
       await app.whenReady();
       if (closing) throw new Error('the program is quitting');
       if (s.partition === '') return defaultCtx!;
-      if (s.persistent) return launchPersistent(s.storageDir(), false);
-      const ctx = await (await plainBrowser()).newContext({ viewport: null });
+      if (s.persistent) return launchPersistent(s.storageDir(), false, s.direct);
+      const ctx = await (await plainBrowser(s.direct)).newContext({ viewport: null });
       contexts.push(ctx);
       return ctx;
+    },
+    async flushCookies(s) {
+      const ctx = await s.context();
+      const dir = profileDirs.get(ctx);
+      if (dir && !(await writeSnapshot(dir, ctx, protect))) throw new Error(`cookies of ${s.partition || 'the default session'} could not be written`);
     },
   };
 
   let defaultCtx: BrowserContext | null = null;
 
-  function session(partition: string): ChromiumSession {
+  function session(partition: string, o: SessionOptions = {}): ChromiumSession {
     let s = sessions.get(partition);
     if (!s) {
-      s = new ChromiumSession(partition, sessionHost, () => browserUa);
+      s = new ChromiumSession(partition, sessionHost, () => browserUa, !!o.directProxy);
       sessions.set(partition, s);
     }
     return s;
@@ -169,6 +192,28 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
       pages.add(p);
       p.on('destroyed', () => pages.delete(p));
       emitApp('web-page-created', p);
+    },
+    externalLink(url, page) {
+      // What the shell would hand to the system: recorded, unless the session refuses it.
+      const verdict = page.session.permissionHandler();
+      let origin = '';
+      try {
+        origin = new URL(page.url()).origin;
+      } catch {
+        origin = '';
+      }
+      if (verdict && !verdict('openExternal', origin)) {
+        log(`link ${url.slice(0, 200)} refused: not handed to the system`);
+        return;
+      }
+      standins.opened.push({ what: 'external', target: url });
+      log(`would hand to the system: ${url.slice(0, 200)}`);
+    },
+    windowLoaded(w) {
+      if (firstLoaded) return;
+      firstLoaded = true;
+      // The cold-start figure: process start to the first window's page loaded (the bench reads it).
+      log(`first window loaded ${Math.round(process.uptime() * 1000)} ms after the process started ("${w.opts.title || ''}")`);
     },
     windowGone(w) {
       const i = windows.indexOf(w);
@@ -194,10 +239,17 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
   };
 
   async function closeAll(): Promise<void> {
-    for (const p of [...pages]) await p.close().catch(() => {});
-    for (const ctx of contexts.splice(0)) await ctx.close().catch(() => {});
-    if (plain) await (await plain.catch(() => null))?.close().catch(() => {});
+    for (const p of [...pages]) if (!p.isDestroyed()) await p.close().catch(() => {});
+    for (const ctx of contexts.splice(0)) {
+      // Closed cleanly, the profile's own database has every cookie: the copy is no longer needed.
+      const closed = await ctx.close().then(() => !lostProfiles.has(ctx), () => false);
+      const dir = profileDirs.get(ctx);
+      if (closed && dir) dropSnapshot(dir);
+      profileDirs.delete(ctx);
+    }
+    for (const b of [plain, plainDirect]) if (b) await (await b.catch(() => null))?.close().catch(() => {});
     plain = null;
+    plainDirect = null;
   }
 
   function shutdown(): Promise<void> {
@@ -212,6 +264,9 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
       dataDir = d;
     },
     appDir: () => opts.appDir,
+    // The program runs from its built folder here, never from an installed package.
+    packagePath: () => '',
+    exePath: () => process.execPath,
     name: () => PRODUCT,
     version: () => readVersion(opts.appDir),
     isReady: () => ready,
@@ -220,7 +275,7 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
       readyP ??= (async () => {
         if (!lockRefused) {
           log(`starting ${exe}${headless ? ' headless' : ''} on ${dataDir}`);
-          defaultCtx = await launchPersistent(session('').storageDir(), true);
+          defaultCtx = await launchPersistent(session('').storageDir(), true, false);
           const anchor = defaultCtx.pages()[0] || (await defaultCtx.newPage());
           browserUa = await anchor.evaluate(() => navigator.userAgent).catch(() => '');
         }
@@ -245,17 +300,21 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
       for (const w of [...windows]) w.destroy();
       emitApp('will-quit');
       void shutdown().then(() => {
-        if (opts.exitOnQuit) process.exit(0);
+        if (opts.exitOnQuit) process.exit(exitCode(0));
       });
     },
     exit(code = 0) {
       quitting = true;
       void shutdown().then(() => {
-        if (opts.exitOnQuit) process.exit(code);
+        if (opts.exitOnQuit) process.exit(exitCode(code));
       });
     },
     relaunch() {
       log('the program starts again once this process has ended');
+      if (opts.relaunchExitCode) {
+        relaunchAsked = true;
+        return true;
+      }
       return relaunchAfterExit();
     },
     registerSchemes(schemes) {
@@ -281,7 +340,7 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
     async message(o) {
       standins.dialogsShown.push({ kind: 'message', opts: o });
       const answer = standins.dialogAnswers.length ? standins.dialogAnswers.shift()! : (o.defaultId ?? 0);
-      log(`message box "${o.title || ''}": ${o.message}${o.detail ? ` / ${o.detail}` : ''} [${o.buttons.join(' | ')}] -> ${o.buttons[answer] ?? answer}`);
+      log(`message box "${o.title || ''}": ${o.message}${o.detail ? ` / ${o.detail}` : ''} [${o.buttons.join(' | ')}] -> ${o.buttons[answer] ?? answer} (stand-in: answers given in advance, else the default button)`);
       return answer;
     },
     async save(o) {
@@ -307,10 +366,10 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
   const p: ChromiumPlatform = {
     name: 'chromium',
     app,
-    protect: makeKeyFileProtection(opts.keyFile || defaultKeyFile()),
+    protect,
     sessions: {
       defaultSession: () => session(''),
-      fromPartition: (partition) => session(partition),
+      fromPartition: (partition, o) => session(partition, o),
     },
     windows: {
       create(o) {
@@ -339,7 +398,7 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
       register(acc, fn) {
         if (standins.shortcuts.has(acc)) return false;
         standins.shortcuts.set(acc, fn);
-        log(`shortcut ${acc} (stand-in: fire it through standins.shortcuts)`);
+        log(`shortcut ${acc} (stand-in: press it with "shortcut ${acc}")`);
         return true;
       },
       unregisterAll() {
@@ -400,7 +459,7 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
         }
         return new Promise<boolean>((resolve) => {
           try {
-            const child = spawn(cmd, a, { cwd: o.cwd, detached: true, stdio: 'ignore' });
+            const child = spawn(cmd, a, { cwd: o.cwd, detached: true, stdio: 'ignore', windowsHide: o.hidden ?? o.windowsHide ?? true });
             child.once('spawn', () => {
               child.unref();
               resolve(true);
@@ -441,7 +500,7 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
         },
       };
       standins.trays.push(t);
-      log(`tray icon "${tooltip}" (stand-in: standins.trays)`);
+      log(`tray icon "${tooltip}" (stand-in: answer with "tray click" or "tray menu <label>")`);
       return t;
     },
     standins,

@@ -30,6 +30,10 @@ export interface PageHost {
   log(line: string): void;
   pageCreated(p: ChromiumPage): void;
   windowGone(w: ChromiumWindow): void;
+  /** A page asked for an address of a scheme that no page shows and no handler answers. */
+  externalLink(url: string, page: ChromiumPage): void;
+  /** A window's page finished its first load. */
+  windowLoaded?(w: ChromiumWindow): void;
 }
 
 let NEXT_ID = 1;
@@ -94,6 +98,30 @@ function keyEvent(ev: KeyInput): Record<string, unknown> {
   return { type: 'keyUp', key, code, windowsVirtualKeyCode: vk, modifiers };
 }
 
+// The main frame's title as the page changes it, reported from a world of our own the page cannot see.
+const TITLE_WORLD = 'kq-title';
+const TITLE_BINDING = '__kqTitle';
+const TITLE_WATCH = `(() => {
+  if (window !== window.top) return;
+  let last = null;
+  const report = () => {
+    const t = document.title;
+    if (t === last) return;
+    last = t;
+    try { ${TITLE_BINDING}(t); } catch (e) {}
+  };
+  new MutationObserver(report).observe(document, { subtree: true, childList: true, characterData: true });
+  document.addEventListener('DOMContentLoaded', report);
+})();`;
+
+const PAGE_SCHEMES = new Set(['http', 'https', 'file', 'about', 'data', 'blob', 'javascript', 'chrome', 'chrome-error', 'devtools']);
+
+/** An address of a scheme no page shows (an app link). */
+export function isExternalScheme(url: string): boolean {
+  const m = /^([a-z][a-z0-9+.-]*):/i.exec(url);
+  return !!m && !PAGE_SCHEMES.has(m[1]!.toLowerCase());
+}
+
 const MOUSE_TYPES = { mouseDown: 'mousePressed', mouseUp: 'mouseReleased', mouseMove: 'mouseMoved', mouseWheel: 'mouseWheel' } as const;
 
 export class ChromiumPage implements WebPage {
@@ -115,6 +143,7 @@ export class ChromiumPage implements WebPage {
   /** Navigations we start ourselves (load, reload, history) are not asked about. */
   private ownNavigations = 0;
   private pushChain: Promise<unknown> = Promise.resolve();
+  private closed: Promise<void> | null = null;
 
   constructor(
     readonly session: ChromiumSession,
@@ -153,6 +182,12 @@ export class ChromiumPage implements WebPage {
       void this.refreshHistory();
     });
     cdp.on('Page.domContentEventFired', () => this.emit('dom-ready'));
+    cdp.on('Runtime.bindingCalled', (e: { name: string; payload: string }) => {
+      if (e.name === TITLE_BINDING) this.titleSeen(String(e.payload));
+    });
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: TITLE_BINDING, executionContextName: TITLE_WORLD });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: TITLE_WATCH, worldName: TITLE_WORLD });
     cdp.on('Page.loadEventFired', () => {
       this.loading = false;
       this.emit('did-finish-load');
@@ -160,15 +195,22 @@ export class ChromiumPage implements WebPage {
       void this.refreshTitle();
     });
     // Link schemes with a handler: answered there; Chromium itself leaves the frame where it was.
+    // Any other scheme that is no page's is what the shell would hand to the system.
     cdp.on('Page.frameRequestedNavigation', (e: { url: string }) => {
       const h = this.session.schemeHandler(e.url);
       if (h) void Promise.resolve(h(e.url)).catch(() => {});
+      else if (isExternalScheme(e.url)) this.host.externalLink(e.url, this);
     });
     pw.on('close', () => this.markDestroyed());
     pw.on('crash', () => this.emit('render-process-gone', {}, { reason: 'crashed' }));
     pw.on('popup', (popup) => {
       const hook = this.popupHook;
-      if (hook && hook({ url: popup.url(), disposition: 'new-window' }) === 'deny') void popup.close().catch(() => {});
+      if (hook && hook({ url: popup.url(), disposition: 'new-window' }) === 'deny') {
+        void popup.close().catch(() => {});
+        return;
+      }
+      const u = popup.url();
+      if (isExternalScheme(u) && !this.session.schemeHandler(u)) this.host.externalLink(u, this);
     });
     if (this.isAppPage) {
       await pw.exposeBinding('__kqIpc', (source, kind: 'invoke' | 'send', channel: string, args: unknown[]) =>
@@ -217,14 +259,16 @@ export class ChromiumPage implements WebPage {
 
   private async refreshTitle(): Promise<void> {
     try {
-      const t = String(await this.evaluate('document.title'));
-      if (t !== this.titleText) {
-        this.titleText = t;
-        this.emit('page-title-updated', {}, t);
-      }
+      this.titleSeen(String(await this.evaluate('document.title')));
     } catch {
       /* page gone */
     }
+  }
+
+  private titleSeen(t: string): void {
+    if (t === this.titleText || this.destroyed) return;
+    this.titleText = t;
+    this.emit('page-title-updated', {}, t);
   }
 
   private async evaluate(code: string): Promise<unknown> {
@@ -413,10 +457,19 @@ export class ChromiumPage implements WebPage {
     this.host.log(`devtools asked for page ${this.id}: use --remote-debugging-port (KQ_DEBUG_PORT) with this binding`);
   }
 
-  async close(): Promise<void> {
+  /** Closes once; a later call gets the first one's promise. */
+  close(): Promise<void> {
+    return (this.closed ??= this.closeNow());
+  }
+
+  private async closeNow(): Promise<void> {
     this.markDestroyed();
-    const pw = await this.ready.catch(() => null);
-    await pw?.close().catch(() => {});
+    if (this.pw) {
+      await this.pw.close().catch(() => {});
+      return;
+    }
+    // Not made yet (its browser may still be starting, or never start): closed once it is.
+    void this.ready.then((pw) => pw.close()).catch(() => {});
   }
 
   private makeDebug(): DebugChannel {
@@ -515,6 +568,7 @@ export class ChromiumWindow implements AppWindow {
     this.page.on('did-finish-load', () => {
       if (shown) return;
       shown = true;
+      this.host.windowLoaded?.(this);
       this.emit('ready-to-show');
     });
     this.page.on('destroyed', () => this.destroy());

@@ -12,6 +12,8 @@ export interface SessionHost {
   contextFor(s: ChromiumSession): Promise<BrowserContext>;
   dataDir(): string;
   log(line: string): void;
+  /** Writes a persistent session's cookies to disk now. */
+  flushCookies(s: ChromiumSession): Promise<void>;
 }
 
 type PwCookie = Awaited<ReturnType<BrowserContext['cookies']>>[number];
@@ -42,6 +44,11 @@ function domainMatches(cookieDomain: string, want: string): boolean {
   const cd = cookieDomain.replace(/^\./, '').toLowerCase();
   const fd = want.replace(/^\./, '').toLowerCase();
   return cd === fd || cd.endsWith('.' + fd);
+}
+
+/** A domain given with a cookie makes it one for the subdomains too, as the shell does. */
+export function domainCookie(domain: string): string {
+  return domain.startsWith('.') || /^[\d.]+$|:/.test(domain) ? domain : `.${domain}`;
 }
 
 const keyOf = (c: Cookie) => `${c.name}\u0000${c.domain}\u0000${c.path}`;
@@ -83,7 +90,7 @@ function makeCookieStore(s: ChromiumSession): CookieStore {
       await chain; // a look already under way takes the store as it was before this change
       const ctx = await s.context();
       const u = new URL(c.url);
-      const base: PwCookieIn = c.domain || c.path ? { name: c.name, value: c.value, domain: c.domain || u.hostname, path: c.path || '/' } : { name: c.name, value: c.value, url: c.url };
+      const base: PwCookieIn = c.domain || c.path ? { name: c.name, value: c.value, domain: c.domain ? domainCookie(c.domain) : u.hostname, path: c.path || '/' } : { name: c.name, value: c.value, url: c.url };
       if (c.secure != null) base.secure = c.secure;
       if (c.httpOnly != null) base.httpOnly = c.httpOnly;
       if (c.expirationDate != null) base.expires = c.expirationDate;
@@ -99,10 +106,12 @@ function makeCookieStore(s: ChromiumSession): CookieStore {
         if (c.name === name) await ctx.clearCookies({ name: c.name, domain: c.domain, path: c.path });
       }
       await compare();
+      // A copy written by an earlier flush must not bring the cookie back after a forced end.
+      if (s.persistent) await s.flushNow().catch(() => {});
     },
     async flush() {
-      // Chromium writes its cookie database on its own and whole when the profile closes (quit closes it).
       await s.context();
+      if (s.persistent) await s.flushNow();
     },
     onChanged(fn) {
       const off = ev.on('changed', fn);
@@ -168,6 +177,8 @@ export class ChromiumSession implements BrowserSession {
     readonly partition: string,
     private host: SessionHost,
     private defaultUa: () => string,
+    /** Connects without any proxy. */
+    readonly direct = false,
   ) {
     this.persistent = partition === '' || partition.startsWith('persist:');
     this.cookies = makeCookieStore(this);
@@ -188,6 +199,10 @@ export class ChromiumSession implements BrowserSession {
       });
     }
     return this.ctxP;
+  }
+
+  flushNow(): Promise<void> {
+    return this.host.flushCookies(this);
   }
 
   hasContext(): boolean {
@@ -246,8 +261,14 @@ export class ChromiumSession implements BrowserSession {
 
   async clearStorage(): Promise<void> {
     const ctx = await this.context();
-    await ctx.clearCookies();
+    // Chromium clears storage by origin: those of the cookies' sites and of the open pages.
     const origins = new Set<string>();
+    for (const c of await ctx.cookies()) {
+      const host = c.domain.replace(/^\./, '');
+      if (host) for (const scheme of ['https', 'http']) origins.add(`${scheme}://${host}`);
+    }
+    await ctx.clearCookies();
+    if (this.persistent) await this.flushNow().catch(() => {});
     for (const pg of ctx.pages()) {
       try {
         const o = new URL(pg.url()).origin;

@@ -15,7 +15,6 @@ import {
   nativeImage,
   Notification,
   protocol,
-  safeStorage,
   screen,
   session as eSession,
   shell,
@@ -26,7 +25,8 @@ import {
   type Session,
   type WebContents,
 } from 'electron';
-import { decodeB64 } from '../node/protect';
+import { channelOf } from '../../bridge/table';
+import { makeKeyFileProtection } from '../node/protect';
 import type {
   AppShell,
   AppView,
@@ -41,6 +41,7 @@ import type {
   ProtectedStorage,
   Rect,
   Sender,
+  SessionOptions,
   ViewOptions,
   WebPage,
   WindowOptions,
@@ -50,7 +51,7 @@ const PAGES = new WeakMap<WebContents, WebPage>();
 const SESSIONS = new WeakMap<Session, BrowserSession>();
 const APP_PAGES = new WeakSet<WebContents>();
 
-function wrapSession(ses: Session, partition: string): BrowserSession {
+function wrapSession(ses: Session, partition: string, settled: Promise<void> | null = null): BrowserSession {
   const known = SESSIONS.get(ses);
   if (known) return known;
   const cookies: CookieStore = {
@@ -88,10 +89,19 @@ function wrapSession(ses: Session, partition: string): BrowserSession {
       });
     },
     setPermissionHandler(fn) {
-      if (!fn) ses.setPermissionRequestHandler(null);
-      else ses.setPermissionRequestHandler((_wc, perm, cb, details) => cb(fn(perm, details.requestingUrl || '')));
+      // Requests and the synchronous checks (Notification.permission, permissions.query) get one verdict.
+      if (!fn) {
+        ses.setPermissionRequestHandler(null);
+        ses.setPermissionCheckHandler(null);
+        return;
+      }
+      ses.setPermissionRequestHandler((_wc, perm, cb, details) => cb(fn(perm, details.requestingUrl || '')));
+      ses.setPermissionCheckHandler((_wc, perm, origin) => fn(perm, origin || ''));
     },
-    fetch: (url, init = {}) => ses.fetch(url, { method: init.method, headers: init.headers, body: init.body as BodyInit | null | undefined, signal: init.signal }),
+    fetch: async (url, init = {}) => {
+      if (settled) await settled;
+      return ses.fetch(url, { method: init.method, headers: init.headers, body: init.body as BodyInit | null | undefined, signal: init.signal });
+    },
     clearHostCache: () => ses.clearHostResolverCache(),
     clearStorage: () => ses.clearStorageData(),
   };
@@ -99,8 +109,13 @@ function wrapSession(ses: Session, partition: string): BrowserSession {
   return s;
 }
 
-function sessionOf(partition: string): BrowserSession {
-  return partition ? wrapSession(eSession.fromPartition(partition), partition) : wrapSession(eSession.defaultSession, '');
+function sessionOf(partition: string, opts?: SessionOptions): BrowserSession {
+  const ses = partition ? eSession.fromPartition(partition) : eSession.defaultSession;
+  const known = SESSIONS.get(ses);
+  if (known) return known;
+  // Requests of a direct session wait until the proxy setting is in force.
+  const settled = opts?.directProxy ? ses.setProxy({ mode: 'direct' }).catch(() => {}) : null;
+  return wrapSession(ses, partition, settled);
 }
 
 const MOUSE: Record<string, 'mouseDown' | 'mouseUp' | 'mouseMove' | 'mouseWheel'> = { mouseDown: 'mouseDown', mouseUp: 'mouseUp', mouseMove: 'mouseMove', mouseWheel: 'mouseWheel' };
@@ -169,7 +184,7 @@ function wrapPage(wc: WebContents): WebPage {
     debug,
     capture: async (rect?: Rect) => new Uint8Array((await (rect ? wc.capturePage(rect) : wc.capturePage())).toPNG()),
     push(channel, value) {
-      if (!wc.isDestroyed()) wc.send(channel, value);
+      if (!wc.isDestroyed()) wc.send(channelOf(channel), value);
     },
     setWindowOpenHandler(fn) {
       wc.setWindowOpenHandler(fn ? (d) => ({ action: fn({ url: d.url, disposition: d.disposition }) }) : () => ({ action: 'allow' }));
@@ -248,21 +263,11 @@ function wrapWindow(w: BrowserWindow, views: Map<AppView, WebContentsView>): App
   };
 }
 
+// The key file sits beside the account root, so a value protected before the switch to an
+// account's folder still opens after it (the shell's own protection keys each data folder apart),
+// and it works before ready.
 function makeProtection(): ProtectedStorage {
-  return {
-    kind: () => `os-${process.platform}`,
-    protect: (text) => safeStorage.encryptString(text).toString('base64'),
-    unprotect(value) {
-      const raw = decodeB64(value);
-      // The shell's protected values begin with a version tag ("v10", "v11").
-      if (!raw || !/^v1\d/.test(raw.subarray(0, 3).toString('latin1'))) return { ok: false, protectedForm: false };
-      try {
-        return { ok: true, text: safeStorage.decryptString(raw) };
-      } catch {
-        return { ok: false, protectedForm: true };
-      }
-    },
-  };
+  return makeKeyFileProtection(path.join(eApp.getPath('appData'), 'kestrova-client', 'protect.key'));
 }
 
 const psQuote = (s: string) => `'${s.replace(/'/g, "''")}'`;
@@ -284,6 +289,8 @@ export function createElectronPlatform(): Platform {
     dataDir: () => eApp.getPath('userData'),
     setDataDir: (d) => eApp.setPath('userData', d),
     appDir: () => eApp.getAppPath(),
+    packagePath: () => (eApp.isPackaged && /\.asar$/i.test(eApp.getAppPath()) ? eApp.getAppPath() : ''),
+    exePath: () => eApp.getPath('exe'),
     name: () => eApp.getName(),
     version: () => eApp.getVersion(),
     isReady: () => eApp.isReady(),
@@ -304,14 +311,14 @@ export function createElectronPlatform(): Platform {
       eApp.relaunch();
       return true;
     },
-    registerSchemes: (schemes) => protocol.registerSchemesAsPrivileged(schemes.map((scheme) => ({ scheme, privileges: { standard: true, secure: true, supportFetchAPI: true } }))),
+    registerSchemes: (schemes) => protocol.registerSchemesAsPrivileged(schemes.map((scheme) => ({ scheme, privileges: { standard: true, secure: true, supportFetchAPI: true, bypassCSP: true } }))),
   };
 
   return {
     name: 'electron',
     app,
     protect: makeProtection(),
-    sessions: { defaultSession: () => sessionOf(''), fromPartition: (p) => sessionOf(p) },
+    sessions: { defaultSession: () => sessionOf(''), fromPartition: (p, o) => sessionOf(p, o) },
     windows: {
       create(o: WindowOptions) {
         const appPage = o.appPage !== false;
@@ -354,11 +361,12 @@ export function createElectronPlatform(): Platform {
         return bw ? windows.get(bw.id) || null : null;
       })()),
     },
+    // On the wire every bridge method travels under its table channel.
     ipc: {
-      handle: (ch, fn) => ipcMain.handle(ch, (e, ...a) => fn(senderOf(e), ...a)),
-      removeHandler: (ch) => ipcMain.removeHandler(ch),
+      handle: (ch, fn) => ipcMain.handle(channelOf(ch), (e, ...a) => fn(senderOf(e), ...a)),
+      removeHandler: (ch) => ipcMain.removeHandler(channelOf(ch)),
       on: (ch, fn) => {
-        ipcMain.on(ch, (e, ...a) => fn(senderOf(e), ...a));
+        ipcMain.on(channelOf(ch), (e, ...a) => fn(senderOf(e), ...a));
       },
     },
     screen: {
@@ -451,7 +459,7 @@ export function createElectronPlatform(): Platform {
           : [cmd, a];
         return new Promise<boolean>((resolve) => {
           try {
-            const child = spawn(exe as string, args as string[], { cwd: o.cwd, detached: true, stdio: 'ignore', windowsHide: true });
+            const child = spawn(exe as string, args as string[], { cwd: o.cwd, detached: true, stdio: 'ignore', windowsHide: o.hidden ?? o.windowsHide ?? true });
             child.once('spawn', () => {
               child.unref();
               resolve(true);

@@ -30,6 +30,7 @@ import type {
   Rect,
   SchemeReply,
   Sender,
+  SessionOptions,
   Tray,
   ViewOptions,
   WebPage,
@@ -47,6 +48,8 @@ export interface MemoryOptions {
   username?: string;
   lock?: boolean;
   keyFile?: string;
+  packagePath?: string;
+  exePath?: string;
 }
 
 export interface MemoryPage extends WebPage {
@@ -102,6 +105,8 @@ export interface MemoryPlatform extends Platform {
   listeners: Map<string, (sender: Sender, ...args: unknown[]) => void>;
   pages(): MemoryPage[];
   sessionsMap: Map<string, BrowserSession>;
+  /** Options each partition's session was first made with. */
+  sessionOptions: Map<string, SessionOptions>;
 }
 
 let NEXT_ID = 1;
@@ -130,7 +135,8 @@ function makeCookieStore(rec: (what: string, ...args: unknown[]) => void): Cooki
       return all.filter((c) => cookieMatches(c, filter)).map((c) => ({ ...c }));
     },
     async set(c: CookieSet) {
-      const domain = c.domain || new URL(c.url).hostname;
+      // A domain given makes a cookie for the subdomains too, as the shell does.
+      const domain = c.domain ? (c.domain.startsWith('.') || /^[\d.]+$|:/.test(c.domain) ? c.domain : `.${c.domain}`) : new URL(c.url).hostname;
       const cookie: Cookie = { name: c.name, value: c.value, domain, path: c.path || '/', secure: c.secure, httpOnly: c.httpOnly, expirationDate: c.expirationDate, session: c.expirationDate == null, sameSite: c.sameSite };
       const i = all.findIndex((x) => x.name === cookie.name && x.domain === cookie.domain && x.path === cookie.path);
       if (i >= 0) all.splice(i, 1, cookie);
@@ -167,6 +173,7 @@ export function createMemoryPlatform(o: MemoryOptions): MemoryPlatform {
   let readyResolve: () => void = () => {};
   const readyP = new Promise<void>((r) => (readyResolve = r));
   const sessionsMap = new Map<string, BrowserSession>();
+  const sessionOptions = new Map<string, SessionOptions>();
   const pagesList: MemoryPage[] = [];
   const windowsList: MemoryWindow[] = [];
   const handlers = new Map<string, (sender: Sender, ...args: unknown[]) => unknown>();
@@ -227,12 +234,13 @@ export function createMemoryPlatform(o: MemoryOptions): MemoryPlatform {
     defaultSession(): BrowserSession {
       return sessions.fromPartition('');
     },
-    fromPartition(partition: string): BrowserSession {
+    fromPartition(partition: string, opts?: SessionOptions): BrowserSession {
       let s = sessionsMap.get(partition);
       if (!s) {
         s = makeSession(partition);
         sessionsMap.set(partition, s);
-        rec('sessions.fromPartition', partition);
+        sessionOptions.set(partition, { ...opts });
+        rec('sessions.fromPartition', partition, opts);
       }
       return s;
     },
@@ -503,6 +511,8 @@ export function createMemoryPlatform(o: MemoryOptions): MemoryPlatform {
       rec('app.setDataDir', d);
     },
     appDir: () => o.appDir || process.cwd(),
+    packagePath: () => o.packagePath ?? '',
+    exePath: () => o.exePath ?? process.execPath,
     name: () => 'Belvoran',
     version: () => o.version || '0.9.107',
     isReady: () => ready,
@@ -677,6 +687,7 @@ export function createMemoryPlatform(o: MemoryOptions): MemoryPlatform {
     listeners,
     pages: () => [...pagesList],
     sessionsMap,
+    sessionOptions,
   };
   return p;
 }

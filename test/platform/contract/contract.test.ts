@@ -49,6 +49,9 @@ describe.each(HARNESSES)('$name binding', (h) => {
       expect(p.app.isReady()).toBe(true);
       expect(() => p.app.setDataDir(path.join(appData, 'elsewhere'))).toThrow();
       expect(p.app.dataDir()).toBe(path.join(appData, 'kestrova-client'));
+      // Run from the built folder: no installed package; the executable is the one running.
+      expect(p.app.packagePath()).toBe('');
+      expect(p.app.exePath()).toBe(process.execPath);
     });
 
     it('holds a quit while a before-quit listener prevents it', () => {
@@ -90,6 +93,9 @@ describe.each(HARNESSES)('$name binding', (h) => {
       expect(m.persistent).toBe(false);
       expect(m.storageDir()).toBe('');
       expect(p.sessions.defaultSession()).toBe(p.sessions.fromPartition(''));
+      const direct = p.sessions.fromPartition('direct-net', { directProxy: true });
+      expect(p.sessions.fromPartition('direct-net')).toBe(direct);
+      expect(direct.persistent).toBe(false);
     });
 
     it('sets, filters and removes cookies, with change notices, and keeps partitions apart', async () => {
@@ -112,6 +118,15 @@ describe.each(HARNESSES)('$name binding', (h) => {
       await s.cookies.flush();
       off();
       expect(changes).toEqual(expect.arrayContaining([['sid=v1', false], ['tmp=v2', false], ['sid=v1', true]]));
+    });
+
+    it('makes a cookie set with a domain one for its subdomains, and one set with an address host-only', async () => {
+      const s = p.sessions.fromPartition('persist:domains');
+      await s.cookies.set({ url: 'https://a.shop.example.net/', name: 'wide', value: '1', domain: 'shop.example.net', expirationDate: Math.floor(Date.now() / 1000) + 60 });
+      await s.cookies.set({ url: 'https://a.shop.example.net/', name: 'narrow', value: '2', path: '/', expirationDate: Math.floor(Date.now() / 1000) + 60 });
+      expect((await s.cookies.get({ name: 'wide' }))[0]!.domain).toBe('.shop.example.net');
+      expect((await s.cookies.get({ name: 'narrow' }))[0]!.domain).toBe('a.shop.example.net');
+      expect((await s.cookies.get({ url: 'https://b.shop.example.net/' })).map((c) => c.name)).toEqual(['wide']);
     });
 
     it('takes link schemes in its handler and leaves the page where it was', async () => {
