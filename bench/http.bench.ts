@@ -1,5 +1,7 @@
 // The server client's overhead over a bare request on the same network stack, side by side in
-// one run: small GETs to the stand-in server on loopback, alternating wrapped and bare.
+// one run: small GETs to the stand-in server on loopback, the sides taking turns. A third side,
+// a bare request with the same time-out (timer and cancel signal), shows how much of the
+// overhead is the time-out itself rather than the wrapper's own work.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -42,32 +44,40 @@ async function main(): Promise<void> {
     await ensureToken();
 
     const url = `${srv.apiBase}/quota?device_id=kq-bench`;
-    const bare = () => p.sessions.defaultSession().fetch(url).then((r) => r.text());
+    const ses = p.sessions.defaultSession();
+    const bare = () => ses.fetch(url).then((r) => r.text());
+    const timed = () => {
+      const ac = new AbortController();
+      const timer = setTimeout(() => ac.abort(), 15_000);
+      return ses.fetch(url, { signal: ac.signal }).then((r) => {
+        clearTimeout(timer);
+        return r.text();
+      });
+    };
     const wrapped = () => kqFetch(url).then((r) => r.text());
-    for (let i = 0; i < WARMUP; i++) {
-      await bare();
-      await wrapped();
-    }
+    const sides = [bare, timed, wrapped];
+    for (let i = 0; i < WARMUP; i++) for (const fn of sides) await fn();
     srv.log.length = 0;
 
-    const tb: number[] = [];
-    const tw: number[] = [];
+    const times = sides.map(() => [] as number[]);
     for (let i = 0; i < ROUNDS; i++) {
-      // alternate the order so neither side always runs on a warmer connection
-      const order = i % 2 ? [bare, wrapped] : [wrapped, bare];
-      for (const fn of order) {
+      // rotate the order so no side always runs on a warmer connection
+      for (let j = 0; j < sides.length; j++) {
+        const k = (i + j) % sides.length;
         const t0 = performance.now();
-        await fn();
-        (fn === bare ? tb : tw).push(performance.now() - t0);
+        await sides[k]!();
+        times[k]!.push(performance.now() - t0);
       }
     }
-    if (srv.log.length !== ROUNDS * 2) throw new Error(`expected ${ROUNDS * 2} requests, the server saw ${srv.log.length}`);
+    const want = ROUNDS * sides.length;
+    if (srv.log.length !== want) throw new Error(`expected ${want} requests, the server saw ${srv.log.length}`);
+    const [tb, tt, tw] = times as [number[], number[], number[]];
     const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
-    const ratioMean = sum(tw) / sum(tb);
-    const ratioMedian = median(tw) / median(tb);
-    console.log(`server client over bare GET, mean time ratio: ${ratioMean.toFixed(3)}x (aim <= ${AIM}x)`);
-    console.log(`server client over bare GET, median time ratio: ${ratioMedian.toFixed(3)}x (aim <= ${AIM}x)`);
-    console.log(`bare GET median: ${median(tb).toFixed(3)} ms; wrapped GET median: ${median(tw).toFixed(3)} ms (${ROUNDS} each)`);
+    console.log(`server client over bare GET, mean time ratio: ${(sum(tw) / sum(tb)).toFixed(3)}x (aim <= ${AIM}x)`);
+    console.log(`server client over bare GET, median time ratio: ${(median(tw) / median(tb)).toFixed(3)}x (aim <= ${AIM}x)`);
+    console.log(`bare GET with the same time-out over bare GET, median time ratio: ${(median(tt) / median(tb)).toFixed(3)}x (for reference)`);
+    console.log(`server client over bare GET with the same time-out, median time ratio: ${(median(tw) / median(tt)).toFixed(3)}x (aim <= ${AIM}x)`);
+    console.log(`medians: bare ${median(tb).toFixed(3)} ms, with time-out ${median(tt).toFixed(3)} ms, server client ${median(tw).toFixed(3)} ms (${ROUNDS} each)`);
   } finally {
     await srv.close();
     fs.rmSync(tmp, { recursive: true, force: true });

@@ -8,7 +8,7 @@ import { answer } from '../bridge/registry';
 import { wrapGen } from '../bridge/result';
 import { ACTIVE } from './active';
 import { installCertPin } from './certpin';
-import { API_BASE, SITE_BASE, apiUrl, serverOrigins, serverRoot } from './config';
+import { API_BASE, SITE_BASE, serverOrigins, serverRoot } from './config';
 import { DEVICE_FP, deviceId } from './device';
 import { kickOut, kickReasonOf } from './kick';
 
@@ -62,6 +62,8 @@ export let _netSuspectUntil = 0;
 
 let CLEAN: BrowserSession | null = null;
 let INSTALLED = false;
+/** The process's own fetch from before the install, put back by resetHttp. */
+let PREV_FETCH: typeof globalThis.fetch | null = null;
 
 // ---- small helpers ----
 
@@ -396,7 +398,7 @@ export interface QuotaInfo {
 }
 
 export async function getQuota(): Promise<QuotaInfo> {
-  const res = await kqFetch(`${apiUrl('quota')}?device_id=${encodeURIComponent(deviceId)}`);
+  const res = await kqFetch(`${API_BASE}/quota?device_id=${encodeURIComponent(deviceId)}`);
   if (!res.ok) throw new Error(await httpErr(res));
   try {
     return (await res.json()) as QuotaInfo;
@@ -411,8 +413,21 @@ export function registerQuotaRequest(): void {
 
 // ---- lifecycle ----
 
-/** Installed during the module load: from here on kqFetch is the process's request function. */
+/** `fetch` as the rest of the process calls it (address, URL or Request), carried by the wrapper.
+ *  A Request's signal is not honoured, like any caller's. */
+export async function serverFetch(input: string | URL | Request, init: RequestInit = {}): Promise<Response> {
+  if (!(input instanceof Request)) {
+    return kqFetch(String(input), { method: init.method, headers: init.headers as KqInit['headers'], body: init.body as KqBody });
+  }
+  const method = init.method ?? input.method;
+  const body = init.body !== undefined ? (init.body as KqBody) : isRead(input.method) ? null : new Uint8Array(await input.arrayBuffer());
+  return kqFetch(input.url, { method, headers: (init.headers as KqInit['headers']) ?? input.headers, body });
+}
+
+/** Installed during the module load: from here on every plain `fetch` of the process is kqFetch. */
 export function installServerClient(): void {
+  if (!INSTALLED) PREV_FETCH = globalThis.fetch;
+  globalThis.fetch = serverFetch as typeof globalThis.fetch;
   INSTALLED = true;
 }
 
@@ -425,5 +440,7 @@ export function resetHttp(): void {
   AUTH_TOKEN = '';
   _netSuspectUntil = 0;
   CLEAN = null;
+  if (INSTALLED && PREV_FETCH) globalThis.fetch = PREV_FETCH;
+  PREV_FETCH = null;
   INSTALLED = false;
 }

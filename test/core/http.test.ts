@@ -7,6 +7,7 @@ import { NO_ACCOUNT, setActive } from '../../app/core/active';
 import { computeFingerprint, DEVICE_FP, resetDevice, resolveDeviceId } from '../../app/core/device';
 import { kickFile, REASON_EXPIRED, REASON_OTHER_PC, resetKick } from '../../app/core/kick';
 import { pageUrl } from '../../app/bridge/pages';
+import { certVerdict } from '../../app/core/certpin';
 import type { BrowserSession } from '../../app/platform';
 import { startStandInServer, type Answer, type LoggedRequest, type StandInServer } from '../standins/server';
 import { useMemoryPlatform, type TestPlatform } from '../helpers/platform';
@@ -253,6 +254,17 @@ describe('network-down mode', () => {
     expect(def.n).toBe(before + 1);
     expect(http._netSuspectUntil).toBe(0);
     expect(p.calls.filter((c) => c.what === 'sessions.fromPartition' && c.args[0] === http.CLEAN_PARTITION)).toHaveLength(1);
+  });
+
+  it('the clean partition is made once, in memory, with direct connections and the certificate check', async () => {
+    const spy = vi.spyOn(p.sessions, 'fromPartition');
+    const f = http.cleanFetch();
+    expect(http.cleanFetch()).toBe(f);
+    expect(spy.mock.calls).toEqual([[http.CLEAN_PARTITION, { directProxy: true }]]);
+    const clean = p.sessions.fromPartition(http.CLEAN_PARTITION) as BrowserSession & { verifier(): unknown };
+    expect(clean.persistent).toBe(false);
+    expect(clean.storageDir()).toBe('');
+    expect(clean.verifier()).toBe(certVerdict);
   });
 
   it.each([
@@ -559,5 +571,47 @@ describe('quota', () => {
     const w = p.windows.create({ width: 10, height: 10, appPage: false });
     await expect(p.invoke('quota', { page: w.page, url: 'https://evil.test/' })).rejects.toThrow();
     expect(srv().requests('/api/v1/quota')).toHaveLength(0);
+  });
+
+  it('appends its path to the API base as configured, which may lack /api/v1', async () => {
+    fs.writeFileSync(path.join(p.app.dataDir(), 'config.json'), JSON.stringify({ api_base: `${srv().origin}/kq/`, site_base: srv().siteBase }));
+    cfg.loadConfig({});
+    srv().route('GET /kq/quota', () => ({ status: 200, body: { tier: 'x' } }));
+    expect(await http.getQuota()).toEqual({ tier: 'x' });
+    // the device token still comes from the versioned path under the server root
+    expect(srv().log.map((r) => `${r.method} ${r.path}`)).toEqual(['POST /kq/api/v1/session', 'GET /kq/quota']);
+  });
+});
+
+describe('installed as the process\'s fetch', () => {
+  afterEach(() => http.resetHttp());
+
+  it('carries plain fetch calls, Request objects included, and is taken back by a reset', async () => {
+    const before = globalThis.fetch;
+    login();
+    http.installServerClient();
+    http.installServerClient(); // a second install keeps the first original
+    expect(http.serverClientInstalled()).toBe(true);
+    expect((await fetch(new URL(api('/api/v1/quota')))).status).toBe(200);
+    const req = new Request(api('/api/v1/cs/chat'), { method: 'POST', headers: { 'x-kq-utoken': 'stale', 'Content-Type': 'application/json' }, body: '{"q":"在吗"}' });
+    await fetch(req);
+    const [q] = srv().requests('/api/v1/quota');
+    const [c] = srv().requests('POST /api/v1/cs/chat');
+    for (const r of [q!, c!]) {
+      expect(r.headers['x-kq-token']).toBe('dev-1');
+      expect(headerCount(r, 'x-kq-utoken')).toBe(1);
+      expect(r.headers['x-kq-utoken']).toBe('ut-A');
+    }
+    expect(c!.json).toEqual({ q: '在吗' });
+    expect(c!.headers['content-type']).toBe('application/json');
+    http.resetHttp();
+    expect(globalThis.fetch).toBe(before);
+  });
+
+  it('fails a lost connection with the user-facing text', async () => {
+    http.installServerClient();
+    srv().script('POST /api/v1/cs/chat', { reset: true });
+    await expect(fetch(api('/api/v1/cs/chat'), { method: 'POST', body: '{}' })).rejects.toThrow(http.NET_FAIL_PREFIX);
+    expect(srv().requests('/api/v1/cs/chat')).toHaveLength(1);
   });
 });
