@@ -1,8 +1,9 @@
 // Main-process side of the bridge: request and message handlers, and pushes to pages.
-// Requests and messages travel under the method's name; pushes under the listener's name
-// ('onInviteUpdate'). Only our own pages are heard.
+// Handlers and pushes are keyed by the method's name ('accountLogin', 'onInviteUpdate'); a binding
+// with a wire of its own sends them under the table's channel (`channelOf`). Only our own pages are heard.
 import { platform, type AppWindow, type Sender, type WebPage } from '../platform';
 import { isOwnPageUrl } from './pages';
+import { bridgeMethod, type BridgeKind } from './table';
 
 export type RequestFn = (arg: unknown, sender: Sender, arg2?: unknown) => unknown;
 export type MessageFn = (arg: unknown, sender: Sender) => void;
@@ -14,8 +15,15 @@ export function isOwnSender(sender: Sender): boolean {
   return !!sender && !!sender.page && sender.page.isAppPage && !sender.page.isDestroyed() && isOwnPageUrl(sender.url);
 }
 
+/** A method of the table registered as another kind would never be reached by its pages. */
+function checkKind(method: string, kind: BridgeKind): void {
+  const m = bridgeMethod(method);
+  if (m && m.kind !== kind) throw new Error(`bridge method ${method} is a ${m.kind}, not a ${kind}`);
+}
+
 /** Register the one handler of a request. A refused sender gets a rejected promise. */
 export function answer(method: string, fn: RequestFn): void {
+  checkKind(method, 'request');
   const ipc = platform().ipc;
   if (ANSWERED.has(method)) ipc.removeHandler(method);
   ANSWERED.add(method);
@@ -27,6 +35,7 @@ export function answer(method: string, fn: RequestFn): void {
 
 /** Register the handler of a one-way message; failures change nothing the page can see. */
 export function hear(method: string, fn: MessageFn): void {
+  checkKind(method, 'message');
   if (HEARD.has(method)) return;
   HEARD.add(method);
   platform().ipc.on(method, (sender, arg) => {

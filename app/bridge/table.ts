@@ -1,5 +1,5 @@
-// Every method of the page bridge `kq`: its kind, what it carries and the area that answers it.
-// Requests and messages travel under the method's name; pushes under the listener's name.
+// Every method of the page bridge `kq`: its kind, what it carries, the area that answers it and
+// the channel it travels under between a page and the main process.
 
 export type BridgeKind = 'request' | 'message' | 'listener';
 /** What a call carries: the first argument, the first two, or the first turned into a boolean. */
@@ -21,11 +21,32 @@ export type BridgeArea =
   | 'wbpage'
   | 'studio';
 
+/** The main-process module that answers each area (modules not built yet are named as they will be). */
+export const AREA_MODULE: Readonly<Record<BridgeArea, string>> = {
+  config: 'core/config',
+  http: 'core/http',
+  workbench: 'core/workbench',
+  accounts: 'core/accounts',
+  invite: 'core/invite',
+  desk: 'shops/desk',
+  sourcing: 'shops/selpin',
+  aishops: 'shops/aishops',
+  aiwindow: 'shops/aiwindow',
+  aihost: 'shops/aihost',
+  overview: 'shops/overview',
+  goods: 'shops/goods',
+  adviser: 'adviser',
+  wbpage: 'workbench-relays',
+  studio: 'studio',
+};
+
 export interface BridgeMethod {
   readonly name: string;
   readonly kind: BridgeKind;
   readonly args: BridgeArgs;
   readonly area: BridgeArea;
+  /** Name on the wire: lower-case words joined by hyphens. */
+  readonly channel: string;
 }
 
 type Row = readonly [name: string, kind: BridgeKind, area: BridgeArea, args?: BridgeArgs];
@@ -129,7 +150,7 @@ const ROWS = [
   ['copyImage', R, 'adviser'],
   ['histAppend', R, 'adviser'],
   ['histLoad', R, 'adviser'],
-  ['histClear', R, 'adviser'],
+  ['histClear', R, 'adviser'], // the history file's clear request; no page calls it
   ['hoverIn', M, 'adviser'],
   ['hoverOut', M, 'adviser'],
   ['menuHoverIn', M, 'adviser'],
@@ -171,8 +192,32 @@ const ROWS = [
   ['galList', R, 'studio'],
 ] as const satisfies readonly Row[];
 
+/** Channels that do not follow from the method's name (the adviser's ball and panel, a few reordered names). */
+const CHANNEL_NAMES: Readonly<Record<string, string>> = {
+  siteOpen: 'sp-open',
+  banned: 'tools-banned',
+  resignUrl: 'gen-resign',
+  shot: 'panel-shot',
+  close: 'panel-close',
+  zoomPanel: 'panel-zoom',
+  clickBall: 'ball-click',
+  dragStart: 'ball-drag-start',
+  dragMove: 'ball-drag-move',
+  dragEnd: 'ball-drag-end',
+  hoverIn: 'ball-hover-in',
+  hoverOut: 'ball-hover-out',
+};
+
+/** `accountSetProfile` -> `account-set-profile`; a listener drops its `on` (`onKfState` -> `kf-state`). */
+function derivedChannel(name: string, kind: BridgeKind): string {
+  const base = kind === 'listener' ? name.replace(/^on(?=[A-Z])/, '') : name;
+  return base.replace(/[A-Z]/g, (c, i: number) => (i ? '-' : '') + c.toLowerCase());
+}
+
 export const BRIDGE_METHODS: readonly BridgeMethod[] = Object.freeze(
-  ROWS.map((r: Row) => Object.freeze({ name: r[0], kind: r[1], area: r[2], args: r[3] ?? 'first' })),
+  ROWS.map((r: Row) =>
+    Object.freeze({ name: r[0], kind: r[1], area: r[2], args: r[3] ?? 'first', channel: CHANNEL_NAMES[r[0]] ?? derivedChannel(r[0], r[1]) }),
+  ),
 );
 
 type RowOf<K extends BridgeKind> = Extract<(typeof ROWS)[number], readonly [string, K, ...unknown[]]>;
@@ -190,8 +235,20 @@ export type KqBridge = Readonly<
 
 const BY_NAME = new Map(BRIDGE_METHODS.map((m) => [m.name, m]));
 
+const BY_CHANNEL = new Map(BRIDGE_METHODS.map((m) => [m.channel, m]));
+
 export function bridgeMethod(name: string): BridgeMethod | undefined {
   return BY_NAME.get(name);
+}
+
+/** The channel a method travels under; a name outside the table travels as it is. */
+export function channelOf(name: string): string {
+  return BY_NAME.get(name)?.channel ?? name;
+}
+
+/** The method a channel belongs to; a channel outside the table is taken as a name. */
+export function methodOfChannel(channel: string): string {
+  return BY_CHANNEL.get(channel)?.name ?? channel;
 }
 
 export function methodsOf(filter: { kind?: BridgeKind; area?: BridgeArea }): string[] {

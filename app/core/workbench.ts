@@ -42,7 +42,7 @@ function placeToken(page: WebPage): void {
 }
 
 function raiseBall(): void {
-  const b = ballWin;
+  const b = ballWin();
   if (!b || b.isDestroyed()) return;
   b.setAlwaysOnTop(true, 'screen-saver');
   b.moveTop();

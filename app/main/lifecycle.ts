@@ -47,7 +47,7 @@ export function onSecondStart(): void {
     return;
   }
   guard(() => {
-    const b = ballWin;
+    const b = ballWin();
     if (b && !b.isDestroyed()) b.showInactive();
   });
   guard(() => void createWorkbench());

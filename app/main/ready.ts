@@ -69,7 +69,7 @@ function every(first: number, period: number, fn: () => unknown): void {
 
 function visibilityFallback(): void {
   const wb = workbenchWin;
-  const panel = panelWin;
+  const panel = panelWin();
   const shown = (w: typeof wb) => !!w && !w.isDestroyed() && w.isVisible();
   if (shown(wb) || shown(panel)) return;
   showPanel();

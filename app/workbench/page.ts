@@ -1,5 +1,6 @@
 // Workbench frame: title bar, navigation and views. The views' own content comes later; each
 // says so. The bridge is looked up as `KQ`, then `kq`, else an empty record.
+import type { BridgeMethodName } from '../bridge/table';
 import { pageBridge } from './utoken';
 
 const W = window as unknown as { switchView?: (name: string) => void };
@@ -17,7 +18,7 @@ const VIEW_TITLES: Record<string, string> = {
 };
 const PENDING_NOTE = '此视图的完整内容将在后续版本中提供。';
 
-function call(name: string, arg?: unknown): unknown {
+function call(name: BridgeMethodName, arg?: unknown): unknown {
   const f = bridge[name];
   if (typeof f !== 'function') return undefined;
   try {

@@ -1,6 +1,9 @@
 // The workbench page's bridge lookup and the user token for its own server requests.
+import type { BridgeMethodName } from '../bridge/table';
+
 export type Fn = (...a: unknown[]) => unknown;
-export type Bridge = Partial<Record<string, Fn>>;
+/** The bridge as the page may find it: any method of the table may be missing. */
+export type Bridge = Partial<Record<BridgeMethodName, Fn>>;
 
 type PageGlobals = { KQ?: Bridge; kq?: Bridge; __KQ_UTOKEN?: unknown };
 

@@ -5,11 +5,9 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 const H = vi.hoisted(() => ({ log: [] as string[], ball: null as unknown }));
 
 vi.mock('../../app/main/pending', () => ({
-  get ballWin() {
-    return H.ball;
-  },
-  panelWin: null,
-  menuWin: null,
+  ballWin: () => H.ball,
+  panelWin: () => null,
+  menuWin: () => null,
   shotAndOpen: async () => void H.log.push('shotAndOpen'),
 }));
 vi.mock('../../app/shops', () => ({ kfPersistAll: async () => void H.log.push('kfPersistAll') }));

@@ -64,9 +64,9 @@ vi.mock('../../app/shops', () => ({
   registerShopRequests: rec('registerShopRequests'),
 }));
 vi.mock('../../app/main/pending', () => ({
-  ballWin: null,
-  panelWin: null,
-  menuWin: null,
+  ballWin: () => null,
+  panelWin: () => null,
+  menuWin: () => null,
   createBall: rec('createBall'),
   watchIdle: rec('watchIdle'),
   createPanel: rec('createPanel', () => H.panel),
@@ -150,9 +150,24 @@ describe('module load', () => {
     const whats = p.calls.map((c) => c.what);
     expect(whats.indexOf('app.setDataDir')).toBeGreaterThanOrEqual(0);
     expect(whats.indexOf('app.setDataDir')).toBeLessThan(whats.indexOf('app.requestSingleInstanceLock'));
+    const firstSession = whats.findIndex((w) => /^(sessions|windows|win|page)\./.test(w));
+    expect(firstSession === -1 || whats.indexOf('app.setDataDir') < firstSession).toBe(true);
     expect(state.dataDir).toBe(path.join(accountRoot(), 'u_42'));
     expect(fs.existsSync(state.dataDir)).toBe(true);
     expect(H.log.slice(0, 4)).toEqual(['setupKickState', 'kfRegisterSchemes', 'installServerClient', 'installCrashHandlers']);
+  });
+
+  it('a user folder that cannot be made leaves the default folder and starts on', async () => {
+    p = useMemoryPlatform();
+    watchPlatform(p);
+    writeActive({ uid: '42', token: 't' });
+    const before = p.app.dataDir();
+    fs.writeFileSync(path.join(accountRoot(), 'u_42'), 'not a folder');
+    const { state, ready } = boot({});
+    p.makeReady();
+    expect(state.dataDir).toBe(before);
+    expect(await ready).toBe('full');
+    expect(wb()).not.toBeNull();
   });
 });
 
@@ -264,6 +279,26 @@ describe('ready sequence', () => {
     expect(p.windows.all()).toHaveLength(0);
   });
 
+  it('with the workbench failing to open, the result panel is shown 3 s after start', async () => {
+    const panel = { show: vi.fn(), focus: vi.fn(), isDestroyed: () => false };
+    H.panel = panel;
+    p = useMemoryPlatform();
+    watchPlatform(p);
+    writeActive({ uid: '42', token: 't' });
+    (p.windows as { create: unknown }).create = () => {
+      throw new Error('no window');
+    };
+    const { ready } = boot({});
+    p.makeReady();
+    expect(await ready).toBe('full');
+    expect(wb()).toBeNull();
+    await vi.advanceTimersByTimeAsync(2_999);
+    expect(panel.show).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(panel.show).toHaveBeenCalledOnce();
+    expect(panel.focus).toHaveBeenCalledOnce();
+  });
+
   it('a failing step is logged and the sequence goes on', async () => {
     H.throwIn = 'registerInviteRequests';
     const { ready } = start({ uid: '42' });
@@ -314,6 +349,10 @@ describe('resident life', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(focused).toBe(2);
     expect(H.log).not.toContain('createPanel');
+    // no second tray icon, ball or workbench
+    expect(p.trays).toHaveLength(1);
+    expect(H.log.filter((l) => l === 'createBall')).toHaveLength(1);
+    expect(p.windows.all()).toHaveLength(1);
   });
 
   it('a second start after the workbench closed makes a new one; the panel opens if it is not visible', async () => {

@@ -1,0 +1,155 @@
+// Whole start-up over the real areas on the memory binding: which page handlers exist on each
+// side of the login gate, and what the stand-ins of the areas not built yet do.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TestPlatform } from '../helpers/platform';
+
+// Crash handlers on the test process would swallow the runner's own errors.
+vi.mock('../../app/core/crash', async (orig) => ({ ...(await orig<object>()), installCrashHandlers: () => {} }));
+
+let p: TestPlatform | undefined;
+let said: string[];
+
+async function start(uid: string) {
+  vi.resetModules();
+  const { useMemoryPlatform } = await import('../helpers/platform');
+  const { writeActive } = await import('../../app/core/active');
+  const { resetPending } = await import('../../app/main/pending');
+  const { boot } = await import('../../app/main/boot');
+  const registry = await import('../../app/bridge/registry');
+  const table = await import('../../app/bridge/table');
+  const wb = await import('../../app/core/workbench');
+  const pending = await import('../../app/main/pending');
+  p = useMemoryPlatform();
+  resetPending((line) => said.push(line));
+  if (uid) writeActive({ uid, phone: '138****0000', plan: 'pro', token: 'tok-gate' });
+  const b = boot({});
+  p.makeReady();
+  const road = await b.ready;
+  return { road, registry, table, wb, pending, p };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  said = [];
+});
+afterEach(() => {
+  vi.useRealTimers();
+  p?.cleanup();
+  p = undefined;
+});
+
+describe('handlers on each side of the login gate', () => {
+  it('logged out: exactly the account and invite requests and messages', async () => {
+    const { road, registry, table } = await start('');
+    expect(road).toBe('login');
+    const pre = table.BRIDGE_METHODS.filter((m) => table.PRE_LOGIN_AREAS.includes(m.area));
+    const { requests, messages } = registry.registeredMethods();
+    expect([...requests].sort()).toEqual(pre.filter((m) => m.kind === 'request').map((m) => m.name).sort());
+    expect([...messages].sort()).toEqual(pre.filter((m) => m.kind === 'message').map((m) => m.name).sort());
+  });
+
+  it('logged in: every handler belongs to the table with its kind, and the logged-out set is among them', async () => {
+    const { road, registry, table } = await start('42');
+    expect(road).toBe('full');
+    const { requests, messages } = registry.registeredMethods();
+    for (const r of requests) expect(table.bridgeMethod(r)?.kind, r).toBe('request');
+    for (const m of messages) expect(table.bridgeMethod(m)?.kind, m).toBe('message');
+    const pre = table.BRIDGE_METHODS.filter((m) => table.PRE_LOGIN_AREAS.includes(m.area) && m.kind !== 'listener').map((m) => m.name);
+    expect([...requests, ...messages]).toEqual(expect.arrayContaining(pre));
+    expect(requests).toEqual(expect.arrayContaining(['config', 'quota']));
+    expect(messages).toEqual(expect.arrayContaining(['wbClose', 'wbMin', 'wbMax', 'openSite', 'siteOpen']));
+  });
+});
+
+describe('server traffic of the first half minute', () => {
+  async function timeline(uid: string): Promise<string[]> {
+    vi.resetModules();
+    const { useMemoryPlatform } = await import('../helpers/platform');
+    const { writeActive } = await import('../../app/core/active');
+    const { resetPending } = await import('../../app/main/pending');
+    const { boot } = await import('../../app/main/boot');
+    p = useMemoryPlatform();
+    resetPending(() => {});
+    const seen: string[] = [];
+    const ses = p.sessions.defaultSession() as { fetch: (u: string, i?: { method?: string }) => Promise<Response> };
+    ses.fetch = async (u, i) => {
+      seen.push(`${Date.now() - t0} ${i?.method || 'GET'} ${new URL(u).pathname}`);
+      return new Response('{}', { status: 200, headers: { 'content-type': 'application/json' } });
+    };
+    if (uid) writeActive({ uid, token: 'tok-time' });
+    const t0 = Date.now();
+    const b = boot({});
+    p.makeReady();
+    await b.ready;
+    await vi.advanceTimersByTimeAsync(30_000);
+    return seen;
+  }
+
+  // (the update check asks nothing while the program does not run from an installed package)
+  it('logged in: the invite poll at 1.5 s and every 10 s, the account probe at 30 s', async () => {
+    const seen = await timeline('42');
+    expect(seen).toEqual([
+      '1500 GET /api/v1/invite/mine',
+      '10000 GET /api/v1/invite/mine',
+      '20000 GET /api/v1/invite/mine',
+      '30000 GET /api/v1/invite/mine',
+      '30000 GET /api/v1/account/me',
+    ]);
+  });
+
+  it('logged out: the invite poll and the probe stay silent', async () => {
+    expect(await timeline('')).toEqual([]);
+  });
+});
+
+describe('second start while logged out', () => {
+  it('brings the one login window forward; no second one opens', async () => {
+    const { p } = await start('');
+    const [login] = p.windows.all();
+    expect(login).toBeDefined();
+    login!.hide();
+    p.fireApp('second-instance');
+    p.fireApp('second-instance');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(p.windows.all()).toEqual([login]);
+    expect(login!.isVisible()).toBe(true);
+    expect(p.trays).toHaveLength(0);
+  });
+});
+
+describe('stand-ins of the areas not built yet', () => {
+  it('make no window, answer none, and each says once that its area is missing', async () => {
+    const { pending, wb, p } = await start('42');
+    // the workbench was made but never became visible: the fallback asks for the panel
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(pending.panelWin()).toBeNull();
+    expect(pending.ballWin()).toBeNull();
+    expect(p.windows.all()).toEqual([wb.workbenchWin]);
+    expect(said.some((l) => /result panel: not built yet/.test(l))).toBe(true);
+    expect(said.filter((l) => /floating ball/.test(l))).toHaveLength(1);
+    const n = said.length;
+    pending.createBall();
+    await pending.shotAndOpen();
+    expect(said.slice(n).filter((l) => /floating ball/.test(l))).toEqual([]);
+    expect(said.slice(n)).toEqual(['[kestrova] screenshot question: not built yet, nothing done']);
+  });
+
+  it('an area that provides itself replaces its stand-in', async () => {
+    const { pending } = await start('42');
+    const shown: string[] = [];
+    const panel = { show: () => shown.push('show'), focus: () => shown.push('focus'), isDestroyed: () => false, isVisible: () => true };
+    pending.provideAdviser({
+      ballWin: () => null,
+      panelWin: () => null,
+      menuWin: () => null,
+      createBall: () => {},
+      watchIdle: () => {},
+      createPanel: () => panel as never,
+      shotAndOpen: async () => {},
+      warmCapture: async () => {},
+      shotTimingLog: () => {},
+    });
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(shown).toEqual(['show', 'focus']);
+  });
+});
