@@ -57,6 +57,21 @@ async function copyItem(src: string, dst: string): Promise<void> {
   await fs.promises.cp(src, dst, { recursive: true, errorOnExist: true, force: false });
 }
 
+/** The server setting is no one's private data: an account that gets nothing else still gets it,
+ *  else its own process would talk to another server than the one it logged in at. */
+async function keepServerSetting(root: string, folder: string): Promise<void> {
+  for (const item of LEGACY_KEEP_IN_ROOT) {
+    const src = path.join(root, item);
+    const dst = path.join(folder, item);
+    if (!exists(src) || exists(dst)) continue;
+    try {
+      await copyItem(src, dst);
+    } catch (e) {
+      kqmLogCrash(`migrate:${item}`, e);
+    }
+  }
+}
+
 async function claimFor(uid: string | number): Promise<void> {
   if (!isSafeUid(uid)) return;
   const root = accountRoot();
@@ -71,6 +86,7 @@ async function claimFor(uid: string | number): Promise<void> {
     } catch {
       /* the mark write below fails too, and is ignored */
     }
+    await keepServerSetting(root, folder);
     writeFileAtomic(mark, SKIPPED_PREFIX + claimant);
     return;
   }

@@ -212,9 +212,11 @@ export async function accountLogin(arg: unknown): Promise<AccountAnswer<{ user: 
 export async function accountInfo(): Promise<AccountInfo> {
   let nickname = '';
   try {
-    const res = await fetchOnce(`${accountRootUrl()}/api/v1/account/me`, {
-      headers: { accept: 'application/json', [H_UTOKEN]: ACTIVE.token || '' },
-    });
+    const res = await fetchOnce(
+      `${accountRootUrl()}/api/v1/account/me`,
+      { headers: { accept: 'application/json', [H_UTOKEN]: ACTIVE.token || '' } },
+      ACCOUNT_INFO_TIMEOUT_MS,
+    );
     if (res.status >= 200 && res.status <= 299) {
       nickname = text(rec((await readBody(res)).user).nickname);
     } else {
@@ -327,6 +329,9 @@ export function registerAccountRequests(): void {
     void quitApp();
   });
 }
+
+/** The name the ready sequence knows the registration by. */
+export const registerAccountIpc = registerAccountRequests;
 
 /** Back to rest (tests). */
 export function resetAccounts(): void {

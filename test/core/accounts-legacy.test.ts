@@ -75,6 +75,16 @@ describe('legacy claim', () => {
     expect(claim().uid).toBe(1001);
   });
 
+  it('a second account still gets the server setting, and only that', async () => {
+    oldData({ 'config.json': '{"api_base":"https://mine.example/api/v1"}', 'ui.json': '{}' });
+    await migrateLegacyData(1001);
+    await migrateLegacyData(2002);
+    expect(fs.readdirSync(userFolder(2002)).sort()).toEqual([MIGRATED_MARK, 'config.json'].sort());
+    expect(read(path.join(userFolder(2002), 'config.json'))).toContain('mine.example');
+    expect(mark(2002)).toBe('skipped-claimed-by:1001');
+    expect(claim()).toMatchObject({ uid: 1001, copied: 2 });
+  });
+
   it('the claimant logging in again copies and renames nothing', async () => {
     oldData({ 'ui.json': '{}' });
     await migrateLegacyData(7);

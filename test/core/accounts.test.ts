@@ -59,6 +59,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   acc.resetAccounts();
   p.cleanup();
 });
@@ -135,17 +136,47 @@ describe('account calls', () => {
   });
 });
 
+describe('request time-outs', () => {
+  it.each([
+    ['accountInfo', 15_000, (r: any) => expect(r).toMatchObject({ ok: true, user: { uid: 21, nickname: '' } })],
+    ['kickCheck', 12_000, (r: any) => {
+      expect(Object.keys(r).sort()).toEqual(['offline', 'ok']);
+      expect(r.offline).toContain('aborted');
+    }],
+  ] as const)('%s gives up after %i ms, records no kick and keeps the login', async (method, limit, check) => {
+    loggedInAs(21, 'n');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    srv().script('GET /api/v1/account/me', { hang: true });
+    let settled: unknown = null;
+    const pending = ask(method, 'workbench').then((v) => (settled = v));
+    while (srv().requests('GET /api/v1/account/me').length === 0) await new Promise((r) => setImmediate(r));
+    await vi.advanceTimersByTimeAsync(limit - 1);
+    expect(settled).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    await pending;
+    check(settled);
+    expect(fs.existsSync(kickFile())).toBe(false);
+    expect(readActive().uid).toBe(21);
+  });
+});
+
 describe('login', () => {
   it('claims, writes the account, starts the grace and relaunches 900 ms later', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: 1_000_000 });
     seedAccount(srv(), { phone: PHONE, id: 'acc-123456789', nickname: '小店', plan: 'pro', avatar: 'av/x.png' });
+    fs.writeFileSync(path.join(accountRoot(), 'ui.json'), '{}');
+    const rename = fs.renameSync.bind(fs);
+    const written: string[] = [];
+    vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+      written.push(path.basename(String(to)));
+      return rename(from, to);
+    });
     const r = await ask('accountLogin', 'login', { phone: PHONE, password: 'password1' });
     expect(r).toEqual({ ok: true, user: { id: 'acc-123456789', nickname: '小店', phone_mask: '138****1111', plan: 'pro', avatar: 'av/x.png' } });
 
-    // claimed before the account was written
-    const claim = JSON.parse(fs.readFileSync(path.join(accountRoot(), CLAIM_FILE), 'utf8'));
-    expect(claim.uid).toBe('acc-123456789');
-    expect(fs.statSync(path.join(accountRoot(), CLAIM_FILE)).mtimeMs).toBeLessThanOrEqual(fs.statSync(activeFile()).mtimeMs);
+    // the claim runs whole before the account is written
+    expect(written).toEqual([CLAIM_FILE, 'ui.json.claimed-456789', '.legacy-migrated', 'active-user.json']);
+    expect(JSON.parse(fs.readFileSync(path.join(accountRoot(), CLAIM_FILE), 'utf8'))).toMatchObject({ uid: 'acc-123456789', copied: 2 }); // ui.json and the server's config.json
 
     const token = accountState(srv()).tokens;
     expect(readActive()).toEqual({ uid: 'acc-123456789', phone: '138****1111', plan: 'pro', token: Object.keys(token)[0], nickname: '小店' });
@@ -162,6 +193,33 @@ describe('login', () => {
     await vi.advanceTimersByTimeAsync(0);
     const order = p.calls.map((c) => c.what).filter((w) => w === 'app.relaunch' || w === 'app.exit');
     expect(order).toEqual(['app.relaunch', 'app.exit']);
+  });
+
+  it('the grace holds kicks off for 15 s after the login, then the checks count again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: 1_000_000 });
+    seedAccount(srv(), { phone: PHONE, id: 'g1' });
+    await ask('accountLogin', 'login', { phone: PHONE, password: 'password1' });
+    voidToken(srv(), ACTIVE.token, true);
+    vi.setSystemTime(1_000_000 + 14_999);
+    expect(await ask('kickCheck', 'workbench')).toEqual({ ok: true, ignored: 'login_grace' });
+    await ask('accountInfo', 'workbench'); // its 401 falls inside the grace
+    expect(fs.existsSync(kickFile())).toBe(false);
+    vi.setSystemTime(1_000_000 + 15_000);
+    expect(await ask('kickCheck', 'workbench')).toEqual({ ok: true });
+    expect(JSON.parse(fs.readFileSync(kickFile(), 'utf8')).reason).toBe(REASON_OTHER_PC);
+    expect(readActive().uid).toBe('g1');
+  });
+
+  it('a relaunch that cannot be arranged still quits', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.spyOn(p.app, 'relaunch').mockImplementation(() => {
+      throw new Error('no relaunch here');
+    });
+    seedAccount(srv(), { phone: PHONE, id: 8 });
+    expect((await ask('accountLogin', 'login', { phone: PHONE, password: 'password1' })).ok).toBe(true);
+    await vi.advanceTimersByTimeAsync(900);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(callsOf('app.exit')).toBe(1);
   });
 
   it('config.json is copied into the new folder and stays in the account root', async () => {
@@ -312,6 +370,14 @@ describe('profile, logout and kick read', () => {
     expect(readActive().nickname).toBe(stored);
     expect(ACTIVE.nickname).toBe(stored);
     expect(readActive().token).not.toBe('');
+  });
+
+  it('a nickname that cannot be written answers the failure and keeps the old one', async () => {
+    loggedInAs(52);
+    fs.rmSync(activeFile());
+    fs.mkdirSync(activeFile());
+    expect(await ask('accountSetProfile', 'workbench', { nickname: '新名字' })).toEqual({ ok: false, error: acc.PROFILE_SAVE_FAIL_TEXT });
+    expect(ACTIVE.nickname).toBe('stored');
   });
 
   it('logout empties the account, keeps files and relaunches 400 ms later', async () => {

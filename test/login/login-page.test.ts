@@ -99,6 +99,27 @@ describe('opening', () => {
     await page.close();
   });
 
+  it('labels every row, spells out the name, and drags by the top strip short of the close button', async () => {
+    const { page } = await open();
+    await page.click('#switchLink');
+    const labels = await page.$$eval('.row label', (ls) => ls.map((l) => [l.firstChild?.textContent?.trim(), l.querySelector('.note')?.textContent ?? null]));
+    expect(labels).toEqual([
+      ['手机号', null],
+      ['验证码', '注册必填，防刷号'],
+      ['密码', null],
+      ['我是', '决定默认头像长什么样'],
+      ['邀请码', '选填'],
+    ]);
+    expect(await page.$$eval('.g', (b) => b.map((x) => x.textContent))).toEqual(['男', '女']);
+    expect(await text(page, '#brandSub')).toBe('B E L V O R A N');
+    const drag = await page.$eval('#drag', (d) => {
+      const r = d.getBoundingClientRect();
+      return [r.top, r.left, r.height, innerWidth - r.right, getComputedStyle(d).getPropertyValue('-webkit-app-region') || (getComputedStyle(d) as any).webkitAppRegion];
+    });
+    expect(drag).toEqual([0, 0, 36, 52, 'drag']);
+    await page.close();
+  });
+
   it('shows a recorded kick reason once, and nothing when there is none', async () => {
     const first = await open({ appKick: [{ ok: true, reason: KICK, at: 5 }] });
     expect(await msg(first.page)).toEqual({ text: KICK + KICK_TAIL, style: 'err' });
@@ -319,6 +340,17 @@ describe('logging in', () => {
     await page.keyboard.press('Escape');
     await page.click('#btnClose');
     expect(await callsOf(page, 'loginClose')).toEqual([null, null]);
+    await page.close();
+  });
+  it('Enter on a focused button submits and does not press that button', async () => {
+    const { page } = await open();
+    await page.fill('#phone', PHONE);
+    await page.fill('#code', '123456');
+    await page.focus('#btnCode');
+    await page.keyboard.press('Enter');
+    await settle(page);
+    expect(await callsOf(page, 'accountSendCode')).toEqual([]);
+    expect(await callsOf(page, 'accountLogin')).toEqual([{ phone: PHONE, code: '123456' }]);
     await page.close();
   });
 });
