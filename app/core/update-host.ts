@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { platform, type AppShell } from '../platform';
+import { platform } from '../platform';
 
 export interface UpdateHost {
   /** The installed application package; '' when the program does not run from one. */
@@ -16,8 +16,6 @@ export interface UpdateHost {
   cmdExe(): string;
   powershellExe(): string;
 }
-
-type ShellPaths = { packagePath?: () => string; exePath?: () => string };
 
 function systemRoot(): string {
   return process.env.SystemRoot || process.env.windir || 'C:\\Windows';
@@ -36,16 +34,8 @@ export function canCreateFileIn(dir: string): boolean {
 }
 
 export const DEFAULT_HOST: UpdateHost = {
-  packagePath() {
-    const app = platform().app as AppShell & ShellPaths;
-    if (typeof app.packagePath === 'function') return app.packagePath();
-    const dir = app.appDir();
-    return /\.asar$/i.test(dir) ? dir : '';
-  },
-  exePath() {
-    const app = platform().app as AppShell & ShellPaths;
-    return typeof app.exePath === 'function' ? app.exePath() : process.execPath;
-  },
+  packagePath: () => platform().app.packagePath(),
+  exePath: () => platform().app.exePath(),
   tempDir: () => os.tmpdir(),
   canWrite: canCreateFileIn,
   cmdExe: () => path.win32.join(systemRoot(), 'System32', 'cmd.exe'),

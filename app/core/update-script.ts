@@ -12,6 +12,8 @@ export interface SwapPaths {
   log: string;
   /** The program's executable, started again at the end. */
   exe: string;
+  /** The staged package's SHA-256; the elevated swap checks it itself before touching anything. */
+  sha256?: string;
 }
 
 export const SCRIPT_TITLE = 'KQM 更新';
@@ -103,7 +105,15 @@ export function psEncode(script: string): string {
 
 export const PS_FLAGS = ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass'] as const;
 
-/** The elevated part: backup, copy, size check, put the backup back on failure, log, drop the staged package. */
+const SHA256_RE = /^[0-9a-f]{64}$/i;
+
+function digest(v: string | undefined): string {
+  if (typeof v !== 'string' || !SHA256_RE.test(v)) throw new UnsafeValueError('digest missing or not SHA-256');
+  return v.toLowerCase();
+}
+
+/** The elevated part: digest check, backup, copy, size check, put the backup back on failure, log,
+ *  drop the staged package. */
 export function elevatedSwap(p: SwapPaths): string {
   return [
     "$ErrorActionPreference = 'Stop'",
@@ -111,8 +121,10 @@ export function elevatedSwap(p: SwapPaths): string {
     `$new = ${psQuote(p.staged, 'staged package')}`,
     `$bak = ${psQuote(p.backup, 'backup')}`,
     `$log = ${psQuote(p.log, 'log')}`,
+    `$sha = '${digest(p.sha256)}'`,
     '$bakOk = $false',
     'try {',
+    "  if ((Get-FileHash -LiteralPath $new -Algorithm SHA256).Hash -ne $sha) { throw 'digest differs' }",
     '  Copy-Item -LiteralPath $pkg -Destination $bak -Force',
     '  $bakOk = $true',
     '  Copy-Item -LiteralPath $new -Destination $pkg -Force',

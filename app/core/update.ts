@@ -194,9 +194,10 @@ export async function downloadUpdate(m: UpdateManifest): Promise<void> {
 
 // ---- dialogs ----
 
-async function ask(opts: Omit<MessageBoxOptions, 'defaultId' | 'cancelId'>): Promise<number> {
+/** The dialogs stand alone (no parent) and show their buttons as plain buttons. */
+async function ask(opts: Omit<MessageBoxOptions, 'defaultId' | 'cancelId' | 'noLink'>): Promise<number> {
   const two = opts.buttons.length > 1;
-  return platform().dialogs.message({ ...opts, defaultId: 0, cancelId: two ? 1 : 0 });
+  return platform().dialogs.message({ ...opts, defaultId: 0, cancelId: two ? 1 : 0, noLink: true });
 }
 
 function mbOf(m: UpdateManifest): number {
@@ -210,8 +211,10 @@ export function downloadPageUrl(): string {
 
 // ---- the swap ----
 
-export function swapPaths(files: UpdateFiles): SwapPaths {
-  return { pkg: files.pkg, staged: files.staged, backup: files.backup, log: files.log, exe: updateHost().exePath() };
+export function swapPaths(files: UpdateFiles, sha256?: string): SwapPaths {
+  const sp: SwapPaths = { pkg: files.pkg, staged: files.staged, backup: files.backup, log: files.log, exe: updateHost().exePath() };
+  if (sha256) sp.sha256 = sha256.trim().toLowerCase();
+  return sp;
 }
 
 export function scriptPath(now = Date.now()): string {
@@ -219,10 +222,12 @@ export function scriptPath(now = Date.now()): string {
 }
 
 /** How the swap is started: the command script with the user's rights, or the PowerShell form whose
- *  elevated part is on its command line. */
-export function updaterCommand(sp: SwapPaths, writable: boolean, script: string): { cmd: string; args: string[] } {
+ *  elevated part is on its command line. The script is named relative to its folder (explicitly, so
+ *  no search setting matters), so no quote rule of the interpreter meets a profile path with "&",
+ *  "(" or "^" in it. */
+export function updaterCommand(sp: SwapPaths, writable: boolean, script: string): { cmd: string; args: string[]; cwd?: string } {
   const host = updateHost();
-  if (writable) return { cmd: host.cmdExe(), args: ['/d', '/c', script] };
+  if (writable) return { cmd: host.cmdExe(), args: ['/d', '/c', `.\\${path.basename(script)}`], cwd: path.dirname(script) };
   const ps = host.powershellExe();
   return { cmd: ps, args: [...PS_FLAGS, '-WindowStyle', 'Hidden', '-EncodedCommand', psEncode(elevatedLauncher(sp, ps))] };
 }
@@ -237,7 +242,7 @@ export async function spawnUpdaterAndQuit(m: UpdateManifest): Promise<boolean> {
     return false;
   }
   const host = updateHost();
-  const sp = swapPaths(files);
+  const sp = swapPaths(files, m.sha256);
   const writable = host.canWrite(path.dirname(files.pkg));
   let script = '';
   try {
@@ -245,8 +250,8 @@ export async function spawnUpdaterAndQuit(m: UpdateManifest): Promise<boolean> {
       script = scriptPath();
       fs.writeFileSync(script, updateScript(sp), 'utf8');
     }
-    const { cmd, args } = updaterCommand(sp, writable, script);
-    const started = await platform().system.spawnDetached(cmd, args);
+    const { cmd, args, cwd } = updaterCommand(sp, writable, script);
+    const started = await platform().system.spawnDetached(cmd, args, cwd ? { cwd, hidden: true } : { hidden: true });
     if (!started) return false; // no quit: the program would not come back
   } catch {
     return false;

@@ -7,6 +7,7 @@ const PATHS: SwapPaths = {
   backup: 'C:\\Program Files\\Belvoran\\resources\\app.asar.bak',
   log: 'C:\\Users\\张三 & 100%\\AppData\\Roaming\\kestrova-client\\update.log',
   exe: 'C:\\Program Files\\Belvoran\\Belvoran.exe',
+  sha256: 'AB'.repeat(32),
 };
 
 const GOLDEN = [
@@ -108,6 +109,17 @@ describe('escaping of embedded values', () => {
     const inner = Buffer.from(/'-EncodedCommand','([^']+)'/.exec(text)![1]!, 'base64').toString('utf16le');
     expect(inner).toBe(elevatedSwap(odd));
     expect(psEncode('ab')).toBe(Buffer.from('ab', 'utf16le').toString('base64'));
+  });
+
+  it('the elevated swap checks the digest itself before it touches the package', () => {
+    const lines = elevatedSwap(PATHS).split('\r\n');
+    expect(lines).toContain(`$sha = '${'ab'.repeat(32)}'`);
+    const check = lines.indexOf("  if ((Get-FileHash -LiteralPath $new -Algorithm SHA256).Hash -ne $sha) { throw 'digest differs' }");
+    expect(check).toBeGreaterThan(lines.indexOf('try {'));
+    expect(check).toBeLessThan(lines.indexOf('  Copy-Item -LiteralPath $pkg -Destination $bak -Force'));
+    // a refused digest leaves the package alone (no backup taken, nothing put back) and drops the staged file
+    expect(lines.at(-1)).toBe('Remove-Item -LiteralPath $new -Force -ErrorAction SilentlyContinue');
+    for (const bad of [undefined, '', 'ab'.repeat(31), `${'ab'.repeat(31)}'x`]) expect(() => elevatedSwap({ ...PATHS, sha256: bad })).toThrow(UnsafeValueError);
   });
 
   it('the image name is the executable file name', () => {

@@ -192,7 +192,7 @@ describe('the check at start', () => {
     p.dialogAnswers.push(1);
     await up.checkUpdate();
     expect(dialogs()).toEqual([
-      { type: 'info', title: 'Belvoran 更新就绪', message: '新版本 0.9.108 已下载完成', detail: '重启后即可使用新版本。现在重启吗？', buttons: ['现在重启', '稍后'], defaultId: 0, cancelId: 1 },
+      { type: 'info', title: 'Belvoran 更新就绪', message: '新版本 0.9.108 已下载完成', detail: '重启后即可使用新版本。现在重启吗？', buttons: ['现在重启', '稍后'], defaultId: 0, cancelId: 1, noLink: true },
     ]);
     expect(downloads()).toHaveLength(0);
     expect(spawns()).toHaveLength(0);
@@ -224,6 +224,7 @@ describe('the check at start', () => {
         buttons: ['现在更新', '稍后'],
         defaultId: 0,
         cancelId: 1,
+        noLink: true,
       },
     ]);
     expect(downloads()).toHaveLength(0);
@@ -246,13 +247,31 @@ describe('the check at start', () => {
     expect(downloads()).toHaveLength(1);
   });
 
+  it.each([
+    ['a staged package offered, "现在重启"', true, [0], ['Belvoran 更新就绪'], 0],
+    ['a download, then "现在重启"', false, [0, 0], ['Belvoran 有新版本', '更新已就绪'], 1],
+    ['"稍后" on the first offer', false, [1], ['Belvoran 有新版本'], 0],
+  ])('%s', async (_n, staged0, answers, titles, dl) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    manifest();
+    if (staged0) stage();
+    p.dialogAnswers.push(...answers);
+    await up.checkUpdate();
+    expect(dialogs().map((d) => d.title)).toEqual(titles);
+    expect(downloads()).toHaveLength(dl);
+    const restart = answers.at(-1) === 0;
+    expect(spawns()).toHaveLength(restart ? 1 : 0);
+    await vi.advanceTimersByTimeAsync(800);
+    expect(up.UPDATING).toBe(restart);
+  });
+
   it('a download answered 404 shows the failure dialog', async () => {
     const m = manifest();
     srv().script(new URL(m.url).pathname, { status: 404 });
     p.dialogAnswers.push(0);
     await up.checkUpdate();
     const fail = dialogs()[1]!;
-    expect(fail).toMatchObject({ type: 'warning', title: '更新失败', message: '新版本没下载成功', buttons: ['知道了'] });
+    expect(fail).toMatchObject({ type: 'warning', title: '更新失败', message: '新版本没下载成功', buttons: ['知道了'], defaultId: 0, cancelId: 0, noLink: true });
     expect(fail.detail).toBe(`下载失败 404\n\n可以稍后再试，或到 ${srv().siteBase}/download 下载完整包。`);
     expect(spawns()).toHaveLength(0);
   });
@@ -265,6 +284,17 @@ describe('the check at start', () => {
     await up.checkUpdate();
     expect(dialogs()).toHaveLength(0);
     expect(exists(staged())).toBe(kept);
+  });
+
+  it('the installed package and the executable come from the shell by default', () => {
+    resetUpdateHost();
+    const q = useMemoryPlatform({ packagePath: 'C:\\B\\resources\\app.asar', exePath: 'C:\\B\\Belvoran.exe' });
+    try {
+      expect(up.updateFiles()).toMatchObject({ pkg: 'C:\\B\\resources\\app.asar', staged: 'C:\\B\\resources\\app.asar.new', backup: 'C:\\B\\resources\\app.asar.bak' });
+      expect(up.swapPaths(up.updateFiles()!).exe).toBe('C:\\B\\Belvoran.exe');
+    } finally {
+      q.cleanup();
+    }
   });
 
   it('does nothing without an installed package', async () => {
@@ -284,7 +314,7 @@ describe('the swap and the quit', () => {
     fs.writeFileSync(staged(), BYTES);
     expect(await up.spawnUpdaterAndQuit(m)).toBe(true);
     const script = path.join(temp, 'kqm_update_1767000000000.cmd');
-    expect(spawns().map((c) => c.args.slice(0, 2))).toEqual([['C:\\Windows\\System32\\cmd.exe', ['/d', '/c', script]]]);
+    expect(spawns().map((c) => c.args)).toEqual([['C:\\Windows\\System32\\cmd.exe', ['/d', '/c', '.\\kqm_update_1767000000000.cmd'], { cwd: temp, hidden: true }]]);
     expect(fs.readFileSync(script, 'utf8')).toBe(
       updateScript({ pkg, staged: staged(), backup: pkg + '.bak', log: path.join(p.app.appDataDir(), 'kestrova-client', 'update.log'), exe: EXE }),
     );
@@ -316,6 +346,9 @@ describe('the swap and the quit', () => {
     expect(outer.trimEnd().split('\r\n').at(-1)).toBe('Start-Process -FilePath $exe');
     const inner = Buffer.from(/'-EncodedCommand','([^']+)'/.exec(outer)![1]!, 'base64').toString('utf16le');
     expect(inner).toContain(`$new = '${staged()}'`);
+    expect(inner).toContain(`$sha = '${SHA}'`);
+    // the whole command line stays far below the system's 32,767 characters
+    expect([cmd, ...args].join(' ').length).toBeLessThan(20_000);
     expect(inner).toContain('if ($bakOk) { try { Copy-Item -LiteralPath $bak -Destination $pkg -Force } catch {} }');
     // nothing elevated reads a file from the temporary folder
     expect(fs.readdirSync(temp)).toEqual([]);
