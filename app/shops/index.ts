@@ -1,17 +1,19 @@
 // Shop sessions: what start-up and quit need of them.
 import type { BrowserSession } from '../platform';
 import { registerSelpinRequests } from './selpin';
-import { kfKeepAll, kfRegisterSchemesNow, kfTakeSchemes, kfWatch } from './session';
+import { kfDenyPermissions, kfKeepAll, kfRegisterSchemesNow, kfTakeSchemes, kfWatch } from './session';
 
 /** Module load: register the platforms' app-link schemes as privileged. */
 export function kfRegisterSchemes(): void {
   kfRegisterSchemesNow();
 }
 
-/** Ready: scheme take-over and cookie watch on a session (the default one and every new page's). */
+/** Ready: scheme take-over and cookie watch on a session (the default one and every new page's);
+ *  outside pages' sessions also refuse every permission. */
 export function kfHookSession(session: BrowserSession): void {
   kfTakeSchemes(session);
   kfWatch(session);
+  kfDenyPermissions(session);
 }
 
 /** Quit preparation: every shop session opened so far stores its session cookies again and flushes. */

@@ -1,9 +1,9 @@
 // The sourcing browser: one frameless window, a 46-pixel bar page above one view on its own
 // partition, reused for every site the workbench opens.
-import { hear, push } from '../bridge/registry';
-import { pageUrl } from '../bridge/pages';
+import { hear, push, type MessageFn } from '../bridge/registry';
+import { ownPageOf, pageUrl, type BridgePage } from '../bridge/pages';
 import { platform, type AppView, type AppWindow, type BrowserSession } from '../platform';
-import { kfTakeSchemes, kfWatch } from './session';
+import { kfDenyPermissions, kfTakeSchemes, kfWatch } from './session';
 
 export const SP_PART = 'persist:selpin';
 export const SP_UA = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Safari/537.36';
@@ -48,12 +48,8 @@ export function spSession(): BrowserSession {
   }
   kfTakeSchemes(s);
   kfWatch(s);
-  try {
-    // Outside sites get no camera, microphone, location or notices.
-    s.setPermissionHandler(() => false);
-  } catch {
-    /* the browser's default stays */
-  }
+  // Outside sites get no camera, microphone, location or notices.
+  kfDenyPermissions(s);
   return s;
 }
 
@@ -144,10 +140,12 @@ function makeWindow(): AppWindow {
   win.on('maximize', () => setTimeout(spLayout, 60));
   win.on('unmaximize', () => setTimeout(spLayout, 60));
   win.on('closed', () => {
-    if (spWin === win) {
-      spWin = null;
-      spView = null;
-    }
+    if (spWin !== win) return;
+    // The view's page would otherwise keep the site running with no window to show it in.
+    const v = spView;
+    spWin = null;
+    spView = null;
+    if (v) safe(() => v.destroy(), undefined);
   });
   win.page.on('did-finish-load', () => {
     spLayout();
@@ -235,13 +233,22 @@ export function spClose(): void {
   if (spWin && !spWin.isDestroyed()) spWin.close();
 }
 
+/** A message heard only from the named pages of ours. */
+function hearFrom(pages: readonly BridgePage[], method: string, fn: MessageFn): void {
+  hear(method, (arg, sender) => {
+    const own = ownPageOf(sender.url);
+    if (own && pages.includes(own)) fn(arg, sender);
+  });
+}
+
 export function registerSelpinRequests(): void {
-  hear('siteOpen', (arg) => openSelpin(arg as SitePayload));
-  hear('spBack', () => spBack());
-  hear('spFwd', () => spFwd());
-  hear('spReload', () => spReload());
-  hear('spExternal', () => spExternal());
-  hear('spClose', () => spClose());
+  // Sites are opened from the workbench's sourcing launcher; the bar drives only its own view.
+  hearFrom(['workbench'], 'siteOpen', (arg) => openSelpin(arg as SitePayload));
+  hearFrom(['selpin_browser'], 'spBack', () => spBack());
+  hearFrom(['selpin_browser'], 'spFwd', () => spFwd());
+  hearFrom(['selpin_browser'], 'spReload', () => spReload());
+  hearFrom(['selpin_browser'], 'spExternal', () => spExternal());
+  hearFrom(['selpin_browser'], 'spClose', () => spClose());
 }
 
 export function resetSelpin(): void {

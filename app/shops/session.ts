@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import { dataFile } from '../core/paths';
 import { writeFileAtomic } from '../lib/jsonfile';
-import { platform, type BrowserSession } from '../platform';
+import { platform, type BrowserSession, type WebPage } from '../platform';
 
 export const KF_UA = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.6723.191 Safari/537.36';
 
@@ -26,6 +26,7 @@ export let kfUaCache = '';
 
 const TAKEN = new WeakSet<BrowserSession>();
 const WATCHED = new WeakSet<BrowserSession>();
+const DENIED = new WeakSet<BrowserSession>();
 
 function escapeRe(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -165,6 +166,42 @@ export function kfTakeSchemes(session: BrowserSession | null | undefined): void 
       /* this scheme stays with the browser */
     }
   }
+}
+
+/** Outside pages (every session but the default one, which holds our own pages) get no
+ *  permissions: no camera, microphone, location, notices, and no hand-over of links to the system. */
+export function kfDenyPermissions(session: BrowserSession | null | undefined): void {
+  if (!session || !session.partition || DENIED.has(session)) return;
+  DENIED.add(session);
+  try {
+    session.setPermissionHandler(() => false);
+  } catch {
+    DENIED.delete(session);
+  }
+}
+
+/** A shop view of the desk (key) or of the AI window ('ai:' + key) is made: fixed agent on its
+ *  session and page, entry in the session table, cookie watch, a write now, scheme take-over. */
+export function kfPrepShop(key: string, page: WebPage): BrowserSession | null {
+  const session = page?.session;
+  if (!key || !session) return null;
+  const ua = kfUA();
+  try {
+    session.setUserAgent(ua);
+  } catch {
+    /* the page's own agent still is set */
+  }
+  try {
+    page.setUserAgent(ua);
+  } catch {
+    /* page going away */
+  }
+  kfSess.set(key, session);
+  kfWatch(session);
+  void kfFlush(session);
+  kfTakeSchemes(session);
+  kfDenyPermissions(session);
+  return session;
 }
 
 /** Before ready: the schemes become privileged so that sessions may take them over. */

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dataFile } from '../../app/core/paths';
 import * as plat from '../../app/shops/plat';
@@ -36,6 +37,11 @@ describe('platform table', () => {
     expect(by('wxshop').i).toBe('wxsd');
     for (const r of plat.KF_PLAT) expect(r.u).toMatch(/^https:\/\//);
     expect(plat.kfPlat('douyin')).toBeUndefined();
+  });
+
+  it('every platform icon is among the app\'s pictures', () => {
+    const dir = path.join(__dirname, '..', '..', 'app', 'assets', 'sp');
+    for (const r of plat.KF_PLAT) expect(fs.existsSync(path.join(dir, `${r.i}.png`)), r.i).toBe(true);
   });
 
   it.each([

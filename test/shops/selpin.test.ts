@@ -93,6 +93,26 @@ describe('opening a site', () => {
     expect(SP.spState().name).toBe('A');
     expect(spPage().url()).toBe('https://www.1688.com/');
   });
+
+  it('sites open only from the workbench; the bar requests come only from the bar', () => {
+    const login = p.windows.create({ width: 400, height: 300 }) as MemoryWindow;
+    void login.page.loadURL(pageUrl('login'));
+    const fromLogin = { page: login.page, url: login.page.url() };
+    p.send('siteOpen', fromLogin, { url: 'https://a.example/', name: 'A' });
+    expect(SP.spState().win).toBeNull();
+
+    siteOpen({ url: 'https://a.example/', name: 'A' });
+    siteOpen({ url: 'https://b.example/', name: 'B' });
+    for (const from of [fromWorkbench(), fromLogin]) {
+      p.send('spBack', from);
+      p.send('spClose', from);
+    }
+    expect(spPage().url()).toBe('https://b.example/');
+    expect(spWin().isDestroyed()).toBe(false);
+    bar('spBack');
+    expect(spPage().url()).toBe('https://a.example/');
+    login.destroy();
+  });
 });
 
 describe('view behaviour', () => {
@@ -204,8 +224,11 @@ describe('bar requests', () => {
   it('close forgets window and view; the next site makes new ones', () => {
     siteOpen({ url: 'https://a.example/', name: 'A' });
     const first = spWin();
+    const firstPage = spPage();
     bar('spClose');
     expect(first.isDestroyed()).toBe(true);
+    // the site does not keep running without a window
+    expect(firstPage.isDestroyed()).toBe(true);
     expect(SP.spState().win).toBeNull();
     expect(SP.spState().view).toBeNull();
     expect(() => SP.spBack()).not.toThrow();

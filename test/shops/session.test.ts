@@ -193,3 +193,35 @@ describe('scheme take-over', () => {
     expect(p.calls.find((c) => c.what === 'app.registerSchemes')!.args[0]).toEqual([...S.KF_SCHEMES]);
   });
 });
+
+describe('outside pages and shop views', () => {
+  type Perm = BrowserSession & { permission(): ((x: string, o: string) => boolean) | null };
+
+  it('every session but our own pages\' refuses permissions', () => {
+    const own = p.sessions.defaultSession() as Perm;
+    const shop = p.sessions.fromPartition('persist:kf_pdd') as Perm;
+    shops.kfHookSession(own);
+    shops.kfHookSession(shop);
+    expect(own.permission()).toBeNull();
+    for (const perm of ['media', 'geolocation', 'notifications', 'openExternal']) expect(shop.permission()!(perm, 'https://mms.pinduoduo.com')).toBe(false);
+  });
+
+  it('a desk slot and an AI-window shop on one partition share one prepared session', () => {
+    fs.writeFileSync(dataFile(S.KF_UA_FILE), S.KF_UA.replace('130.0.6723.191', '131.0.6778.86'));
+    const desk = p.windows.createView({ partition: 'persist:kf_pdd-2', appPage: false });
+    const ai = p.windows.createView({ partition: 'persist:kf_pdd-2', appPage: false });
+    const spy = vi.spyOn(desk.page.session, 'handleScheme');
+    expect(S.kfPrepShop('pdd-2', desk.page)).toBe(desk.page.session);
+    expect(S.kfPrepShop('ai:pdd-2', ai.page)).toBe(desk.page.session);
+    const ua = S.kfUA();
+    expect(ua).toContain('Chrome/131.0.6778.86');
+    expect(desk.page.session.getUserAgent()).toBe(ua);
+    for (const v of [desk, ai]) expect(v.page.userAgent()).toBe(ua);
+    expect([...S.kfSess.keys()]).toEqual(['pdd-2', 'ai:pdd-2']);
+    expect(flushes('persist:kf_pdd-2')).toBe(2);
+    // take-over and watch once per session
+    expect(spy).toHaveBeenCalledTimes(S.KF_SCHEMES.length);
+    expect((desk.page.session as Perm).permission()!('media', 'https://mms.pinduoduo.com')).toBe(false);
+    expect(S.kfPrepShop('', desk.page)).toBeNull();
+  });
+});
