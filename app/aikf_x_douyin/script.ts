@@ -1,10 +1,13 @@
 // Doudian chat-page extractor: runs inside the shop's chat page, reads the open chat, the buyer facts
 // and the conversation list, and returns one JSON text. It changes nothing in the page but the
 // human-input hook `__kfH`, installed once.
-import type { ChatItem, ChatPageRead, ConvRow, KfHumanHook } from '../aikf_engine/page-types';
+import type { ChatItem, ChatPageRead, ConvRow } from '../aikf_engine/page-types';
+import { collapse, installHumanHook, rendered, type HookWin } from '../aikf_engine/page-hook';
 
 type Box = { left: number; right: number; top: number; width: number; height: number };
-type PageWin = Window & { __kfH?: KfHumanHook; __kfSelf?: boolean };
+type PageWin = HookWin;
+
+const CLICK_MARKS = 'textarea, div[contenteditable="true"], .send-btn, button';
 
 const SELF_CLASS_WORDS = ['gow1kLMb', 'selfMsg', 'myMsg', 'rightMsg', 'isSelf'];
 const NOISE_RE = /^(?:\d{1,2}:\d{2}(?::\d{2})?|已读|未读|查看更多消息|以下为新消息|收起)$/;
@@ -20,42 +23,10 @@ function boxOf(el: Element): Box {
   return { left: r.left, right: r.right, top: r.top, width: r.width, height: r.height };
 }
 
-function collapse(s: string | null | undefined): string {
-  return String(s || '').replace(/\s+/g, ' ').trim();
-}
-
-function rendered(el: Element): string {
-  return (el as HTMLElement).innerText ?? el.textContent ?? '';
-}
-
 function isHttp(u: string): boolean {
   return /^https?:/i.test(u);
 }
 
-function installHook(w: PageWin): void {
-  if (w.__kfH) return;
-  const h: KfHumanHook = { t: 0, n: 0, last: '' };
-  w.__kfH = h;
-  const mark = (m: string) => {
-    if (w.__kfSelf === true) return;
-    h.t = Date.now();
-    h.n += 1;
-    h.last = String(m).slice(0, 20);
-  };
-  const d = document;
-  d.addEventListener('keydown', (e) => mark((e as KeyboardEvent).key || 'key'), true);
-  d.addEventListener('input', () => mark('input'), true);
-  d.addEventListener('paste', () => mark('paste'), true);
-  d.addEventListener('compositionstart', () => mark('ime'), true);
-  d.addEventListener(
-    'mousedown',
-    (e) => {
-      const t = e.target as Element | null;
-      if (t && t.closest && t.closest('textarea, div[contenteditable="true"], .send-btn, button')) mark('click');
-    },
-    true,
-  );
-}
 
 function cleanTail(text: string): string {
   return text
@@ -81,28 +52,38 @@ function pictureOf(scope: Element): HTMLImageElement | null {
   return best;
 }
 
-function isShopByClass(msg: Element): boolean {
-  return !!msg.querySelector(SELF_CLASS_WORDS.map((w) => `[class*="${w}"]`).join(','));
+const SELF_SELECTOR = SELF_CLASS_WORDS.map((w) => `[class*="${w}"]`).join(',');
+
+/** The messages of the list that hold an element of a shop-side class, found in one pass. */
+function shopByClass(listEl: Element): Set<Element> {
+  const out = new Set<Element>();
+  for (const el of Array.from(listEl.querySelectorAll(SELF_SELECTOR))) {
+    let m = el.parentElement;
+    while (m && m !== listEl) {
+      if (m.tagName === 'DIV' && m.classList.contains('msgItemWrap')) out.add(m);
+      m = m.parentElement;
+    }
+  }
+  return out;
 }
 
 function isShopByGeometry(msg: Element, bubble: Element, list: Box): boolean {
-  let measured: Element = bubble;
+  let m: Box | null = null;
   for (const el of Array.from(msg.querySelectorAll('div, span'))) {
     const bg = getComputedStyle(el).backgroundColor || '';
     if (!/^rgba?\(/i.test(bg) || /^rgba\(\s*0\s*,\s*0\s*,\s*0\s*,\s*0\s*\)$/i.test(bg)) continue;
     const b = boxOf(el);
-    if (b.width > 20 && b.width < list.width * 0.85 && b.height > 18 && b.height < 400) {
-      measured = el;
-      break;
-    }
+    if (!(b.width > 20 && b.width < list.width * 0.85 && b.height > 18 && b.height < 400)) continue;
+    m = b;
+    break;
   }
-  const m = boxOf(measured);
+  if (!m) m = boxOf(bubble);
   const leftGap = m.left - list.left;
   const rightGap = list.right - m.right;
   return m.width > 0 && rightGap + 8 < leftGap;
 }
 
-function readMessage(msg: Element, list: Box): ChatItem {
+function readMessage(msg: Element, list: Box, byClass: Set<Element>): ChatItem {
   const textDiv = msg.querySelector('div[class*="leaveMessage"]');
   const text = textDiv ? cleanTail(collapse(rendered(textDiv))).slice(0, 300) : '';
   let img = '';
@@ -118,7 +99,7 @@ function readMessage(msg: Element, list: Box): ChatItem {
   }
   let shop = false;
   try {
-    shop = isShopByClass(msg) || isShopByGeometry(msg, pic || textDiv || msg, list);
+    shop = byClass.has(msg) || isShopByGeometry(msg, pic || textDiv || msg, list);
   } catch {
     /* side not recognised */
   }
@@ -195,12 +176,26 @@ function buyerFacts(): string[] {
   return facts;
 }
 
+/** The elements inside the list whose text holds a price sign: the ancestors of such text nodes. */
+function priceHolders(listEl: Element): Set<Element> {
+  const out = new Set<Element>();
+  const walk = document.createTreeWalker(listEl, NodeFilter.SHOW_TEXT);
+  for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+    if (!/[￥¥]/.test(n.nodeValue || '')) continue;
+    for (let e = n.parentElement; e && e !== listEl && !out.has(e); e = e.parentElement) out.add(e);
+  }
+  return out;
+}
+
 function chatCardFacts(listEl: Element, facts: string[]): string[] {
   let card: Element | null = null;
   let cardText = '';
+  const holders = priceHolders(listEl);
+  if (!holders.size) return facts;
   for (const d of Array.from(listEl.querySelectorAll('div'))) {
+    if (!holders.has(d)) continue;
     const raw = d.textContent || '';
-    if (!/[￥¥]/.test(raw) || !CARD_MARKS.some((k) => raw.includes(k))) continue;
+    if (!CARD_MARKS.some((k) => raw.includes(k))) continue;
     const b = boxOf(d);
     if (!(b.width > 180 && b.width < 480 && b.height > 50 && b.height < 260)) continue;
     const t = rendered(d);
@@ -225,9 +220,41 @@ function chatCardFacts(listEl: Element, facts: string[]): string[] {
   return [head, ...facts.filter((f) => !f.startsWith('在聊商品：'))];
 }
 
+/**
+ * The elements whose text content holds `needle`: the common ancestors of the first and the last
+ * text node of each place where it occurs, found in one walk over the text instead of building
+ * every element's text content.
+ */
+function holdersOf(root: Node, needle: string): Set<Element> {
+  const out = new Set<Element>();
+  const nodes: Node[] = [];
+  const starts: number[] = [];
+  let all = '';
+  const walk = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+    nodes.push(n);
+    starts.push(all.length);
+    all += n.nodeValue || '';
+  }
+  let i = 0;
+  for (let at = all.indexOf(needle); at >= 0; at = all.indexOf(needle, at + 1)) {
+    while (i + 1 < nodes.length && starts[i + 1]! <= at) i++;
+    let j = i;
+    const end = at + needle.length - 1;
+    while (j + 1 < nodes.length && starts[j + 1]! <= end) j++;
+    const last = nodes[j]!;
+    let e = nodes[i]!.parentElement;
+    while (e && !e.contains(last)) e = e.parentElement;
+    for (; e && !out.has(e); e = e.parentElement) out.add(e);
+  }
+  return out;
+}
+
 function headerNick(): string {
+  const holders = holdersOf(document, '添加备注');
+  if (!holders.size) return '';
   for (const el of Array.from(document.querySelectorAll('div, span'))) {
-    if (!(el.textContent || '').includes('添加备注')) continue;
+    if (!holders.has(el)) continue;
     const b = boxOf(el);
     if (b.left < CHAT_LEFT_MIN || b.width < 40) continue;
     const t = collapse(rendered(el));
@@ -305,7 +332,7 @@ function readRows(): { convs: ConvRow[]; wait: number; waitKey: string } {
 export default function aikfXDouyin(): string {
   const w = window as PageWin;
   try {
-    installHook(w);
+    installHumanHook(w, CLICK_MARKS);
   } catch {
     /* the reading goes on without the hook */
   }
@@ -326,9 +353,15 @@ export default function aikfXDouyin(): string {
   const listBox = boxOf(listEl);
 
   const items: ChatItem[] = [];
+  let byClass = new Set<Element>();
+  try {
+    byClass = shopByClass(listEl);
+  } catch {
+    /* side by geometry alone */
+  }
   for (const msg of Array.from(listEl.querySelectorAll('div.msgItemWrap'))) {
     try {
-      const it = readMessage(msg, listBox);
+      const it = readMessage(msg, listBox, byClass);
       if (!it.img && (!it.text || NOISE_RE.test(it.text))) continue;
       items.push(it);
     } catch {

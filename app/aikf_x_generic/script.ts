@@ -1,50 +1,21 @@
 // Generic chat-page extractor for platforms without one of their own: finds the message list by its
 // shape, tells the speakers by the side a message stands on, and reads the header, the chat input
 // and human input. What it cannot place it leaves out. Returns one JSON text.
-import type { ChatItem, ChatPageRead, KfHumanHook } from '../aikf_engine/page-types';
+import type { ChatItem, ChatPageRead } from '../aikf_engine/page-types';
+import { collapse, installHumanHook, rendered, type HookWin } from '../aikf_engine/page-hook';
 
-type PageWin = Window & { __kfH?: KfHumanHook; __kfSelf?: boolean };
+type PageWin = HookWin;
+
+const CLICK_MARKS = 'textarea, div[contenteditable="true"], button';
 
 const NOTICE_BAND = 12;
 const MAX_MSG = 400;
 const CUT_MSG = 300;
 
-function collapse(s: string | null | undefined): string {
-  return String(s || '').replace(/\s+/g, ' ').trim();
-}
-
-function rendered(el: Element): string {
-  return (el as HTMLElement).innerText ?? el.textContent ?? '';
-}
-
 function visible(r: DOMRect): boolean {
   return r.width > 0 || r.height > 0;
 }
 
-function installHook(w: PageWin): void {
-  if (w.__kfH) return;
-  const h: KfHumanHook = { t: 0, n: 0, last: '' };
-  w.__kfH = h;
-  const mark = (m: string) => {
-    if (w.__kfSelf === true) return;
-    h.t = Date.now();
-    h.n += 1;
-    h.last = String(m).slice(0, 20);
-  };
-  const d = document;
-  d.addEventListener('keydown', (e) => mark((e as KeyboardEvent).key || 'key'), true);
-  d.addEventListener('input', () => mark('input'), true);
-  d.addEventListener('paste', () => mark('paste'), true);
-  d.addEventListener('compositionstart', () => mark('ime'), true);
-  d.addEventListener(
-    'mousedown',
-    (e) => {
-      const t = e.target as Element | null;
-      if (t && t.closest && t.closest('textarea, div[contenteditable="true"], button')) mark('click');
-    },
-    true,
-  );
-}
 
 type Shown = { el: Element; box: DOMRect };
 
@@ -100,7 +71,7 @@ function chatDraft(): string {
 
 export default function aikfXGeneric(): string {
   const w = window as PageWin;
-  installHook(w);
+  installHumanHook(w, CLICK_MARKS);
 
   const items: ChatItem[] = [];
   let listConv = '';

@@ -65,7 +65,7 @@ function readMessage(li: Element, listMid: number, card: CardState): ChatItem | 
     const cardText = norm(rendered(cardEl));
     const idM = cardText.match(/商品ID[：:]\s*(\d{6,})/);
     const id = idM ? idM[1] : '';
-    goods = ((id ? id + ' ' : '') + cardText.replace(/商品ID[：:]\s*\d+\s*复制?/, '')).slice(0, 90);
+    goods = ((id ? id + ' ' : '') + cardText.replace(/商品ID[：:]\d+\s*复制?/, '')).slice(0, 90);
     const priceM = cardText.match(/[￥¥]\s*(\d+(?:\.\d+)?)/);
     if (priceM) {
       card.price = priceM[1];

@@ -115,6 +115,30 @@ const VARIANTS: Variant[] = [
     want: { side: FACTS + '；在聊商品：夏季新款男士短袖 ￥39.00' },
   },
   {
+    name: 'of the delivery words the one met first in the page gives the state',
+    change: `document.querySelectorAll('.buyer-card div')[2].textContent = '最近订单：运输中（上一单已签收）'`,
+    want: { side: FACTS.replace('已签收', '运输中') + '；' + GOODS_FACT },
+  },
+  {
+    name: 'the signs are told apart: no history with ￥, no goods with ¥',
+    change: `document.querySelectorAll('.buyer-card div')[0].textContent = '店铺消费 ￥268.50 (3次)'; document.querySelector('.viewing').textContent = '正在查看商品 加厚纯棉圆领短袖T恤男款白色 ¥59.90'`,
+    want: { side: '退货率 2%；承诺时效：48小时内发货；物流状态：已签收' },
+  },
+  {
+    name: 'of a goods name longer than 48 characters the last 48 are taken',
+    change: `document.querySelector('.viewing').textContent = '${'款'.repeat(10)}${'X'.repeat(48)} ￥1.00'`,
+    want: { side: FACTS + '；在聊商品：' + 'X'.repeat(48) + ' ￥1.00' },
+  },
+  {
+    name: 'a card title skips short lines and those naming coupons, returns or sales; cut to 40; sold out by its parent',
+    change: `const w = document.createElement('div'); w.className = 'msgItemWrap'; w.id = 'msg_1767175299000';
+      w.innerHTML = '<div class="msg-time">10:30:00</div><div class="msg-line"><div class="bubble leaveMessage_7xk" style="max-width:460px"><span>暂时无货</span>' +
+        '<div class="goods-card" style="width:320px;height:150px;padding:8px"><div>满200减20券本店商品通用</div><div>七天无理由退货服务保障好</div><div>已售3000件好评如潮好评如潮</div><div>短标题</div>' +
+        '<div>${'长'.repeat(45)}</div><div>¥ 1,299.5</div><div>立即购买</div></div></div></div>';
+      document.getElementById('msgList').appendChild(w)`,
+    want: { side: '买家刚发的商品卡：' + '长'.repeat(40) + ' ￥1,299.5（已售罄）；' + FACTS },
+  },
+  {
     name: 'a sold-out goods card in the chat comes first and drops the goods fact',
     change: `${S}.buyerGoodsCard({ soldOut: true })`,
     want: { side: '买家刚发的商品卡：加厚纯棉圆领短袖T恤男款夏季 ￥59.90（已售罄）；' + FACTS },
@@ -132,6 +156,16 @@ const VARIANTS: Variant[] = [
   {
     name: 'without a header the nickname stays empty even though a row is current',
     change: `document.querySelector('.head-nick').remove()`,
+    want: { nick: '', conv: 'x:unknown' },
+  },
+  {
+    name: 'a header whose 添加备注 is split over several elements still gives the nickname',
+    change: `document.querySelector('.remark').innerHTML = '添加<b>备</b>注'`,
+    want: { nick: '小鹿买家', conv: 'n:小鹿买家' },
+  },
+  {
+    name: 'a nickname of more than 20 characters is no header',
+    change: `document.querySelector('.nick-name').textContent = '名'.repeat(21)`,
     want: { nick: '', conv: 'x:unknown' },
   },
   {
@@ -163,6 +197,19 @@ const VARIANTS: Variant[] = [
     name: 'a text area of 240 px is too narrow for the chat input',
     change: `const c = document.getElementById('chatInput'); c.textContent = 'x'; c.style.width = '240px'`,
     want: { draft: '' },
+  },
+  {
+    name: 'a text area wide enough is the chat input; its value is the draft',
+    change: `document.getElementById('chatInput').replaceWith(Object.assign(document.createElement('textarea'), { value: '亲，在的', style: 'width:500px;height:80px' }))`,
+    want: { draft: '亲，在的' },
+  },
+  {
+    name: 'timers of whole minutes and with blanks are read; one holding elements is not a timer',
+    change: `${S}.newWaiting('甲', '在吗', 5); ${S}.newWaiting('乙', '在吗', 5);
+      const rows = document.querySelectorAll('[data-kora="conversation"]');
+      rows[0].querySelector('.timer').textContent = '2分'; rows[1].querySelector('.timer').textContent = '1 分 49 秒';
+      rows[2].querySelector('.timer').innerHTML = '<b>42秒</b>'`,
+    want: (r) => expect(r.convs!.slice(0, 3).map((c) => [c.t, c.s, c.unread])).toEqual([['乙', 120, true], ['甲', 109, true], ['小鹿买家', 0, false]]),
   },
   {
     name: 'a timer of 1分49秒 at the right edge gives 109 s',

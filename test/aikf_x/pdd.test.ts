@@ -180,6 +180,16 @@ const VARIANTS: Variant[] = [
     want: { draft: '亲，这款有现货' },
   },
   {
+    name: 'a text area in a reply-input div outside the reply box is the reply box too',
+    change: `const t = document.getElementById('replyText'); t.value = '在的'; const d = document.createElement('div'); d.className = 'reply-input'; d.appendChild(t); document.getElementById('replyBox').remove(); document.body.appendChild(d)`,
+    want: { draft: '在的' },
+  },
+  {
+    name: 'the goods text is cut to 90 characters',
+    change: `${S}.buyerGoodsCard({ title: '长'.repeat(100), id: '612345678901' })`,
+    want: (r) => expect(r.items!.at(-1)!.goods).toBe('612345678901 ' + '长'.repeat(77)),
+  },
+  {
     name: 'a blank reply box gives no draft; a text area elsewhere is not the reply box',
     change: `document.getElementById('replyText').value = '   '; document.body.insertAdjacentHTML('afterbegin', '<textarea>别处</textarea>')`,
     want: { draft: '' },

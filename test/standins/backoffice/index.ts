@@ -121,11 +121,15 @@ export async function startBackOffices(): Promise<BackOffices> {
         `<iframe id="probe" style="display:none" src="${esc(site.probe)}"></iframe>`,
     );
 
+  // The chat workbench carries the unread count in its title; Pinduoduo's page title turns into the
+  // main account's name once the page has loaded (the page reads it from its kq-account meta).
   const chatPage = (site: BackOfficeSite) => {
     const file = path.join(CHAT_DIR, site.chatFile);
-    if (fs.existsSync(file)) return fs.readFileSync(file, 'utf8');
-    const title = site.p === 'pdd' ? bo.pddAccount : `(${unread[site.p]}) ${site.title} 客服`;
-    return html(title, `<div id="chat" data-plat="${site.p}">客服工作台</div>`);
+    const title = `(${unread[site.p]}) ${site.title} 客服`;
+    if (!fs.existsSync(file)) return html(site.p === 'pdd' ? bo.pddAccount : title, `<div id="chat" data-plat="${site.p}">客服工作台</div>`);
+    const page = fs.readFileSync(file, 'utf8');
+    if (site.p === 'pdd') return page.replace('</title>', () => `</title><meta name="kq-account" content="${esc(bo.pddAccount)}">`);
+    return page.replace(/<title>[^<]*<\/title>/, () => `<title>${esc(title)}</title>`);
   };
 
   const ordersPage = (site: BackOfficeSite) => html(`${site.title} 订单管理`, `<table id="orders"><tr><td>订单号 100200300</td><td>广东省</td></tr></table>`);

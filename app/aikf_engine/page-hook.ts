@@ -1,0 +1,38 @@
+// Shared by the chat-page scripts (bundled into each): text helpers and the human-input hook `__kfH`.
+import type { KfHumanHook } from './page-types';
+
+export type HookWin = Window & { __kfH?: KfHumanHook; __kfSelf?: boolean };
+
+export function collapse(s: string | null | undefined): string {
+  return String(s || '').replace(/\s+/g, ' ').trim();
+}
+
+export function rendered(el: Element): string {
+  return (el as HTMLElement).innerText ?? el.textContent ?? '';
+}
+
+/** Counts a person's keys, input, paste, IME and clicks on `clickSel`; nothing while `__kfSelf` is set. */
+export function installHumanHook(w: HookWin, clickSel: string): void {
+  if (w.__kfH) return;
+  const h: KfHumanHook = { t: 0, n: 0, last: '' };
+  w.__kfH = h;
+  const mark = (m: string) => {
+    if (w.__kfSelf === true) return;
+    h.t = Date.now();
+    h.n += 1;
+    h.last = String(m).slice(0, 20);
+  };
+  const d = document;
+  d.addEventListener('keydown', (e) => mark((e as KeyboardEvent).key || 'key'), true);
+  d.addEventListener('input', () => mark('input'), true);
+  d.addEventListener('paste', () => mark('paste'), true);
+  d.addEventListener('compositionstart', () => mark('ime'), true);
+  d.addEventListener(
+    'mousedown',
+    (e) => {
+      const t = e.target as Element | null;
+      if (t && t.closest && t.closest(clickSel)) mark('click');
+    },
+    true,
+  );
+}
