@@ -1,11 +1,12 @@
 // The whole test run: type-check, build, every test; ends with "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const bin = (n) => path.join(ROOT, 'node_modules', '.bin', n);
-const run = (cmd, args) => spawnSync(cmd, args, { cwd: ROOT, stdio: 'inherit' }).status ?? 1;
+const run = (cmd, args, env = process.env) => spawnSync(cmd, args, { cwd: ROOT, stdio: 'inherit', env }).status ?? 1;
 
 let extraFailed = 0;
 console.log('== type-check');
@@ -14,10 +15,14 @@ console.log('== build');
 if (run(process.execPath, [path.join(ROOT, 'tools/build.mjs')]) !== 0) extraFailed++;
 
 console.log('== tests');
-const report = path.join(ROOT, '.tmp', 'vitest-report.json');
+// one report per run, so that runs side by side never read each other's
+const report = path.join(ROOT, '.tmp', `vitest-report-${process.pid}.json`);
 fs.mkdirSync(path.dirname(report), { recursive: true });
 fs.rmSync(report, { force: true });
-const code = run(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile=${report}`, ...process.argv.slice(2)]);
+// the tests' temporary folders live in one folder of this run's, removed at the end
+const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'kq-run-'));
+const code = run(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile=${report}`, ...process.argv.slice(2)], { ...process.env, TMPDIR: scratch });
+fs.rmSync(scratch, { recursive: true, force: true, maxRetries: 3 });
 
 let passed = 0;
 let failed = 0;
@@ -30,6 +35,7 @@ try {
 } catch {
   failed++;
 }
+fs.rmSync(report, { force: true });
 if (code !== 0 && failed === 0) failed++;
 failed += extraFailed;
 console.log(`${passed} passed, ${failed} failed`);

@@ -54,6 +54,24 @@ describe('active user', () => {
     expect(act.readActive()).toEqual(act.NO_ACCOUNT);
   });
 
+  it.each([
+    [42, true],
+    [0, true],
+    ['abc_-9', true],
+    ['a'.repeat(64), true],
+    [-1, false],
+    [1.5, false],
+    [Number.MAX_SAFE_INTEGER + 2, false],
+    [' a', false],
+    ['a/b', false],
+    ['..', false],
+    ['店铺', false],
+    ['a\u0000', false],
+  ])('uid %j names a folder: %s', (uid, ok) => {
+    expect(act.writeActive({ uid, token: 't' })).toBe(ok);
+    if (ok) expect(act.readActive().uid).toBe(uid);
+  });
+
   it('refuses to write an unsafe uid and reports a failed write', () => {
     expect(act.writeActive({ uid: '../../x', token: 't' })).toBe(false);
     fs.mkdirSync(act.activeFile(), { recursive: true }); // the file's place is taken by a folder

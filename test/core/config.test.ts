@@ -28,6 +28,9 @@ describe('configuration precedence', () => {
     ['environment slashes removed', undefined, { KQM_SITE_BASE: 'https://e.test//' }, D_API, 'https://e.test'],
     ['damaged file counts as empty', '{"api_base":', { KQM_API_BASE: 'https://e.test/api/v1' }, 'https://e.test/api/v1', D_SITE],
     ['non-text field ignored', { api_base: 42 }, {}, D_API, D_SITE],
+    ['blank file text counts as empty', { site_base: '  ' }, { KQM_SITE_BASE: 'https://e.test' }, D_API, 'https://e.test'],
+    ['environment only, both', undefined, { KQM_API_BASE: 'https://e.test/api/v1', KQM_SITE_BASE: 'https://f.test' }, 'https://e.test/api/v1', 'https://f.test'],
+    ['a file of another shape counts as empty', '["https://a.test"]', {}, D_API, D_SITE],
   ])('%s', (_n, file, env, api, site) => {
     if (file !== undefined) writeConfig(file);
     const r = cfg.loadConfig(env as NodeJS.ProcessEnv);

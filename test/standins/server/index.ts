@@ -32,6 +32,8 @@ export interface LoggedRequest {
   text: string;
   json: any;
   time: number;
+  /** Values of `{name}` segments when a patterned key answered ('GET /x/{id}'), decoded. */
+  params: Record<string, string>;
 }
 
 export type RouteFn = (req: LoggedRequest, srv: StandInServer) => Answer | Promise<Answer>;
@@ -47,7 +49,8 @@ export interface StandInServer {
   readonly log: LoggedRequest[];
   /** Free-form state for routes (accounts, tokens, invites ...). */
   readonly state: Record<string, any>;
-  /** Queue one-shot answers for 'METHOD /path' (path without query); used before the route. */
+  /** Queue one-shot answers for 'METHOD /path' (path without query; a `{name}` segment matches
+   *  any one segment); used before the route. */
   script(key: string, ...answers: (Answer | RouteFn)[]): void;
   /** Replace the route for 'METHOD /path' until reset. */
   route(key: string, fn: RouteFn): void;
@@ -75,10 +78,55 @@ export async function makeLoopbackCert(): Promise<{ cert: string; key: string }>
   return CERT_CACHE.pem;
 }
 
-function keyMatches(key: string, req: LoggedRequest): boolean {
+/** Segment values when `pattern` (with `{name}` segments) matches `p`, else null. */
+export function matchPath(pattern: string, p: string): Record<string, string> | null {
+  if (!pattern.includes('{')) return pattern === p ? {} : null;
+  const a = pattern.split('/');
+  const b = p.split('/');
+  if (a.length !== b.length) return null;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < a.length; i++) {
+    const m = /^\{(\w+)\}$/.exec(a[i]);
+    if (!m) {
+      if (a[i] !== b[i]) return null;
+      continue;
+    }
+    if (!b[i]) return null;
+    try {
+      params[m[1]] = decodeURIComponent(b[i]);
+    } catch {
+      return null;
+    }
+  }
+  return params;
+}
+
+/** Segment values when `key` ('METHOD /path' or '/path') names the request, else null. */
+function keyParams(key: string, req: { method: string; path: string }): Record<string, string> | null {
   const sp = key.indexOf(' ');
-  if (sp > 0 && /^[A-Z]+$/.test(key.slice(0, sp))) return key === `${req.method} ${req.path}`;
-  return key === req.path;
+  if (sp > 0 && /^[A-Z]+$/.test(key.slice(0, sp))) return key.slice(0, sp) === req.method ? matchPath(key.slice(sp + 1), req.path) : null;
+  return matchPath(key, req.path);
+}
+
+function keyMatches(key: string, req: LoggedRequest): boolean {
+  return keyParams(key, req) !== null;
+}
+
+/** The entry for the request: 'METHOD /path', then '/path', then the first patterned key. */
+function lookup<T>(table: Map<string, T> | Record<string, T>, req: LoggedRequest, usable: (v: T) => boolean = () => true): { value: T; params: Record<string, string> } | null {
+  const get = (k: string) => (table instanceof Map ? table.get(k) : Object.prototype.hasOwnProperty.call(table, k) ? table[k] : undefined);
+  for (const k of [`${req.method} ${req.path}`, req.path]) {
+    const v = get(k);
+    if (v !== undefined && usable(v)) return { value: v, params: {} };
+  }
+  const keys = table instanceof Map ? [...table.keys()] : Object.keys(table);
+  for (const k of keys) {
+    if (!k.includes('{')) continue;
+    const params = keyParams(k, req);
+    const v = get(k);
+    if (params && v !== undefined && usable(v)) return { value: v, params };
+  }
+  return null;
 }
 
 async function send(res: ServerResponse, a: Answer): Promise<void> {
@@ -133,17 +181,19 @@ export async function startStandInServer(opts: { port?: number } = {}): Promise<
       text,
       json,
       time: Date.now(),
+      params: {},
     };
     log.push(rec);
-    const k = `${rec.method} ${rec.path}`;
     let answer: Answer;
     try {
-      const queue = scripted.get(k) || scripted.get(rec.path);
-      const next = queue && queue.length ? queue.shift()! : null;
+      const queued = lookup(scripted, rec, (q) => q.length > 0);
+      const next = queued ? queued.value.shift()! : null;
+      if (queued) rec.params = queued.params;
       if (next) answer = typeof next === 'function' ? await next(rec, srv) : next;
       else {
-        const fn = overrides.get(k) || overrides.get(rec.path) || DEFAULT_ROUTES[k] || DEFAULT_ROUTES[rec.path];
-        answer = fn ? await fn(rec, srv) : { status: 404, body: { detail: '没有这个接口' } };
+        const hit = lookup(overrides, rec) || lookup(DEFAULT_ROUTES, rec);
+        if (hit) rec.params = hit.params;
+        answer = hit ? await hit.value(rec, srv) : { status: 404, body: { detail: '没有这个接口' } };
       }
     } catch (e) {
       answer = { status: 500, body: { detail: String((e as Error).message || e) } };

@@ -1,9 +1,12 @@
 // Default behaviour of the stand-in server, endpoint by endpoint. Each area keeps its routes in a
-// file of its own and is listed here.
+// file of its own and is listed here. A key may name path segments ('GET /x/{id}'); the route reads
+// them decoded in `req.params`.
 import type { RouteFn } from './index';
 import { ACCOUNT_ROUTES } from './routes-account';
 import { CORE_ROUTES } from './routes-core';
+import { CS_ROUTES } from './routes-cs';
 import { INVITE_ROUTES } from './routes-invite';
+import { SHOPS_ROUTES } from './routes-shops';
 import { UPDATE_ROUTES } from './routes-update';
 
 export const DEFAULT_ROUTES: Record<string, RouteFn> = {
@@ -11,4 +14,6 @@ export const DEFAULT_ROUTES: Record<string, RouteFn> = {
   ...ACCOUNT_ROUTES,
   ...INVITE_ROUTES,
   ...UPDATE_ROUTES,
+  ...SHOPS_ROUTES,
+  ...CS_ROUTES,
 };

@@ -1,0 +1,185 @@
+// Routes of the customer-service API: the AI answer, learning, corrections, hand-offs and the
+// message-reliability queue.
+// State: `csReply` (a ChatReply record, or a function of the request body, that /cs/chat answers;
+// default: a polite line quoting the question), `shadowShops` (shop keys answered with `shadow`),
+// `csChats`, `csLearn`, `csFeedback` (bodies received), `handoffs` (HandoffItem plus `open`),
+// `mq` (the queue, see `mqState`). User tokens as in the invite routes: a request without
+// X-KQ-UTOKEN is refused; when `userTokens` is a list only those pass; a token the account routes
+// voided by a login elsewhere gets the kick marker.
+import type { Answer, LoggedRequest, RouteFn, StandInServer } from './index';
+import { accountState } from './routes-account';
+
+function userToken(req: LoggedRequest): string {
+  const v = req.headers['x-kq-utoken'];
+  return Array.isArray(v) ? v.join(',') : v || '';
+}
+
+/** The refusal for a request without an accepted user token, else null. */
+export function needsUser(req: LoggedRequest, srv: StandInServer): Answer | null {
+  const t = userToken(req);
+  if (!t) return { status: 401, body: { detail: '请先登录' } };
+  if (accountState(srv).kicked.includes(t)) return { status: 401, headers: { 'X-KQ-Kicked': '1' }, body: { detail: '账号已在其他设备登录' } };
+  const allowed: unknown = srv.state.userTokens;
+  if (Array.isArray(allowed) && !allowed.includes(t)) return { status: 401, body: { detail: '登录已失效' } };
+  return null;
+}
+
+const guarded =
+  (fn: RouteFn): RouteFn =>
+  (req, srv) =>
+    needsUser(req, srv) ?? fn(req, srv);
+
+const body = (req: LoggedRequest): Record<string, any> => (req.json && typeof req.json === 'object' && !Array.isArray(req.json) ? req.json : {});
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+export type MqStatus = 'new' | 'claimed' | 'generated' | 'sending' | 'done';
+
+export interface MqMessage {
+  id: string;
+  platform: string;
+  account: string;
+  conversation_id: string;
+  content: string;
+  status: MqStatus;
+  text?: string;
+  image?: string;
+  result?: Record<string, unknown>;
+}
+
+/** The queue: messages by id, in the order they were first reported. */
+export function mqState(srv: StandInServer): { messages: Map<string, MqMessage> } {
+  return (srv.state.mq ||= { messages: new Map<string, MqMessage>() });
+}
+
+function idsOf(b: Record<string, any>): string[] {
+  return Array.isArray(b.ids) ? b.ids.filter((x: unknown): x is string => typeof x === 'string') : [];
+}
+
+function markIds(srv: StandInServer, ids: string[], status: MqStatus, extra: Partial<MqMessage> = {}): void {
+  const q = mqState(srv);
+  for (const id of ids) {
+    const m = q.messages.get(id);
+    if (m && m.status !== 'done') Object.assign(m, extra, { status });
+  }
+}
+
+let HANDOFF_SEQ = 0;
+
+export const CS_ROUTES: Record<string, RouteFn> = {
+  'POST /api/v1/cs/chat': guarded((req, srv) => {
+    const b = body(req);
+    const n = (srv.state.csChats ||= []).push(b);
+    const scripted = srv.state.csReply;
+    const reply = typeof scripted === 'function' ? scripted(b) : scripted;
+    const shadow = Array.isArray(srv.state.shadowShops) && srv.state.shadowShops.includes(text(b.shop));
+    if (reply) return { status: 200, body: { shadow, session_id: `s-${n}`, ...reply } };
+    const q = text(b.question).trim();
+    return { status: 200, body: { reply: q ? `亲，您问的「${q.slice(0, 30)}」我们马上为您处理～` : '', shadow, session_id: `s-${n}`, cost: 0.01, lvl: 1, model: 'stand-in' } };
+  }),
+
+  'POST /api/v1/cs/learn': guarded((req, srv): Answer => {
+    const b = body(req);
+    if (!text(b.question).trim() || !text(b.answer).trim()) return { status: 200, body: { ok: false, why: 'empty' } };
+    (srv.state.csLearn ||= []).push(b);
+    return { status: 200, body: { ok: true, why: '' } };
+  }),
+
+  'POST /api/v1/cs/feedback': guarded((req, srv) => {
+    (srv.state.csFeedback ||= []).push(body(req));
+    return { status: 200, body: { ok: true, why: '' } };
+  }),
+
+  'POST /api/v1/cs/handoff': guarded((req, srv) => {
+    const b = body(req);
+    const item = { id: `h-${++HANDOFF_SEQ}`, store: text(b.store), q: text(b.q), reason: text(b.reason) || 'client', ts: new Date().toISOString(), sid: text(b.sid), reply: text(b.reply), open: true };
+    (srv.state.handoffs ||= []).push(item);
+    return { status: 200, body: { ok: true, id: item.id } };
+  }),
+
+  'GET /api/v1/cs/handoff': guarded((req, srv) => {
+    const store = req.query.get('store') || 'all';
+    const onlyOpen = req.query.get('open') === '1';
+    const items = (srv.state.handoffs || [])
+      .filter((h: any) => (store === 'all' || h.store === store) && (!onlyOpen || h.open))
+      .map(({ open: _o, sid: _s, reply: _r, ...h }: any) => h);
+    return { status: 200, body: { items } };
+  }),
+
+  'POST /api/v1/cs/handoff/ack': guarded((req, srv) => {
+    const b = body(req);
+    const ids = new Set(idsOf(b));
+    let n = 0;
+    for (const h of srv.state.handoffs || []) {
+      if (h.open && (b.all_open === true || ids.has(h.id))) {
+        h.open = false;
+        n++;
+      }
+    }
+    return { status: 200, body: { ok: true, acked: n } };
+  }),
+
+  'POST /api/v1/cs/msg/ingest': guarded((req, srv) => {
+    const b = body(req);
+    const q = mqState(srv);
+    const bad: string[] = [];
+    for (const m of Array.isArray(b.messages) ? b.messages : []) {
+      const id = text(m?.message_id);
+      const conv = text(m?.conversation_id);
+      if (!id || !conv || m?.sender !== 'buyer') {
+        bad.push(id);
+        continue;
+      }
+      if (!q.messages.has(id)) q.messages.set(id, { id, platform: text(b.platform), account: text(b.account), conversation_id: conv, content: text(m.content), status: 'new' });
+    }
+    return { status: 200, body: { ok: true, bad } };
+  }),
+
+  'GET /api/v1/cs/msg/due': guarded((req, srv) => {
+    const platform = req.query.get('platform') || '';
+    const account = req.query.get('account') || '';
+    const convs = new Set<string>();
+    for (const m of mqState(srv).messages.values()) if (m.status === 'new' && m.platform === platform && m.account === account) convs.add(m.conversation_id);
+    return { status: 200, body: { due: [...convs].map((conversation_id) => ({ conversation_id })) } };
+  }),
+
+  'POST /api/v1/cs/msg/claim': guarded((req, srv) => {
+    const b = body(req);
+    const mine = [...mqState(srv).messages.values()].filter((m) => m.platform === text(b.platform) && m.account === text(b.account) && m.conversation_id === text(b.conversation_id));
+    const fresh = mine.filter((m) => m.status === 'new');
+    if (!fresh.length) return { status: 200, body: { ok: false, why: mine.some((m) => m.status !== 'done') ? 'claimed' : 'nothing_due', ids: [], count: 0 } };
+    for (const m of fresh) m.status = 'claimed';
+    return { status: 200, body: { ok: true, ids: fresh.map((m) => m.id), count: fresh.length } };
+  }),
+
+  'POST /api/v1/cs/msg/generated': guarded((req, srv) => {
+    const b = body(req);
+    markIds(srv, idsOf(b), 'generated', { text: text(b.text), image: text(b.image) });
+    return { status: 200, body: { ok: true } };
+  }),
+
+  'POST /api/v1/cs/msg/sending': guarded((req, srv) => {
+    const b = body(req);
+    markIds(srv, idsOf(b), 'sending', { text: text(b.text) });
+    return { status: 200, body: { ok: true } };
+  }),
+
+  // a sent result settles the messages; any other gives them back to the queue
+  'POST /api/v1/cs/msg/result': guarded((req, srv) => {
+    const b = body(req);
+    markIds(srv, idsOf(b), b.ok === true ? 'done' : 'new', { result: b });
+    return { status: 200, body: { ok: true } };
+  }),
+
+  'POST /api/v1/cs/msg/recover': guarded((_req, srv) => {
+    let requeued = 0;
+    for (const m of mqState(srv).messages.values()) {
+      if (m.status === 'claimed' || m.status === 'generated') {
+        m.status = 'new';
+        requeued++;
+      }
+    }
+    // a send that began but never reported may have reached the buyer: a person looks at it
+    const human = [...mqState(srv).messages.values()].filter((m) => m.status === 'sending').length;
+    return { status: 200, body: { requeued, human } };
+  }),
+};

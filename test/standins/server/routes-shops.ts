@@ -1,0 +1,114 @@
+// Routes of the overview captures, the shop authorisation and the goods knowledge base.
+// State: `overview` (the record GET /overview answers), `overviewShots` and `overviewOrders` (bodies
+// received, image text left out), `overviewFigures` (platform -> the figures /overview/shot reads
+// from any capture of that platform; default: one set of figures), `shopAuth` (platform ->
+// {configured, shops}), `kbImg` (pid -> stored picture list), `goodsImports` and `goodsTotal`.
+import type { Answer, LoggedRequest, RouteFn, StandInServer } from './index';
+import { needsUser } from './routes-cs';
+
+export const AUTH_PLATFORMS = ['doudian', 'pdd', 'taobao'] as const;
+
+export interface OverviewFigures {
+  shop?: string;
+  gmv?: number | null;
+  orders?: number | null;
+  refund_rate?: number | null;
+  aov?: number | null;
+  confidence?: number;
+}
+
+export const DEFAULT_FIGURES: OverviewFigures = { gmv: 12880.5, orders: 126, refund_rate: 0.021, aov: 102.2, confidence: 0.92 };
+
+const body = (req: LoggedRequest): Record<string, any> => (req.json && typeof req.json === 'object' && !Array.isArray(req.json) ? req.json : {});
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** The received body without its picture text (kept short for assertions). */
+function withoutImage(b: Record<string, any>): Record<string, any> {
+  const { image_b64, ...rest } = b;
+  return { ...rest, image_len: typeof image_b64 === 'string' ? image_b64.length : 0 };
+}
+
+function shopAuth(srv: StandInServer): Record<string, { configured: boolean; shops: { shop_id: string; shop_name: string }[] }> {
+  if (!srv.state.shopAuth) {
+    srv.state.shopAuth = Object.fromEntries(AUTH_PLATFORMS.map((p) => [p, { configured: true, shops: [] }]));
+  }
+  return srv.state.shopAuth;
+}
+
+const isPng = (b64: string): boolean => Buffer.from(b64.slice(0, 12), 'base64').subarray(0, 4).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+
+const guarded =
+  (fn: RouteFn): RouteFn =>
+  (req, srv) =>
+    needsUser(req, srv) ?? fn(req, srv);
+
+export const SHOPS_ROUTES: Record<string, RouteFn> = {
+  'POST /api/v1/overview/shot': guarded((req, srv) => {
+    const b = body(req);
+    (srv.state.overviewShots ||= []).push(withoutImage(b));
+    const img = text(b.image_b64);
+    if (!img || !isPng(img)) return { status: 200, body: { ok: false, error: '图片无法识别' } };
+    const figures: OverviewFigures = (srv.state.overviewFigures || {})[text(b.platform)] ?? DEFAULT_FIGURES;
+    return { status: 200, body: { ok: true, error: '', shop: figures.shop ?? text(b.shop), ...figures } };
+  }),
+
+  'POST /api/v1/overview/orders': guarded((req, srv) => {
+    const b = body(req);
+    const list: unknown[] = (srv.state.overviewOrders ||= []);
+    list.push(withoutImage(b));
+    if (!text(b.image_b64)) return { status: 200, body: { ok: false, error: '图片无法识别', saved: 0 } };
+    return { status: 200, body: { ok: true, error: '', saved: 10 } };
+  }),
+
+  'GET /api/v1/overview': guarded((_req, srv) => ({
+    status: 200,
+    body: srv.state.overview ?? { shops: [], total: { gmv: 0, orders: 0, refund_rate: 0 }, provinces: [], orders: [], alerts: [] },
+  })),
+
+  'GET /api/v1/shops/status': guarded((_req, srv) => {
+    const auth = shopAuth(srv);
+    const out: Record<string, unknown> = {};
+    for (const [p, a] of Object.entries(auth)) out[p] = { configured: a.configured, count: a.shops.length, shops: a.shops };
+    return { status: 200, body: out };
+  }),
+
+  'GET /api/v1/shops/auth-url/{platform}': guarded((req, srv): Answer => {
+    const a = shopAuth(srv)[req.params.platform];
+    if (!a) return { status: 400, body: { detail: '不支持的平台' } };
+    if (!a.configured) return { status: 409, body: { detail: '该平台授权尚未开通' } };
+    return { status: 200, body: { url: `${srv.origin}/auth/${encodeURIComponent(req.params.platform)}?state=s1` } };
+  }),
+
+  'POST /api/v1/shops/revoke/{platform}/{shop_id}': guarded((req, srv): Answer => {
+    const a = shopAuth(srv)[req.params.platform];
+    const i = a ? a.shops.findIndex((s) => s.shop_id === req.params.shop_id) : -1;
+    if (!a || i < 0) return { status: 404, body: { detail: '没有这个授权' } };
+    a.shops.splice(i, 1);
+    return { status: 200, body: { ok: true, platform: req.params.platform, shop_id: req.params.shop_id } };
+  }),
+
+  'GET /api/v1/cs/kb/img': guarded((req, srv) => {
+    const pid = req.query.get('pid') || '';
+    return { status: 200, body: { imgs: (srv.state.kbImg || {})[pid] || [] } };
+  }),
+
+  'POST /api/v1/cs/kb/img': guarded((req, srv): Answer => {
+    const b = body(req);
+    const urls = Array.isArray(b.urls) ? b.urls.filter((u: unknown) => typeof u === 'string') : [];
+    if (!text(b.pid) || urls.length < 2 || urls.length > 8) return { status: 422, body: { detail: '图片数量不对' } };
+    (srv.state.kbImg ||= {})[text(b.pid)] = urls;
+    (srv.state.kbPosts ||= []).push({ platform: b.platform, pid: b.pid, title: b.title, urls });
+    return { status: 200, body: { ok: true, judged: urls[urls.length - 1] } };
+  }),
+
+  'POST /api/v1/cs/goods/import-file': guarded((req, srv): Answer => {
+    const b = body(req);
+    const raw = Buffer.from(text(b.b64), 'base64').toString('utf8');
+    if (!raw.trim()) return { status: 400, body: { detail: '文件是空的' } };
+    const rows = raw.split(/\r?\n/).filter((l) => l.trim()).length;
+    const goods = Math.max(0, rows - 1); // the first line names the columns
+    srv.state.goodsTotal = (srv.state.goodsTotal || 0) + goods;
+    (srv.state.goodsImports ||= []).push({ platform: b.platform, filename: b.filename, replace: b.replace, size: raw.length });
+    return { status: 200, body: { goods, total: srv.state.goodsTotal } };
+  }),
+};
