@@ -1,0 +1,255 @@
+// The stand-in server itself: scripted answers, the request log, patterned routes and the default
+// behaviour of every endpoint the program calls.
+import https from 'node:https';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useStandInServer } from '../helpers/server';
+import { voidToken } from './server/routes-account';
+
+const srv = useStandInServer();
+beforeEach(() => srv().reset());
+
+interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  text: string;
+  json: any;
+}
+
+const UT = { 'X-KQ-UTOKEN': 'ut-1' };
+
+function call(method: string, path: string, o: { body?: unknown; headers?: Record<string, string> } = {}): Promise<Reply> {
+  const payload = o.body === undefined ? undefined : typeof o.body === 'string' ? o.body : JSON.stringify(o.body);
+  return new Promise((resolve, reject) => {
+    const req = https.request(
+      `${srv().origin}${path}`,
+      { method, ca: srv().certPem, headers: { ...(payload ? { 'Content-Type': 'application/json' } : {}), ...o.headers } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let json: any;
+          try {
+            json = JSON.parse(text);
+          } catch {
+            json = undefined;
+          }
+          resolve({ status: res.statusCode || 0, headers: res.headers, text, json });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+describe('scripted answers and the log', () => {
+  it.each([
+    ['status, header and JSON body', { status: 418, headers: { 'X-KQ-Kicked': '1' }, body: { detail: '茶壶' } }, 418, { 'x-kq-kicked': '1', 'content-type': 'application/json' }, '{"detail":"茶壶"}'],
+    ['text body as it is', { status: 502, headers: { 'Content-Type': 'text/html' }, body: '<html>bad gateway</html>' }, 502, { 'content-type': 'text/html' }, '<html>bad gateway</html>'],
+    ['empty body', { status: 204 }, 204, {}, ''],
+    ['after a delay', { delayMs: 50, body: { late: true } }, 200, {}, '{"late":true}'],
+  ])('%s', async (_n, answer, status, headers, text) => {
+    srv().script('GET /api/v1/quota', answer);
+    const r = await call('GET', '/api/v1/quota');
+    expect(r.status).toBe(status);
+    expect(r.headers).toMatchObject(headers);
+    expect(r.text).toBe(text);
+    // one-shot: the route answers the next call
+    expect((await call('GET', '/api/v1/quota')).json.tier).toBe('free');
+  });
+
+  it('a reset drops the connection', async () => {
+    srv().script('/api/v1/quota', { reset: true });
+    await expect(call('GET', '/api/v1/quota')).rejects.toThrow(/socket hang up|ECONNRESET/);
+  });
+
+  it('answers queue in order and a function answer sees the request', async () => {
+    srv().script('POST /api/v1/cs/chat', { status: 500, body: { message: 'x' } }, (req) => ({ body: { echo: req.json.question } }));
+    expect((await call('POST', '/api/v1/cs/chat', { body: { question: 'a' }, headers: UT })).status).toBe(500);
+    expect((await call('POST', '/api/v1/cs/chat', { body: { question: 'b' }, headers: UT })).json).toEqual({ echo: 'b' });
+  });
+
+  it('logs method, path, query, headers and body of each request', async () => {
+    await call('POST', '/api/v1/cs/learn?x=1', { body: { store: 's', question: '问', answer: '答' }, headers: { ...UT, 'X-KQ-FP': 'fp1' } });
+    const [r] = srv().requests('POST /api/v1/cs/learn');
+    expect(r).toMatchObject({ method: 'POST', path: '/api/v1/cs/learn', url: '/api/v1/cs/learn?x=1', json: { store: 's', question: '问', answer: '答' } });
+    expect(r.query.get('x')).toBe('1');
+    expect(r.headers['x-kq-fp']).toBe('fp1');
+    expect(r.text).toBe(JSON.stringify({ store: 's', question: '问', answer: '答' }));
+    expect(srv().requests('/api/v1/cs/learn')).toHaveLength(1);
+    expect(srv().requests('GET /api/v1/cs/learn')).toHaveLength(0);
+  });
+
+  it('patterned keys match one segment each and hand over decoded values', async () => {
+    srv().route('GET /api/v1/x/{a}/{b}', (req) => ({ body: req.params }));
+    expect((await call('GET', '/api/v1/x/%E6%8A%96/2%2F3')).json).toEqual({ a: '抖', b: '2/3' });
+    expect((await call('GET', '/api/v1/x/1')).status).toBe(404);
+    expect((await call('GET', '/api/v1/x/1/2/3')).status).toBe(404);
+    srv().script('POST /api/v1/shops/revoke/{platform}/{shop_id}', { status: 503 });
+    expect((await call('POST', '/api/v1/shops/revoke/pdd/9', { headers: UT })).status).toBe(503);
+    expect(srv().requests('POST /api/v1/shops/revoke/{platform}/{shop_id}')).toHaveLength(1);
+  });
+
+  it('reset forgets overrides, scripts, state and the log', async () => {
+    srv().route('GET /api/v1/quota', () => ({ status: 299 }));
+    srv().script('GET /api/v1/session', { status: 500 });
+    srv().state.x = 1;
+    await call('GET', '/api/v1/quota');
+    srv().reset();
+    expect(srv().log).toEqual([]);
+    expect(srv().state).toEqual({});
+    expect((await call('GET', '/api/v1/quota')).status).toBe(200);
+  });
+});
+
+describe('every endpoint the program calls is served', () => {
+  it.each([
+    ['POST', '/api/v1/session', { fp: 'f', device_id: 'kq-1' }],
+    ['GET', '/api/v1/quota', undefined],
+    ['POST', '/api/v1/account/send-code', { phone: '13800000000' }],
+    ['POST', '/api/v1/account/register', {}],
+    ['POST', '/api/v1/account/login', {}],
+    ['GET', '/api/v1/account/me', undefined],
+    ['POST', '/api/v1/account/profile', {}],
+    ['GET', '/api/v1/invite/mine', undefined],
+    ['POST', '/api/v1/invite/check', {}],
+    ['POST', '/api/v1/invite/redeem', {}],
+    ['GET', '/api/v1/wallet', undefined],
+    ['GET', '/download/ver', undefined],
+    ['POST', '/api/v1/overview/shot', { platform: 'pdd', shop: '店', shop_id: '', image_b64: '' }],
+    ['POST', '/api/v1/overview/orders', { platform: 'pdd', shop: '店', image_b64: '' }],
+    ['GET', '/api/v1/overview', undefined],
+    ['GET', '/api/v1/shops/status', undefined],
+    ['GET', '/api/v1/shops/auth-url/doudian', undefined],
+    ['POST', '/api/v1/shops/revoke/pdd/1', undefined],
+    ['GET', '/api/v1/cs/kb/img?platform=pdd&pid=1', undefined],
+    ['POST', '/api/v1/cs/kb/img', {}],
+    ['POST', '/api/v1/cs/goods/import-file', {}],
+    ['POST', '/api/v1/cs/chat', {}],
+    ['POST', '/api/v1/cs/learn', {}],
+    ['POST', '/api/v1/cs/feedback', {}],
+    ['POST', '/api/v1/cs/handoff', {}],
+    ['GET', '/api/v1/cs/handoff?store=all&open=1', undefined],
+    ['POST', '/api/v1/cs/handoff/ack', {}],
+    ['POST', '/api/v1/cs/msg/ingest', {}],
+    ['GET', '/api/v1/cs/msg/due?platform=pdd&account=a', undefined],
+    ['POST', '/api/v1/cs/msg/claim', {}],
+    ['POST', '/api/v1/cs/msg/sending', {}],
+    ['POST', '/api/v1/cs/msg/generated', {}],
+    ['POST', '/api/v1/cs/msg/result', {}],
+    ['POST', '/api/v1/cs/msg/recover', {}],
+  ])('%s %s', async (method, p, body) => {
+    const r = await call(method, p, { body, headers: UT });
+    expect(r.status).toBeGreaterThan(0);
+    expect(r.json?.detail).not.toBe('没有这个接口');
+  });
+
+  it('an endpoint nobody serves answers 404', async () => {
+    const r = await call('GET', '/api/v1/nothing-here');
+    expect(r.status).toBe(404);
+    expect(r.json.detail).toBe('没有这个接口');
+  });
+});
+
+describe('customer-service routes', () => {
+  it.each([
+    ['no user token', {}, 401, undefined],
+    ['a token outside the accepted list', { 'X-KQ-UTOKEN': 'other' }, 401, undefined],
+    ['a token voided by a login elsewhere', { 'X-KQ-UTOKEN': 'ut-gone' }, 401, '1'],
+    ['an accepted token', UT, 200, undefined],
+  ])('%s', async (_n, headers, status, kicked) => {
+    srv().state.userTokens = ['ut-1', 'ut-gone'];
+    voidToken(srv(), 'ut-gone', true);
+    const r = await call('POST', '/api/v1/cs/chat', { body: { question: '发货了吗' }, headers });
+    expect(r.status).toBe(status);
+    expect(r.headers['x-kq-kicked']).toBe(kicked);
+  });
+
+  it('the AI answer: default, scripted record, scripted function, shadow shops', async () => {
+    const ask = async (b: object) => (await call('POST', '/api/v1/cs/chat', { body: b, headers: UT })).json;
+    expect((await ask({ question: '什么时候发货', shop: 'pdd:1' })).reply).toContain('什么时候发货');
+    expect(await ask({ question: '' })).toMatchObject({ reply: '', shadow: false });
+    srv().state.shadowShops = ['pdd:1'];
+    srv().state.csReply = { reply: '固定回答', risk: { level: 'high' } };
+    expect(await ask({ question: 'x', shop: 'pdd:1' })).toMatchObject({ reply: '固定回答', shadow: true, risk: { level: 'high' } });
+    srv().state.csReply = (b: any) => ({ reply: `回:${b.question}` });
+    expect((await ask({ question: 'y' })).reply).toBe('回:y');
+    expect(srv().state.csChats).toHaveLength(4);
+  });
+
+  it('hand-offs: reported, listed open, acknowledged one by one or all at once', async () => {
+    for (const q of ['退款', '投诉', '换货']) await call('POST', '/api/v1/cs/handoff', { body: { store: 'pdd:1', sid: 's', q, reason: 'risk', reply: 'r' }, headers: UT });
+    const open = async () => (await call('GET', '/api/v1/cs/handoff?store=all&open=1', { headers: UT })).json.items;
+    const items = await open();
+    expect(items.map((h: any) => h.q)).toEqual(['退款', '投诉', '换货']);
+    expect(items[0]).toMatchObject({ store: 'pdd:1', reason: 'risk' });
+    expect(items[0].id).toBeTruthy();
+    await call('POST', '/api/v1/cs/handoff/ack', { body: { store: 'all', ids: [items[1].id], all_open: false }, headers: UT });
+    expect((await open()).map((h: any) => h.q)).toEqual(['退款', '换货']);
+    await call('POST', '/api/v1/cs/handoff/ack', { body: { store: 'all', ids: [], all_open: true }, headers: UT });
+    expect(await open()).toEqual([]);
+  });
+
+  it('the message queue: due, one claim at a time, a failed send comes back, recovery', async () => {
+    const post = async (p: string, b: object) => (await call('POST', `/api/v1/cs/msg/${p}`, { body: b, headers: UT })).json;
+    const due = async () => (await call('GET', '/api/v1/cs/msg/due?platform=pdd&account=pdd%3A1', { headers: UT })).json.due;
+    const msg = (id: string, conv = 'c1') => ({ conversation_id: conv, message_id: id, sender: 'buyer', content: '在吗', event_time: '', attachments: [] });
+    const ing = await post('ingest', { platform: 'pdd', account: 'pdd:1', messages: [msg('p1'), msg('p2'), msg('p1'), { ...msg(''), message_id: '' }] });
+    expect(ing.bad).toEqual(['']);
+    expect(await due()).toEqual([{ conversation_id: 'c1' }]);
+    const claim = { platform: 'pdd', account: 'pdd:1', conversation_id: 'c1' };
+    const c = await post('claim', claim);
+    expect(c).toMatchObject({ ok: true, ids: ['p1', 'p2'], count: 2 });
+    expect(await post('claim', claim)).toMatchObject({ ok: false, why: 'claimed' });
+    expect(await due()).toEqual([]);
+    await post('result', { ids: c.ids, ok: false, verified: false, ack: 'not_received', why: 'gate' });
+    expect(await due()).toEqual([{ conversation_id: 'c1' }]);
+    const c2 = await post('claim', claim);
+    await post('generated', { ids: c2.ids, text: '在的', image: '' });
+    expect(await post('recover', {})).toEqual({ requeued: 2, human: 0 });
+    const c3 = await post('claim', claim);
+    await post('sending', { ids: c3.ids, text: '在的' });
+    await post('result', { ids: c3.ids, ok: true, verified: true, ack: 'ack_ok', why: '', text: '在的' });
+    expect(await due()).toEqual([]);
+    expect(await post('claim', claim)).toMatchObject({ ok: false, why: 'nothing_due' });
+  });
+});
+
+describe('overview, shop authorisation and goods routes', () => {
+  const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]).toString('base64');
+
+  it('reads figures from a PNG capture and refuses anything else', async () => {
+    const shot = async (image_b64: string) => (await call('POST', '/api/v1/overview/shot', { body: { platform: 'pdd', shop: '我的店', shop_id: '', image_b64, device_id: 'kq-1' }, headers: UT })).json;
+    expect(await shot(PNG)).toMatchObject({ ok: true, shop: '我的店', orders: 126 });
+    expect(await shot('')).toMatchObject({ ok: false, error: '图片无法识别' });
+    srv().state.overviewFigures = { pdd: { shop: '读到的店名', gmv: null, orders: null } };
+    expect(await shot(PNG)).toMatchObject({ ok: true, shop: '读到的店名', gmv: null, orders: null });
+    expect(srv().state.overviewShots[0]).toEqual({ platform: 'pdd', shop: '我的店', shop_id: '', device_id: 'kq-1', image_len: PNG.length });
+  });
+
+  it('authorisation: status, address, revoke', async () => {
+    srv().state.shopAuth = { doudian: { configured: true, shops: [{ shop_id: '7', shop_name: '抖店一号' }] }, pdd: { configured: false, shops: [] } };
+    expect((await call('GET', '/api/v1/shops/status', { headers: UT })).json).toEqual({
+      doudian: { configured: true, count: 1, shops: [{ shop_id: '7', shop_name: '抖店一号' }] },
+      pdd: { configured: false, count: 0, shops: [] },
+    });
+    expect((await call('GET', '/api/v1/shops/auth-url/doudian', { headers: UT })).json.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/auth\/doudian/);
+    expect(await call('GET', '/api/v1/shops/auth-url/pdd', { headers: UT })).toMatchObject({ status: 409, json: { detail: '该平台授权尚未开通' } });
+    expect((await call('GET', '/api/v1/shops/auth-url/jd', { headers: UT })).status).toBe(400);
+    expect((await call('POST', '/api/v1/shops/revoke/doudian/7', { headers: UT })).json).toMatchObject({ ok: true });
+    expect((await call('POST', '/api/v1/shops/revoke/doudian/7', { headers: UT })).status).toBe(404);
+  });
+
+  it('goods pictures are stored once known, and a goods table is counted', async () => {
+    const get = async () => (await call('GET', '/api/v1/cs/kb/img?platform=pdd&pid=55', { headers: UT })).json.imgs;
+    expect(await get()).toEqual([]);
+    expect((await call('POST', '/api/v1/cs/kb/img', { body: { platform: 'pdd', pid: '55', title: 't', urls: ['u1'] }, headers: UT })).status).toBe(422);
+    expect((await call('POST', '/api/v1/cs/kb/img', { body: { platform: 'pdd', pid: '55', title: 't', urls: ['u1', 'u2'] }, headers: UT })).json).toEqual({ ok: true, judged: 'u2' });
+    expect(await get()).toEqual(['u1', 'u2']);
+    const b64 = Buffer.from('标题,价格\n杯子,9\n碗,12\n').toString('base64');
+    const imp = async () => (await call('POST', '/api/v1/cs/goods/import-file', { body: { platform: 'pdd', filename: 'g.csv', b64, replace: false }, headers: UT })).json;
+    expect(await imp()).toEqual({ goods: 2, total: 2 });
+    expect(await imp()).toEqual({ goods: 2, total: 4 });
+  });
+});
