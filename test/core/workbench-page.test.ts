@@ -1,32 +1,26 @@
 // The workbench page in real Chromium with the real bridge script.
 import { build } from 'esbuild';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { pageUrl } from '../../app/bridge/pages';
 import { answer, hear, resetRegistry } from '../../app/bridge/registry';
 import type { MemoryPage } from '../../app/platform/memory';
-import { launchBrowser } from '../helpers/browser';
+import { buildPageFiles, launchBrowser, type PageFiles } from '../helpers/browser';
 import { ROOT } from '../helpers/dist';
 import { useMemoryPlatform, type TestPlatform } from '../helpers/platform';
 import { openBridged, type BridgedPage } from '../bridge/harness';
 
 const DIR = path.join(ROOT, 'app/workbench');
 let browser: Browser;
-let files: Record<string, { type: string; body: string }>;
+let files: PageFiles;
 let p: TestPlatform;
 let bp: BridgedPage;
 let heard: string[];
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  const js = await build({ entryPoints: [path.join(DIR, 'page.ts')], bundle: true, write: false, format: 'iife', platform: 'browser', target: 'es2022', logLevel: 'error' });
-  files = {
-    'index.html': { type: 'text/html', body: fs.readFileSync(path.join(DIR, 'index.html'), 'utf8') },
-    'style.css': { type: 'text/css', body: fs.readFileSync(path.join(DIR, 'style.css'), 'utf8') },
-    'page.js': { type: 'text/javascript', body: js.outputFiles[0]!.text },
-  };
+  files = await buildPageFiles(DIR);
   // the token helpers alone, reachable as __wbt
   const helpers = await build({ entryPoints: [path.join(DIR, 'utoken.ts')], bundle: true, write: false, format: 'iife', globalName: '__wbt', platform: 'browser', logLevel: 'error' });
   files['wbt.js'] = { type: 'text/javascript', body: helpers.outputFiles[0]!.text };

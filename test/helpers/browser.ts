@@ -1,6 +1,7 @@
 // Real headless Chromium for page tests: the system's chromium, driven by playwright-core.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 
 export function chromiumPath(): string {
@@ -21,4 +22,17 @@ export const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run
 
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+}
+
+export type PageFiles = Record<string, { type: string; body: string }>;
+
+/** One of our page folders as the files a page test serves: index.html, style.css and the bundled page.js. */
+export async function buildPageFiles(dir: string): Promise<PageFiles> {
+  const { build } = await import('esbuild');
+  const js = await build({ entryPoints: [path.join(dir, 'page.ts')], bundle: true, write: false, format: 'iife', platform: 'browser', target: 'es2022', logLevel: 'error' });
+  return {
+    'index.html': { type: 'text/html', body: fs.readFileSync(path.join(dir, 'index.html'), 'utf8') },
+    'style.css': { type: 'text/css', body: fs.readFileSync(path.join(dir, 'style.css'), 'utf8') },
+    'page.js': { type: 'text/javascript', body: js.outputFiles[0]!.text },
+  };
 }

@@ -1,7 +1,5 @@
 // The invite page over the real bridge script and the real invite handlers, against the stand-in
 // server: what the server holds reaches the cards, and a check and a binding change it there.
-import { build } from 'esbuild';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -12,7 +10,7 @@ import { pageUrl } from '../../app/bridge/pages';
 import { resetRegistry } from '../../app/bridge/registry';
 import type { MemoryPage } from '../../app/platform/memory';
 import { openBridged, type BridgedPage } from '../bridge/harness';
-import { launchBrowser } from '../helpers/browser';
+import { buildPageFiles, launchBrowser, type PageFiles } from '../helpers/browser';
 import { ROOT } from '../helpers/dist';
 import { useMemoryPlatform, type TestPlatform } from '../helpers/platform';
 import { pointAtServer, useStandInServer } from '../helpers/server';
@@ -20,18 +18,13 @@ import { pointAtServer, useStandInServer } from '../helpers/server';
 const DIR = path.join(ROOT, 'app/invite');
 const srv = useStandInServer();
 let browser: Browser;
-let files: Record<string, { type: string; body: string }>;
+let files: PageFiles;
 let p: TestPlatform;
 let bp: BridgedPage;
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  const js = await build({ entryPoints: [path.join(DIR, 'page.ts')], bundle: true, write: false, format: 'iife', platform: 'browser', target: 'es2022', logLevel: 'error' });
-  files = {
-    'index.html': { type: 'text/html', body: fs.readFileSync(path.join(DIR, 'index.html'), 'utf8') },
-    'style.css': { type: 'text/css', body: fs.readFileSync(path.join(DIR, 'style.css'), 'utf8') },
-    'page.js': { type: 'text/javascript', body: js.outputFiles[0]!.text },
-  };
+  files = await buildPageFiles(DIR);
 });
 afterAll(async () => {
   await browser?.close();
