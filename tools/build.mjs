@@ -27,6 +27,11 @@ function copyDir(src, dst, skip) {
   }
 }
 
+/** One browser-side file bundled as it is. */
+function browserBundle(entry, outfile, quiet) {
+  return build({ entryPoints: [entry], outfile, bundle: true, platform: 'browser', format: 'iife', target: 'es2022', logLevel: quiet ? 'error' : 'warning' });
+}
+
 export async function buildAll({ quiet = false } = {}) {
   fs.rmSync(OUT, { recursive: true, force: true });
   fs.mkdirSync(OUT, { recursive: true });
@@ -50,15 +55,7 @@ export async function buildAll({ quiet = false } = {}) {
   for (const [src, out] of BROWSER_ENTRIES) {
     if (!fs.existsSync(path.join(ROOT, src))) continue;
     jobs.push(
-      build({
-        entryPoints: [path.join(ROOT, src)],
-        outfile: path.join(OUT, out),
-        bundle: true,
-        platform: 'browser',
-        format: 'iife',
-        target: 'es2022',
-        logLevel: quiet ? 'error' : 'warning',
-      }),
+      browserBundle(path.join(ROOT, src), path.join(OUT, out), quiet),
     );
   }
   for (const e of fs.readdirSync(APP, { withFileTypes: true })) {
@@ -69,15 +66,7 @@ export async function buildAll({ quiet = false } = {}) {
       copyDir(dir, path.join(OUT, e.name), (n) => n.endsWith('.ts'));
       if (fs.existsSync(path.join(dir, 'page.ts'))) {
         jobs.push(
-          build({
-            entryPoints: [path.join(dir, 'page.ts')],
-            outfile: path.join(OUT, e.name, 'page.js'),
-            bundle: true,
-            platform: 'browser',
-            format: 'iife',
-            target: 'es2022',
-            logLevel: quiet ? 'error' : 'warning',
-          }),
+          browserBundle(path.join(dir, 'page.ts'), path.join(OUT, e.name, 'page.js'), quiet),
         );
       }
     }
