@@ -29,16 +29,31 @@ function isHttp(u: string): boolean {
 
 
 function cleanTail(text: string): string {
+  // Every tail cut ends in 读 or a digit: other texts pass unchanged without the three scans.
+  const last = text.charCodeAt(text.length - 1);
+  if (last !== 0x8bfb && !(last >= 0x30 && last <= 0x39)) return text;
   return text
     .replace(/\s*\d{1,2}:\d{2}(?::\d{2})?\s*(?:未读|已读)$/, '')
     .replace(/\s*(?:未读|已读)$/, '')
     .replace(/\s*\d{1,2}:\d{2}(?::\d{2})?$/, '');
 }
 
+/** The next element after `el` inside `root`, in page order. */
+function nextIn(el: Element, root: Element): Element | null {
+  if (el.firstElementChild) return el.firstElementChild;
+  for (let e: Element | null = el; e && e !== root; e = e.parentElement) {
+    if (e.nextElementSibling) return e.nextElementSibling;
+  }
+  return null;
+}
+
 function pictureOf(scope: Element): HTMLImageElement | null {
   let best: HTMLImageElement | null = null;
   let bestArea = 0;
-  for (const img of Array.from(scope.querySelectorAll('img'))) {
+  // A walk over the few elements of a bubble: most have no image at all.
+  for (let el = nextIn(scope, scope); el; el = nextIn(el, scope)) {
+    if (el.localName !== 'img') continue;
+    const img = el as HTMLImageElement;
     const b = boxOf(img);
     if (b.width < 60 || b.height < 60) continue;
     const src = img.currentSrc || img.getAttribute('src') || '';
@@ -67,23 +82,46 @@ function shopByClass(listEl: Element): Set<Element> {
   return out;
 }
 
-function isShopByGeometry(msg: Element, bubble: Element, list: Box): boolean {
-  let m: Box | null = null;
-  for (const el of Array.from(msg.querySelectorAll('div, span'))) {
+const RGB_RE = /^rgba?\(/i;
+const CLEAR_RE = /^rgba\(\s*0\s*,\s*0\s*,\s*0\s*,\s*0\s*\)$/i;
+const CLEAR = 'rgba(0, 0, 0, 0)';
+
+/** The box of the first div or span inside `msg` with a coloured background and a bubble's size. */
+function bubbleBox(msg: Element, list: Box): Box | null {
+  const widest = list.width * 0.85;
+  // A walk that stops at the first hit: the frames before the bubble are few.
+  for (let el = nextIn(msg, msg); el; el = nextIn(el, msg)) {
+    const tag = el.localName;
+    if (tag !== 'div' && tag !== 'span') continue;
     const bg = getComputedStyle(el).backgroundColor || '';
-    if (!/^rgba?\(/i.test(bg) || /^rgba\(\s*0\s*,\s*0\s*,\s*0\s*,\s*0\s*\)$/i.test(bg)) continue;
+    if (bg === CLEAR || !RGB_RE.test(bg) || CLEAR_RE.test(bg)) continue;
     const b = boxOf(el);
-    if (!(b.width > 20 && b.width < list.width * 0.85 && b.height > 18 && b.height < 400)) continue;
-    m = b;
-    break;
+    if (b.width > 20 && b.width < widest && b.height > 18 && b.height < 400) return b;
   }
-  if (!m) m = boxOf(bubble);
+  return null;
+}
+
+function isShopByGeometry(msg: Element, bubble: Element, list: Box): boolean {
+  const m = bubbleBox(msg, list) || boxOf(bubble);
   const leftGap = m.left - list.left;
   const rightGap = list.right - m.right;
   return m.width > 0 && rightGap + 8 < leftGap;
 }
 
-function readMessage(msg: Element, list: Box, byClass: Set<Element>): ChatItem {
+/** The first non-blank line of a rendered text, trimmed; '' without one. */
+function firstLineOf(text: string): string {
+  for (let at = 0; at <= text.length; ) {
+    let end = text.indexOf('\n', at);
+    if (end < 0) end = text.length;
+    const l = text.slice(at, end).trim();
+    if (l) return l;
+    at = end + 1;
+  }
+  return '';
+}
+
+/** One message; null for one that is dropped as noise (no picture and an empty or noise text). */
+function readMessage(msg: Element, list: Box, byClass: Set<Element>): ChatItem | null {
   const textDiv = msg.querySelector('div[class*="leaveMessage"]');
   const text = textDiv ? cleanTail(collapse(rendered(textDiv))).slice(0, 300) : '';
   let img = '';
@@ -97,19 +135,17 @@ function readMessage(msg: Element, list: Box, byClass: Set<Element>): ChatItem {
   } catch {
     /* no picture */
   }
+  if (!img && (!text || NOISE_RE.test(text))) return null;
   let shop = false;
   try {
     shop = byClass.has(msg) || isShopByGeometry(msg, pic || textDiv || msg, list);
   } catch {
     /* side not recognised */
   }
-  const firstLine = rendered(msg)
-    .split(/\r?\n/)
-    .map((l) => l.trim())
-    .find((l) => l !== '');
+  const firstLine = firstLineOf(rendered(msg));
   const rawId =
     msg.getAttribute('id') || msg.getAttribute('data-id') || msg.getAttribute('data-msgid') || msg.getAttribute('data-mid') || '';
-  return { role: shop ? 'S' : 'B', time: (firstLine || '').slice(0, 8), text, img, mid: rawId.replace(/\D/g, '') };
+  return { role: shop ? 'S' : 'B', time: firstLine.slice(0, 8), text, img, mid: rawId.replace(/\D/g, '') };
 }
 
 function dropShopPrefix(items: ChatItem[]): void {
@@ -187,13 +223,20 @@ function priceHolders(listEl: Element): Set<Element> {
   return out;
 }
 
+/** The elements of `set` matching `sel`, in page order. */
+function inPageOrder(set: Set<Element>, sel: string): Element[] {
+  return Array.from(set)
+    .filter((e) => e.matches(sel))
+    .sort((a, b) => (a === b ? 0 : a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
+}
+
 function chatCardFacts(listEl: Element, facts: string[]): string[] {
   let card: Element | null = null;
   let cardText = '';
   const holders = priceHolders(listEl);
   if (!holders.size) return facts;
-  for (const d of Array.from(listEl.querySelectorAll('div'))) {
-    if (!holders.has(d)) continue;
+  // Only the divs holding a price sign can be the card: those, not every div of the list.
+  for (const d of inPageOrder(holders, 'div')) {
     const raw = d.textContent || '';
     if (!CARD_MARKS.some((k) => raw.includes(k))) continue;
     const b = boxOf(d);
@@ -253,8 +296,7 @@ function holdersOf(root: Node, needle: string): Set<Element> {
 function headerNick(): string {
   const holders = holdersOf(document, '添加备注');
   if (!holders.size) return '';
-  for (const el of Array.from(document.querySelectorAll('div, span'))) {
-    if (!holders.has(el)) continue;
+  for (const el of inPageOrder(holders, 'div, span')) {
     const b = boxOf(el);
     if (b.left < CHAT_LEFT_MIN || b.width < 40) continue;
     const t = collapse(rendered(el));
@@ -362,8 +404,7 @@ export default function aikfXDouyin(): string {
   for (const msg of Array.from(listEl.querySelectorAll('div.msgItemWrap'))) {
     try {
       const it = readMessage(msg, listBox, byClass);
-      if (!it.img && (!it.text || NOISE_RE.test(it.text))) continue;
-      items.push(it);
+      if (it) items.push(it);
     } catch {
       /* a message that vanished while read */
     }
