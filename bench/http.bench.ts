@@ -1,7 +1,9 @@
-// The server client's overhead over a bare request on the same network stack, side by side in
-// one run: small GETs to the stand-in server on loopback, the sides taking turns. A third side,
-// a bare request with the same time-out (timer and cancel signal), shows how much of the
-// overhead is the time-out itself rather than the wrapper's own work.
+// The server client's overhead over a bare request on the same network stack (the same session,
+// so the same pooled keep-alive connection and certificate check), side by side in one run: small
+// GETs to the stand-in server on loopback, the sides taking turns. Two more sides show where the
+// overhead goes: a bare request with the same time-out the client asks the stack for, and the very
+// request the client sends (its headers and time-out) made by hand, which leaves only the wrapper's
+// own work.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,8 +14,8 @@ import { resetAccountRoot } from '../app/core/paths';
 import * as cfg from '../app/core/config';
 import * as pin from '../app/core/certpin';
 import { setActive } from '../app/core/active';
-import { computeFingerprint } from '../app/core/device';
-import { ensureToken, kqFetch } from '../app/core/http';
+import { computeFingerprint, DEVICE_FP } from '../app/core/device';
+import { AUTH_TOKEN, CLASS_TIMEOUT_MS, ensureToken, H_FP, H_TOKEN, H_UTOKEN, kqFetch } from '../app/core/http';
 import { startStandInServer } from '../test/standins/server';
 
 const ROUNDS = 600;
@@ -45,17 +47,13 @@ async function main(): Promise<void> {
 
     const url = `${srv.apiBase}/quota?device_id=kq-bench`;
     const ses = p.sessions.defaultSession();
+    const limit = CLASS_TIMEOUT_MS.plain;
+    const headers = { [H_TOKEN]: AUTH_TOKEN, [H_FP]: DEVICE_FP, [H_UTOKEN]: 'ut-bench' };
     const bare = () => ses.fetch(url).then((r) => r.text());
-    const timed = () => {
-      const ac = new AbortController();
-      const timer = setTimeout(() => ac.abort(), 15_000);
-      return ses.fetch(url, { signal: ac.signal }).then((r) => {
-        clearTimeout(timer);
-        return r.text();
-      });
-    };
+    const timed = () => ses.fetch(url, { timeoutMs: limit }).then((r) => r.text());
+    const byHand = () => ses.fetch(url, { headers, timeoutMs: limit }).then((r) => r.text());
     const wrapped = () => kqFetch(url).then((r) => r.text());
-    const sides = [bare, timed, wrapped];
+    const sides = [bare, timed, byHand, wrapped];
     for (let i = 0; i < WARMUP; i++) for (const fn of sides) await fn();
     srv.log.length = 0;
 
@@ -71,13 +69,15 @@ async function main(): Promise<void> {
     }
     const want = ROUNDS * sides.length;
     if (srv.log.length !== want) throw new Error(`expected ${want} requests, the server saw ${srv.log.length}`);
-    const [tb, tt, tw] = times as [number[], number[], number[]];
+    const [tb, tt, th, tw] = times as [number[], number[], number[], number[]];
     const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
+    const [mb, mt, mh, mw] = [median(tb), median(tt), median(th), median(tw)];
     console.log(`server client over bare GET, mean time ratio: ${(sum(tw) / sum(tb)).toFixed(3)}x (aim <= ${AIM}x)`);
-    console.log(`server client over bare GET, median time ratio: ${(median(tw) / median(tb)).toFixed(3)}x (aim <= ${AIM}x)`);
-    console.log(`bare GET with the same time-out over bare GET, median time ratio: ${(median(tt) / median(tb)).toFixed(3)}x (for reference)`);
-    console.log(`server client over bare GET with the same time-out, median time ratio: ${(median(tw) / median(tt)).toFixed(3)}x (aim <= ${AIM}x)`);
-    console.log(`medians: bare ${median(tb).toFixed(3)} ms, with time-out ${median(tt).toFixed(3)} ms, server client ${median(tw).toFixed(3)} ms (${ROUNDS} each)`);
+    console.log(`server client over bare GET, median time ratio: ${(mw / mb).toFixed(3)}x (aim <= ${AIM}x)`);
+    console.log(`bare GET with the same time-out over bare GET, median time ratio: ${(mt / mb).toFixed(3)}x (for reference)`);
+    console.log(`the client's request by hand (its headers and time-out) over bare GET, median time ratio: ${(mh / mb).toFixed(3)}x (for reference)`);
+    console.log(`server client over its request by hand, median time ratio: ${(mw / mh).toFixed(3)}x (the wrapper's own work)`);
+    console.log(`medians: bare ${mb.toFixed(3)} ms, with time-out ${mt.toFixed(3)} ms, by hand ${mh.toFixed(3)} ms, server client ${mw.toFixed(3)} ms (${ROUNDS} each)`);
   } finally {
     await srv.close();
     fs.rmSync(tmp, { recursive: true, force: true });

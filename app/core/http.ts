@@ -80,13 +80,13 @@ export function copyHeaders(h: KqInit['headers']): Record<string, string> {
 /** Set one header, dropping every other spelling of its name. */
 export function setHeader(h: Record<string, string>, name: string, value: string): void {
   const low = name.toLowerCase();
-  for (const k of Object.keys(h)) if (k.toLowerCase() === low) delete h[k];
+  for (const k in h) if (Object.hasOwn(h, k) && k.toLowerCase() === low) delete h[k];
   h[name] = value;
 }
 
 export function getHeader(h: Record<string, string>, name: string): string | undefined {
   const low = name.toLowerCase();
-  for (const k of Object.keys(h)) if (k.toLowerCase() === low) return h[k];
+  for (const k in h) if (Object.hasOwn(h, k) && k.toLowerCase() === low) return h[k];
   return undefined;
 }
 
@@ -123,7 +123,7 @@ export function isRead(method?: string): boolean {
 
 /** Class of a request, by address and body. */
 export function requestClass(url: string, withBody: boolean): RequestClass {
-  if (/\/api\/v1\/(?:shot|gen)\//.test(url) || url.includes('/video/create')) return 'generation';
+  if (url.includes('/api/v1/shot/') || url.includes('/api/v1/gen/') || url.includes('/video/create')) return 'generation';
   if (url.includes('/api/v1/analyze')) return 'question';
   if (withBody) return 'body';
   return 'plain';
@@ -161,15 +161,24 @@ function discard(res: Response): void {
 
 const later = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-let ORIGINS_KEY = '';
+let ORIGINS_API: string | null = null;
+let ORIGINS_SITE: string | null = null;
 let ORIGINS: string[] = [];
 
-/** Whether an address is on a server origin; the bases' origins are worked out once per change. */
+/** Whether an address is on a server origin; the bases' origins are worked out once per change.
+ *  An address spelled as origin + '/' (or '?', '#', nothing) is one without parsing it. */
 function isOurOrigin(url: string): boolean {
-  const key = `${API_BASE}\n${SITE_BASE}`;
-  if (key !== ORIGINS_KEY) {
+  if (API_BASE !== ORIGINS_API || SITE_BASE !== ORIGINS_SITE) {
     ORIGINS = serverOrigins();
-    ORIGINS_KEY = key;
+    ORIGINS_API = API_BASE;
+    ORIGINS_SITE = SITE_BASE;
+  }
+  for (const o of ORIGINS) {
+    if (o.includes('://') && url.startsWith(o)) {
+      const next = url.charCodeAt(o.length);
+      // NaN: nothing after the origin; then '/', '?', '#'
+      if (next !== next || next === 47 || next === 63 || next === 35) return true;
+    }
   }
   let o: string;
   try {
@@ -225,20 +234,18 @@ export async function fetchOnce(url: string, init: KqInit = {}, timeoutMs = DEFA
   const headers = copyHeaders(init.headers);
   const plain = plainBody(init.body);
   const body = plain !== undefined ? plain : await snapshotBody(init.body, headers);
-  return sendOnce(url, { method: init.method, headers, body }, limit);
+  return sendOnce(url, { method: init.method, headers, body, timeoutMs: limit });
 }
 
-async function sendOnce(url: string, init: FetchInit, limit: number): Promise<Response> {
-  const clean = netSuspectActive() ? cleanFetch() : null;
-  const ac = new AbortController();
-  const timer = setTimeout(() => ac.abort(), limit);
+/** The time limit (`timeoutMs`) goes to the network stack itself, a timer that drops the request,
+ *  not a signal: far cheaper per request, and the failure reads the same ('aborted'). */
+async function sendOnce(url: string, init: FetchInit & { timeoutMs: number }): Promise<Response> {
+  const clean = _netSuspectUntil > 0 && netSuspectActive() ? cleanFetch() : null;
   try {
-    const res = await (clean || kqRawFetch)(url, { ...init, signal: ac.signal });
-    clearTimeout(timer);
+    const res = await (clean || kqRawFetch)(url, init);
     if (!clean) _netSuspectUntil = 0;
     return res;
   } catch (e) {
-    clearTimeout(timer);
     if (isNetDown(e)) markNetSuspect();
     throw e;
   }
@@ -304,7 +311,8 @@ export async function kqFetch(url: string, init: KqInit = {}): Promise<Response>
   if (ours) sentUtoken = setAuthHeaders(headers);
 
   const { cls, timeoutMs, tries } = classTimeout(url, method, hasBody(body));
-  const send = (h: Record<string, string>) => sendOnce(url, { method, headers: { ...h }, body }, timeoutMs);
+  // one send at a time and the stack reads the headers when called, so the map needs no copy per send
+  const send = (h: Record<string, string>) => sendOnce(url, { method, headers: h, body, timeoutMs });
 
   let res: Response | null = null;
   let lastErr: unknown = null;

@@ -65,6 +65,9 @@ export interface FetchInit {
   headers?: Record<string, string>;
   body?: string | Uint8Array | null;
   signal?: AbortSignal;
+  /** Time limit in ms until the call resolves; when it runs out the request is dropped and the
+   *  call fails as a cancelled one would ('This operation was aborted'). Cheaper than a signal. */
+  timeoutMs?: number;
 }
 
 export type FetchFn = (url: string, init?: FetchInit) => Promise<Response>;

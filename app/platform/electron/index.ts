@@ -99,8 +99,27 @@ function wrapSession(ses: Session, partition: string, settled: Promise<void> | n
       ses.setPermissionCheckHandler((_wc, perm, origin) => fn(perm, origin || ''));
     },
     fetch: async (url, init = {}) => {
-      if (settled) await settled;
-      return ses.fetch(url, { method: init.method, headers: init.headers, body: init.body as BodyInit | null | undefined, signal: init.signal });
+      const limit = init.timeoutMs;
+      if (!(typeof limit === 'number' && limit > 0)) {
+        if (settled) await settled;
+        return ses.fetch(url, { method: init.method, headers: init.headers, body: init.body as BodyInit | null | undefined, signal: init.signal });
+      }
+      // the shell's fetch knows only signals: one of our own, cancelled by the limit or the caller's
+      const ac = new AbortController();
+      const timer = setTimeout(() => ac.abort(), limit);
+      const outer = init.signal;
+      const relay = () => ac.abort();
+      if (outer) {
+        if (outer.aborted) ac.abort();
+        else outer.addEventListener('abort', relay, { once: true });
+      }
+      try {
+        if (settled) await settled;
+        return await ses.fetch(url, { method: init.method, headers: init.headers, body: init.body as BodyInit | null | undefined, signal: ac.signal });
+      } finally {
+        clearTimeout(timer);
+        outer?.removeEventListener('abort', relay);
+      }
     },
     clearHostCache: () => ses.clearHostResolverCache(),
     clearStorage: () => ses.clearStorageData(),

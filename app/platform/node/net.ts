@@ -25,6 +25,13 @@ export function netError(err: unknown): Error {
   return e instanceof Error ? e : new Error(String(err));
 }
 
+/** What a cancelled or timed-out request fails with, as the platform's own fetch says it. */
+export function abortError(): Error {
+  const e = new Error('This operation was aborted');
+  e.name = 'AbortError';
+  return e;
+}
+
 export function derToPem(der: Buffer): string {
   const b64 = der.toString('base64').replace(/(.{64})/g, '$1\n');
   return `-----BEGIN CERTIFICATE-----\n${b64.trimEnd()}\n-----END CERTIFICATE-----\n`;
@@ -100,9 +107,11 @@ export function makeNodeNet(): NodeNet {
       if (body && !Object.keys(headers).some((k) => k.toLowerCase() === 'content-length')) headers['Content-Length'] = String(body.length);
       const mod = isHttps ? https : http;
       let settled = false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
       const fail = (e: unknown) => {
         if (settled) return;
         settled = true;
+        if (timer !== undefined) clearTimeout(timer);
         reject(netError(e));
       };
       const req = mod.request(
@@ -123,6 +132,7 @@ export function makeNodeNet(): NodeNet {
           res.on('end', () => {
             if (settled) return;
             settled = true;
+            if (timer !== undefined) clearTimeout(timer);
             const status = res.statusCode || 0;
             const h = new Headers();
             for (const [k, v] of Object.entries(res.headers)) {
@@ -141,17 +151,17 @@ export function makeNodeNet(): NodeNet {
         },
       );
       req.on('error', fail);
+      const cancel = () => {
+        fail(abortError());
+        req.destroy();
+      };
+      const limit = init.timeoutMs;
+      if (typeof limit === 'number' && limit > 0) timer = setTimeout(cancel, limit);
       const signal = init.signal;
       if (signal) {
-        const onAbort = () => {
-          const e = new Error('This operation was aborted');
-          e.name = 'AbortError';
-          fail(e);
-          req.destroy();
-        };
-        if (signal.aborted) onAbort();
-        else signal.addEventListener('abort', onAbort, { once: true });
-        req.on('close', () => signal.removeEventListener('abort', onAbort));
+        if (signal.aborted) cancel();
+        else signal.addEventListener('abort', cancel, { once: true });
+        req.on('close', () => signal.removeEventListener('abort', cancel));
       }
       if (body) req.write(body);
       req.end();
