@@ -2,15 +2,15 @@
 // debugging protocol (playwright-core). Desktop facilities that a browser cannot offer (tray,
 // global shortcuts, notices, dialogs, desktop capture, clipboard, opening files) are stand-ins
 // that write what a user would have seen to the log and let tests or scripts answer them.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { makeEmitter } from '../../lib/emitter';
+import { NODE_SYSTEM, spawnPlain } from '../node/system';
 import { relaunchAfterExit, takeInstanceLock, type InstanceLock } from '../node/lock';
 import { defaultKeyFile, makeKeyFileProtection } from '../node/protect';
-import type { AppShell, CloseEvent, Dialogs, Display, Ipc, MenuItem, Notice, Platform, Sender, SessionOptions, Tray, WebPage } from '../types';
+import type { AppShell, CloseEvent, Dialogs, Display, MenuItem, Notice, Platform, SessionOptions, Tray, WebPage } from '../types';
+import { makeIpcTable } from '../ipc-table';
 import { BASE_ARGS, findChromium } from './find';
 import { dropSnapshot, restoreSnapshot, snapshotDue, writeSnapshot } from './snapshot';
 import { ChromiumPage, ChromiumView, ChromiumWindow, type PageHost } from './page';
@@ -108,8 +108,7 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
   const sessions = new Map<string, ChromiumSession>();
   const pages = new Set<ChromiumPage>();
   const windows: ChromiumWindow[] = [];
-  const handlers = new Map<string, (sender: Sender, ...args: unknown[]) => unknown>();
-  const listeners = new Map<string, (sender: Sender, ...args: unknown[]) => void>();
+  const { ipc, handlers, listeners } = makeIpcTable();
 
   const standins: StandIns = {
     trays: [],
@@ -323,18 +322,6 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
     },
   };
 
-  const ipc: Ipc = {
-    handle(ch, fn) {
-      if (handlers.has(ch)) throw new Error(`second handler for ${ch}`);
-      handlers.set(ch, fn);
-    },
-    removeHandler(ch) {
-      handlers.delete(ch);
-    },
-    on(ch, fn) {
-      listeners.set(ch, fn);
-    },
-  };
 
   const dialogs: Dialogs = {
     async message(o) {
@@ -441,34 +428,13 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
       },
     },
     system: {
-      hostname: () => os.hostname(),
-      username: () => {
-        try {
-          return os.userInfo().username;
-        } catch {
-          return process.env.USER || '';
-        }
-      },
-      totalMemBytes: () => os.totalmem(),
-      cpuCount: () => os.cpus().length,
-      platform: () => process.platform,
+      ...NODE_SYSTEM,
       spawnDetached(cmd, a, o = {}) {
         if (o.elevated) {
           log(`cannot start elevated on this binding: ${cmd}`);
           return Promise.resolve(false);
         }
-        return new Promise<boolean>((resolve) => {
-          try {
-            const child = spawn(cmd, a, { cwd: o.cwd, detached: true, stdio: 'ignore', windowsHide: o.hidden ?? o.windowsHide ?? true });
-            child.once('spawn', () => {
-              child.unref();
-              resolve(true);
-            });
-            child.once('error', () => resolve(false));
-          } catch {
-            resolve(false);
-          }
-        });
+        return spawnPlain(cmd, a, o);
       },
     },
     createTray(icon, tooltip) {

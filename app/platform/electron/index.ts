@@ -1,6 +1,4 @@
 // The shell binding: what users run. Thin: every member is one or two calls into the shell.
-import { spawn } from 'node:child_process';
-import os from 'node:os';
 import path from 'node:path';
 import {
   app as eApp,
@@ -27,6 +25,7 @@ import {
 } from 'electron';
 import { channelOf } from '../../bridge/table';
 import { makeKeyFileProtection } from '../node/protect';
+import { NODE_SYSTEM, spawnPlain } from '../node/system';
 import type {
   AppShell,
   AppView,
@@ -466,28 +465,13 @@ export function createElectronPlatform(): Platform {
       showItemInFolder: (p) => shell.showItemInFolder(p),
     },
     system: {
-      hostname: () => os.hostname(),
-      username: () => os.userInfo().username,
-      totalMemBytes: () => os.totalmem(),
-      cpuCount: () => os.cpus().length,
-      platform: () => process.platform,
+      ...NODE_SYSTEM,
       spawnDetached(cmd, a, o = {}) {
         // Elevation goes through PowerShell's Start-Process; every value is quoted, never spliced bare.
         const [exe, args] = o.elevated
           ? ['powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', `Start-Process -FilePath ${psQuote(cmd)}${a.length ? ` -ArgumentList @(${a.map(psQuote).join(',')})` : ''} -Verb RunAs -WindowStyle Hidden`]]
           : [cmd, a];
-        return new Promise<boolean>((resolve) => {
-          try {
-            const child = spawn(exe as string, args as string[], { cwd: o.cwd, detached: true, stdio: 'ignore', windowsHide: o.hidden ?? o.windowsHide ?? true });
-            child.once('spawn', () => {
-              child.unref();
-              resolve(true);
-            });
-            child.once('error', () => resolve(false));
-          } catch {
-            resolve(false);
-          }
-        });
+        return spawnPlain(exe as string, args as string[], o);
       },
     },
     createTray(icon, tooltip) {

@@ -18,7 +18,6 @@ import type {
   Dialogs,
   FetchFn,
   HeaderDetails,
-  Ipc,
   KeyPress,
   MenuItem,
   MessageBoxOptions,
@@ -36,6 +35,7 @@ import type {
   WebPage,
   WindowOptions,
 } from '../types';
+import { makeIpcTable } from '../ipc-table';
 
 export interface Call { what: string; args: unknown[] }
 
@@ -176,8 +176,7 @@ export function createMemoryPlatform(o: MemoryOptions): MemoryPlatform {
   const sessionOptions = new Map<string, SessionOptions>();
   const pagesList: MemoryPage[] = [];
   const windowsList: MemoryWindow[] = [];
-  const handlers = new Map<string, (sender: Sender, ...args: unknown[]) => unknown>();
-  const listeners = new Map<string, (sender: Sender, ...args: unknown[]) => void>();
+  const { ipc, handlers, listeners } = makeIpcTable();
   const trays: MemoryTray[] = [];
   const shortcutsMap = new Map<string, () => void>();
   const notices_shown: Notice[] = [];
@@ -537,18 +536,6 @@ export function createMemoryPlatform(o: MemoryOptions): MemoryPlatform {
     registerSchemes: (s) => rec('app.registerSchemes', s),
   };
 
-  const ipc: Ipc = {
-    handle(ch, fn) {
-      if (handlers.has(ch)) throw new Error(`second handler for ${ch}`);
-      handlers.set(ch, fn);
-    },
-    removeHandler(ch) {
-      handlers.delete(ch);
-    },
-    on(ch, fn) {
-      listeners.set(ch, fn);
-    },
-  };
 
   const dialogs: Dialogs = {
     async message(opts: MessageBoxOptions) {
