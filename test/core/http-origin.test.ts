@@ -1,14 +1,11 @@
 // Which addresses get our headers: the quick prefix match must never take an address whose
 // host is elsewhere (user info, a longer port) for one of ours, nor miss one spelled otherwise.
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import * as cfg from '../../app/core/config';
 import * as http from '../../app/core/http';
 import { setActive } from '../../app/core/active';
-import { computeFingerprint, resetDevice } from '../../app/core/device';
-import { resetKick } from '../../app/core/kick';
 import { startStandInServer, type StandInServer } from '../standins/server';
 import { useMemoryPlatform, type TestPlatform } from '../helpers/platform';
-import { pointAtServer, useStandInServer } from '../helpers/server';
+import { freshClient, useStandInServer } from '../helpers/server';
 
 const srv = useStandInServer();
 let other: StandInServer;
@@ -20,14 +17,7 @@ beforeAll(async () => {
 afterAll(() => other.close());
 beforeEach(() => {
   p = useMemoryPlatform();
-  cfg.resetConfig();
-  http.resetHttp();
-  resetKick();
-  resetDevice();
-  srv().reset();
-  other.reset();
-  pointAtServer(p, srv());
-  computeFingerprint();
+  freshClient(p, srv(), other);
   setActive({ uid: 'u1', phone: '138****0000', plan: 'free', token: 'ut-A' });
 });
 afterEach(() => p.cleanup());

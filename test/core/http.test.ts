@@ -4,14 +4,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import * as cfg from '../../app/core/config';
 import * as http from '../../app/core/http';
 import { NO_ACCOUNT, setActive } from '../../app/core/active';
-import { computeFingerprint, DEVICE_FP, resetDevice, resolveDeviceId } from '../../app/core/device';
-import { kickFile, REASON_EXPIRED, REASON_OTHER_PC, resetKick } from '../../app/core/kick';
+import { DEVICE_FP, resolveDeviceId } from '../../app/core/device';
+import { kickFile, REASON_EXPIRED, REASON_OTHER_PC } from '../../app/core/kick';
 import { pageUrl } from '../../app/bridge/pages';
 import { certVerdict } from '../../app/core/certpin';
 import type { BrowserSession } from '../../app/platform';
 import { startStandInServer, type Answer, type LoggedRequest, type StandInServer } from '../standins/server';
 import { useMemoryPlatform, type TestPlatform } from '../helpers/platform';
-import { pointAtServer, useStandInServer } from '../helpers/server';
+import { freshClient, useStandInServer } from '../helpers/server';
 
 const srv = useStandInServer();
 let other: StandInServer;
@@ -24,14 +24,7 @@ afterAll(() => other.close());
 
 beforeEach(() => {
   p = useMemoryPlatform();
-  cfg.resetConfig();
-  http.resetHttp();
-  resetKick();
-  resetDevice();
-  srv().reset();
-  other.reset();
-  pointAtServer(p, srv());
-  computeFingerprint();
+  freshClient(p, srv(), other);
   setActive({ ...NO_ACCOUNT });
 });
 afterEach(() => {

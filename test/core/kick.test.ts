@@ -4,26 +4,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as cfg from '../../app/core/config';
 import * as kick from '../../app/core/kick';
 import { ACTIVE, NO_ACCOUNT, activeFile, readActive, refreshActive, setActive, writeActive } from '../../app/core/active';
-import { netSuspectActive, resetHttp } from '../../app/core/http';
-import { computeFingerprint, resetDevice } from '../../app/core/device';
+import { netSuspectActive } from '../../app/core/http';
 import type { HeaderDetails } from '../../app/platform';
 import type { Answer, LoggedRequest } from '../standins/server';
 import { useMemoryPlatform, type TestPlatform } from '../helpers/platform';
-import { pointAtServer, useStandInServer } from '../helpers/server';
+import { freshClient, useStandInServer } from '../helpers/server';
 
 const srv = useStandInServer();
 let p: TestPlatform;
 
 beforeEach(() => {
   p = useMemoryPlatform();
-  cfg.resetConfig();
-  resetHttp();
-  kick.resetKick();
+  freshClient(p, srv());
   kick.setupKickState();
-  resetDevice();
-  srv().reset();
-  pointAtServer(p, srv());
-  computeFingerprint();
   setActive({ ...NO_ACCOUNT });
 });
 afterEach(() => {

@@ -4,6 +4,9 @@ import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import * as cfg from '../../app/core/config';
 import * as pin from '../../app/core/certpin';
+import { computeFingerprint, resetDevice } from '../../app/core/device';
+import { resetHttp } from '../../app/core/http';
+import { resetKick } from '../../app/core/kick';
 import { startStandInServer, type StandInServer } from '../standins/server';
 import { tmpDir, type TestPlatform } from './platform';
 
@@ -32,4 +35,17 @@ export function pointAtServer(p: TestPlatform, srv: StandInServer): void {
   fs.writeFileSync(crt, srv.certPem);
   pin.loadPin(crt, {});
   pin.installCertPin(p.sessions.defaultSession());
+}
+
+/** A fresh server client for each test: configuration, client, kick and device state reset, the
+ *  servers' scripts and logs cleared, the program pointed at the first one. */
+export function freshClient(p: TestPlatform, main: StandInServer, ...others: StandInServer[]): void {
+  cfg.resetConfig();
+  resetHttp();
+  resetKick();
+  resetDevice();
+  main.reset();
+  for (const o of others) o.reset();
+  pointAtServer(p, main);
+  computeFingerprint();
 }
