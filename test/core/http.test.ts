@@ -11,6 +11,7 @@ import { certVerdict } from '../../app/core/certpin';
 import type { BrowserSession } from '../../app/platform';
 import { startStandInServer, type Answer, type LoggedRequest, type StandInServer } from '../standins/server';
 import { useMemoryPlatform, type TestPlatform } from '../helpers/platform';
+import { fakeTime, ioSettle, ioUntil } from '../helpers/io';
 import { freshClient, useStandInServer } from '../helpers/server';
 
 const srv = useStandInServer();
@@ -34,20 +35,6 @@ afterEach(() => {
 
 const login = (token = 'ut-A') => setActive({ uid: 'u1', phone: '138****0000', plan: 'free', token });
 const api = (pth: string) => `${srv().origin}${pth}`;
-const fakeTime = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-
-/** Let real I/O run (setImmediate is not faked) until the condition holds. */
-async function ioUntil(cond: () => boolean, what = 'condition'): Promise<void> {
-  const end = performance.now() + 5000;
-  while (!cond()) {
-    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setImmediate(r));
-  }
-}
-const ioSettle = async (n = 30) => {
-  for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r));
-};
-
 /** Let real I/O and fake time run in small steps (well under any limit) until the promise settles. */
 async function drive(t: { done: boolean }): Promise<void> {
   for (let i = 0; i < 200 && !t.done; i++) {

@@ -8,6 +8,7 @@ import { netSuspectActive } from '../../app/core/http';
 import type { HeaderDetails } from '../../app/platform';
 import type { Answer, LoggedRequest } from '../standins/server';
 import { useMemoryPlatform, type TestPlatform } from '../helpers/platform';
+import { fakeTime, ioSettle, ioUntil } from '../helpers/io';
 import { freshClient, useStandInServer } from '../helpers/server';
 
 const srv = useStandInServer();
@@ -26,19 +27,6 @@ afterEach(() => {
 
 const login = (token = 'ut-A') => setActive({ uid: 'u1', phone: '138****0000', plan: 'free', token });
 const record = () => (fs.existsSync(kick.kickFile()) ? JSON.parse(fs.readFileSync(kick.kickFile(), 'utf8')) : null);
-const fakeTime = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-
-async function ioUntil(cond: () => boolean): Promise<void> {
-  const end = performance.now() + 5000;
-  while (!cond()) {
-    if (performance.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setImmediate(r));
-  }
-}
-const ioSettle = async (n = 40) => {
-  for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r));
-};
-
 describe('kickOut', () => {
   it('records the reason and time and shows the notice, again on every kick', () => {
     login();
@@ -215,7 +203,7 @@ describe('account probe', () => {
   const turn = async (n: number, ms = 30_000) => {
     await vi.advanceTimersByTimeAsync(ms);
     await ioUntil(() => me().length >= n);
-    await ioSettle();
+    await ioSettle(40);
   };
 
   it('kicks on a 401 every 30 s while the server keeps refusing, with the reason by the marker', async () => {
@@ -225,7 +213,7 @@ describe('account probe', () => {
     kick.startAccountProbe();
     kick.startAccountProbe(); // one timer only
     await vi.advanceTimersByTimeAsync(29_999);
-    await ioSettle();
+    await ioSettle(40);
     expect(me()).toHaveLength(0);
     await turn(1, 1);
     expect(record()?.reason).toBe(kick.REASON_OTHER_PC);
@@ -274,7 +262,7 @@ describe('account probe', () => {
     fakeTime();
     kick.startAccountProbe();
     await vi.advanceTimersByTimeAsync(90_000);
-    await ioSettle();
+    await ioSettle(40);
     expect(me()).toHaveLength(0);
   });
 });

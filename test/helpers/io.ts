@@ -1,0 +1,19 @@
+// Waiting on real I/O in tests whose timers are fake (setImmediate is never faked).
+import { vi } from 'vitest';
+
+/** Fake timers and clock, leaving setImmediate and I/O real. */
+export const fakeTime = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+
+/** Let real I/O run until the condition holds (5 s of real time at most). */
+export async function ioUntil(cond: () => boolean, what = 'condition'): Promise<void> {
+  const end = performance.now() + 5000;
+  while (!cond()) {
+    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
+/** Let real I/O run for n turns of the event loop. */
+export async function ioSettle(n = 30): Promise<void> {
+  for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r));
+}
