@@ -9,9 +9,9 @@ import { errText } from '../bridge/result';
 import { prepareQuit, quitApp } from '../main/quit';
 import { migrateLegacyData } from './account-legacy';
 import { ACTIVE, NO_ACCOUNT, refreshActive, writeActive, type ActiveUser } from './active';
-import { API_BASE, DEFAULT_SERVER_ROOT, serverRoot } from './config';
+import { API_BASE, siteRoot } from './config';
 import { DEVICE_FP, deviceId } from './device';
-import { AUTH_TOKEN, fetchOnce, H_FP, H_TOKEN, H_UTOKEN } from './http';
+import { AUTH_TOKEN, discard, fetchOnce, H_FP, H_TOKEN, H_UTOKEN } from './http';
 import { REASON_OTHER_PC, inLoginGrace, isKickedRes, kickOut, kickReasonOf, readKick, startLoginGrace } from './kick';
 import { isSafeUid } from './paths';
 
@@ -78,11 +78,6 @@ function rec(v: unknown): Record<string, unknown> {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 }
 
-/** The site root of the account calls: the API base without /api/v1, or the built-in server. */
-export function accountRootUrl(): string {
-  return (API_BASE ? serverRoot() : '') || DEFAULT_SERVER_ROOT;
-}
-
 async function readBody(res: Response): Promise<Record<string, unknown>> {
   try {
     return rec(JSON.parse(await res.text()));
@@ -105,7 +100,7 @@ export function cutUnits(s: string, max: number): string {
 /** POST one account call; the answer record, or a failure with the server's text. */
 export async function accPost(name: string, body?: Record<string, unknown>): Promise<Record<string, unknown>> {
   const res = await fetchOnce(
-    `${accountRootUrl()}/api/v1/account/${name}`,
+    `${siteRoot()}/api/v1/account/${name}`,
     { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body || {}) },
     ACCOUNT_POST_TIMEOUT_MS,
   );
@@ -213,14 +208,14 @@ export async function accountInfo(): Promise<AccountInfo> {
   let nickname = '';
   try {
     const res = await fetchOnce(
-      `${accountRootUrl()}/api/v1/account/me`,
+      `${siteRoot()}/api/v1/account/me`,
       { headers: { accept: 'application/json', [H_UTOKEN]: ACTIVE.token || '' } },
       ACCOUNT_INFO_TIMEOUT_MS,
     );
     if (res.status >= 200 && res.status <= 299) {
       nickname = text(rec((await readBody(res)).user).nickname);
     } else {
-      res.body?.cancel().catch(() => {});
+      discard(res);
       if (res.status === 401 && ACTIVE.token) kickOut(kickReasonOf(res));
     }
   } catch {
@@ -268,7 +263,7 @@ export async function kickCheck(): Promise<KickCheckResult> {
   } catch (e) {
     return { ok: true, offline: errText(e) };
   }
-  res.body?.cancel().catch(() => {});
+  discard(res);
   if (res.status === 200) return { ok: true, verified: true };
   if (res.status === 401 && isKickedRes(res)) {
     kickOut(REASON_OTHER_PC);

@@ -1,5 +1,4 @@
 // The active account: active-user.json under the account root, the user token protected at rest.
-import fs from 'node:fs';
 import { readJson, writeJson } from '../lib/jsonfile';
 import { platform } from '../platform';
 import { isSafeUid, rootFile } from './paths';
@@ -77,8 +76,4 @@ export function refreshActive(): ActiveUser {
 
 export function setActive(rec: ActiveUser): void {
   ACTIVE = rec;
-}
-
-export function hasActiveFile(): boolean {
-  return fs.existsSync(activeFile());
 }

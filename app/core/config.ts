@@ -48,6 +48,11 @@ export function serverRoot(): string {
   return API_BASE.replace(/\/api\/v1$/, '');
 }
 
+/** The server root, or the built-in server when the API base leaves none. */
+export function siteRoot(): string {
+  return serverRoot() || DEFAULT_SERVER_ROOT;
+}
+
 /** `${serverRoot}/api/v1/${path}`: versioned even when the configured base lacks it. */
 export function apiUrl(p: string): string {
   return `${serverRoot()}/api/v1/${p.replace(/^\/+/, '')}`;
@@ -57,7 +62,7 @@ export function configAnswer(): { api_base: string; site_base: string } {
   return { api_base: API_BASE, site_base: SITE_BASE };
 }
 
-function originOf(u: string): string {
+export function originOf(u: string): string {
   try {
     return new URL(u).origin;
   } catch {

@@ -151,7 +151,7 @@ export function isNetDown(e: unknown): boolean {
 }
 
 /** Drop a reply we will not hand on. */
-function discard(res: Response): void {
+export function discard(res: Response): void {
   try {
     res.body?.cancel().catch(() => {});
   } catch {

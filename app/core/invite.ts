@@ -6,8 +6,8 @@ import { secureAppPage } from '../bridge/guard';
 import { ownPageOf, pageUrl, type BridgePage } from '../bridge/pages';
 import { answer, hear, push } from '../bridge/registry';
 import { ACTIVE } from './active';
-import { DEFAULT_SERVER_ROOT, serverRoot } from './config';
-import { fetchOnce } from './http';
+import { siteRoot } from './config';
+import { H_UTOKEN, fetchOnce, netErrText } from './http';
 import { isKicking } from './kick';
 
 export const INVITE_TIMEOUT_MS = 15_000;
@@ -38,7 +38,7 @@ let POLL_EVERY: ReturnType<typeof setInterval> | null = null;
 
 /** The site root: the API base without a trailing /api/v1, the built-in server when empty. */
 export function inviteBase(): string {
-  return serverRoot() || DEFAULT_SERVER_ROOT;
+  return siteRoot();
 }
 
 function asRecord(v: unknown): Record<string, unknown> {
@@ -46,8 +46,7 @@ function asRecord(v: unknown): Record<string, unknown> {
 }
 
 function failText(e: unknown): string {
-  const m = e instanceof Error ? e.message : e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string' ? (e as { message: string }).message : String(e);
-  return redact(m || '请求失败');
+  return redact(netErrText(e) || '请求失败');
 }
 
 /** One direct request with the user token; the answer is the server's record with `_status`. */
@@ -61,7 +60,7 @@ export async function inviteFetch(path: string, body?: unknown, method?: string)
       `${inviteBase()}/api/v1${path}`,
       {
         method: m,
-        headers: { accept: 'application/json', 'Content-Type': 'application/json', 'X-KQ-UTOKEN': token },
+        headers: { accept: 'application/json', 'Content-Type': 'application/json', [H_UTOKEN]: token },
         body: withBody ? JSON.stringify(body) : undefined,
       },
       INVITE_TIMEOUT_MS,

@@ -5,8 +5,8 @@ import { writeJson } from '../lib/jsonfile';
 import { platform } from '../platform';
 import type { BrowserSession, HeaderDetails } from '../platform';
 import { ACTIVE } from './active';
-import { API_BASE, DEFAULT_SERVER_ROOT, SITE_BASE, serverRoot } from './config';
-import { fetchOnce } from './http';
+import { API_BASE, DEFAULT_SERVER_ROOT, SITE_BASE, originOf, siteRoot } from './config';
+import { H_UTOKEN, discard, fetchOnce, setHeader } from './http';
 import { rootFile } from './paths';
 
 export const KICK_FILE = 'kick.json';
@@ -31,10 +31,6 @@ let PROBE: ReturnType<typeof setInterval> | null = null;
 
 export function isKicking(): boolean {
   return KICKING;
-}
-
-export function setLoginGrace(untilMs: number): void {
-  LOGIN_GRACE = untilMs;
 }
 
 /** Called by a successful login: 401s in the next 15 s record nothing. */
@@ -116,14 +112,6 @@ export function setupKickState(): void {
 
 // ---- user-token header on the default session ----
 
-function originOf(u: string): string {
-  try {
-    return new URL(u).origin;
-  } catch {
-    return '';
-  }
-}
-
 /** Origins the page hook sends the user token to: the API base, the site base, the built-in server. */
 export function tokenOrigins(): Set<string> {
   return new Set([API_BASE, SITE_BASE, DEFAULT_SERVER_ROOT].map(originOf).filter(Boolean));
@@ -144,8 +132,7 @@ export function withUserToken(d: HeaderDetails): Record<string, string> {
   const headers = { ...(d.headers || {}) };
   const token = ACTIVE.token || '';
   if (!token || !wantsUserToken(d.url)) return headers;
-  for (const k of Object.keys(headers)) if (k.toLowerCase() === 'x-kq-utoken') delete headers[k];
-  headers['X-KQ-UTOKEN'] = token;
+  setHeader(headers, H_UTOKEN, token);
   return headers;
 }
 
@@ -162,7 +149,7 @@ export function installUserTokenHook(session: BrowserSession): void {
 // ---- account probe ----
 
 export function probeUrl(): string {
-  return `${serverRoot() || DEFAULT_SERVER_ROOT}/api/v1/account/me`;
+  return `${siteRoot()}/api/v1/account/me`;
 }
 
 /** One probe turn: a 401 kicks; any other answer or failure does nothing. */
@@ -171,15 +158,11 @@ export async function probeOnce(): Promise<void> {
   if (!token || KICKING) return;
   let res: Response;
   try {
-    res = await fetchOnce(probeUrl(), { headers: { accept: 'application/json', 'X-KQ-UTOKEN': token } });
+    res = await fetchOnce(probeUrl(), { headers: { accept: 'application/json', [H_UTOKEN]: token } });
   } catch {
     return; // a network failure is never a lost login
   }
-  try {
-    res.body?.cancel().catch(() => {});
-  } catch {
-    /* nothing to drop */
-  }
+  discard(res);
   if (res.status === 401) kickOut(kickReasonOf(res));
 }
 

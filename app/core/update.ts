@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { platform, type MessageBoxOptions } from '../platform';
 import { quitApp } from '../main/quit';
-import { DEFAULT_SERVER_ROOT, SITE_BASE, isServerOrigin, serverRoot } from './config';
-import { fetchOnce } from './http';
+import { SITE_BASE, isServerOrigin, siteRoot } from './config';
+import { discard, fetchOnce } from './http';
 import { rootFile } from './paths';
 import { updateHost } from './update-host';
 import { PS_FLAGS, elevatedLauncher, psEncode, updateScript, type SwapPaths } from './update-script';
@@ -129,10 +129,6 @@ export async function verifyPackage(file: string, size: unknown, sha256: unknown
 
 // ---- server ----
 
-export function siteRoot(): string {
-  return serverRoot() || DEFAULT_SERVER_ROOT;
-}
-
 /** The package link must be HTTPS on one of the server's own origins. */
 export function packageUrlAllowed(url: string): boolean {
   try {
@@ -146,7 +142,7 @@ export async function fetchUpdateManifest(): Promise<UpdateManifest | null> {
   try {
     const res = await fetchOnce(`${siteRoot()}/download/ver`, { headers: { accept: 'application/json' } }, MANIFEST_TIMEOUT_MS);
     if (res.status < 200 || res.status >= 300) {
-      res.body?.cancel().catch(() => {});
+      discard(res);
       return null;
     }
     const m = JSON.parse(await res.text()) as Partial<UpdateManifest> | null;
@@ -170,7 +166,7 @@ export async function downloadUpdate(m: UpdateManifest): Promise<void> {
   if (!packageUrlAllowed(m.url)) throw new Error('下载地址不可信');
   const res = await fetchOnce(m.url, {}, PACKAGE_TIMEOUT_MS);
   if (res.status < 200 || res.status >= 300) {
-    res.body?.cancel().catch(() => {});
+    discard(res);
     throw new Error(`下载失败 ${res.status}`);
   }
   const bytes = new Uint8Array(await res.arrayBuffer());

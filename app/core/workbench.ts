@@ -15,9 +15,6 @@ export const WORKBENCH_MIN_W = 900;
 export const WORKBENCH_MIN_H = 640;
 export const WORKBENCH_BG = '#0C141B';
 
-/** Navigation items of the workbench page; names are passed on unchecked. */
-export const WORKBENCH_VIEWS = ['overview', 'analysis', 'gen', 'video', 'tools', 'selpin', 'kefu', 'circle', 'invite', 'aikf'] as const;
-
 export let workbenchWin: AppWindow | null = null;
 
 /** Preferred size within the work area less 40 pixels, centred. */

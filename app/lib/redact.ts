@@ -7,8 +7,3 @@ const BEARER_RE = /(bearer\s+)[A-Za-z0-9._~+/=-]+/gi;
 export function redact(text: string): string {
   return String(text).replace(QUERY_RE, '$1***').replace(HEADER_RE, '$1***').replace(BEARER_RE, '$1***');
 }
-
-/** A token's source and length, never its characters. */
-export function tokenHint(source: string, token: string): string {
-  return `${source}:${token ? token.length : 0}`;
-}
