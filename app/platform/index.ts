@@ -12,8 +12,4 @@ export function platform(): Platform {
   return CURRENT;
 }
 
-export function hasPlatform(): boolean {
-  return CURRENT !== null;
-}
-
 export type * from './types';

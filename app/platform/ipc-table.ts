@@ -4,7 +4,15 @@ import type { Ipc, Sender } from './types';
 export type IpcHandler = (sender: Sender, ...args: unknown[]) => unknown;
 export type IpcListener = (sender: Sender, ...args: unknown[]) => void;
 
-export function makeIpcTable(): { ipc: Ipc; handlers: Map<string, IpcHandler>; listeners: Map<string, IpcListener> } {
+export interface IpcTable {
+  ipc: Ipc;
+  handlers: Map<string, IpcHandler>;
+  listeners: Map<string, IpcListener>;
+  /** A request as a page makes it: its handler's answer, or a failure when none is registered. */
+  invoke(channel: string, sender: Sender, args: unknown[]): Promise<unknown>;
+}
+
+export function makeIpcTable(): IpcTable {
   const handlers = new Map<string, IpcHandler>();
   const listeners = new Map<string, IpcListener>();
   const ipc: Ipc = {
@@ -19,5 +27,10 @@ export function makeIpcTable(): { ipc: Ipc; handlers: Map<string, IpcHandler>; l
       listeners.set(ch, fn);
     },
   };
-  return { ipc, handlers, listeners };
+  async function invoke(ch: string, sender: Sender, args: unknown[]): Promise<unknown> {
+    const h = handlers.get(ch);
+    if (!h) throw new Error(`No handler registered for '${ch}'`);
+    return h(sender, ...args);
+  }
+  return { ipc, handlers, listeners, invoke };
 }

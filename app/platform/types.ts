@@ -7,8 +7,6 @@ export interface Rect { x: number; y: number; width: number; height: number }
 
 // ---- app lifecycle and paths ----
 
-export type AppEvent = 'second-instance' | 'window-all-closed' | 'before-quit' | 'will-quit' | 'web-page-created';
-
 export interface AppShell {
   /** The roaming application-data folder, or '' when the shell cannot name it. */
   appDataDir(): string;

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { LOCK_FILE, processAlive } from '../../app/platform/node/lock';
 import { chromiumPath } from '../helpers/browser';
 import { distDir, ROOT } from '../helpers/dist';
 import { tmpDir } from '../helpers/platform';
@@ -116,20 +117,11 @@ export function ownPage(browser: Browser, name: string): Promise<Page> {
   });
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /** Ends a start of the program by the pid it wrote in its data folder's lock, and waits for it. */
 export async function stopByLock(dataDir: string): Promise<void> {
   let pid = 0;
   try {
-    pid = Number(JSON.parse(fs.readFileSync(path.join(dataDir, 'instance.lock'), 'utf8')).pid);
+    pid = Number(JSON.parse(fs.readFileSync(path.join(dataDir, LOCK_FILE), 'utf8')).pid);
   } catch {
     return;
   }
@@ -137,11 +129,11 @@ export async function stopByLock(dataDir: string): Promise<void> {
 }
 
 export async function stopPid(pid: number): Promise<void> {
-  if (!pid || pid === process.pid || !alive(pid)) return;
+  if (!pid || pid === process.pid || !processAlive(pid)) return;
   process.kill(pid, 'SIGTERM');
   try {
-    await waitFor(`process ${pid} to end`, () => !alive(pid), 20_000);
+    await waitFor(`process ${pid} to end`, () => !processAlive(pid), 20_000);
   } catch {
-    if (alive(pid)) process.kill(pid, 'SIGKILL');
+    if (processAlive(pid)) process.kill(pid, 'SIGKILL');
   }
 }

@@ -9,19 +9,20 @@ vi.mock('../../app/core/crash', async (orig) => ({ ...(await orig<object>()), in
 let p: TestPlatform | undefined;
 let said: string[];
 
-async function start(uid: string) {
+/** `prepare` runs on the fresh platform just before boot. */
+async function start(uid: string, prepare?: (p: TestPlatform) => void) {
   vi.resetModules();
   const { useMemoryPlatform } = await import('../helpers/platform');
   const { writeActive } = await import('../../app/core/active');
-  const { resetPending } = await import('../../app/main/pending');
   const { boot } = await import('../../app/main/boot');
   const registry = await import('../../app/bridge/registry');
   const table = await import('../../app/bridge/table');
   const wb = await import('../../app/core/workbench');
   const pending = await import('../../app/main/pending');
   p = useMemoryPlatform();
-  resetPending((line) => said.push(line));
+  pending.resetPending((line) => said.push(line));
   if (uid) writeActive({ uid, phone: '138****0000', plan: 'pro', token: 'tok-gate' });
+  prepare?.(p);
   const b = boot({});
   p.makeReady();
   const road = await b.ready;
@@ -63,24 +64,16 @@ describe('handlers on each side of the login gate', () => {
 
 describe('server traffic of the first half minute', () => {
   async function timeline(uid: string): Promise<string[]> {
-    vi.resetModules();
-    const { useMemoryPlatform } = await import('../helpers/platform');
-    const { writeActive } = await import('../../app/core/active');
-    const { resetPending } = await import('../../app/main/pending');
-    const { boot } = await import('../../app/main/boot');
-    p = useMemoryPlatform();
-    resetPending(() => {});
     const seen: string[] = [];
-    const ses = p.sessions.defaultSession() as { fetch: (u: string, i?: { method?: string }) => Promise<Response> };
-    ses.fetch = async (u, i) => {
-      seen.push(`${Date.now() - t0} ${i?.method || 'GET'} ${new URL(u).pathname}`);
-      return new Response('{}', { status: 200, headers: { 'content-type': 'application/json' } });
-    };
-    if (uid) writeActive({ uid, token: 'tok-time' });
-    const t0 = Date.now();
-    const b = boot({});
-    p.makeReady();
-    await b.ready;
+    let t0 = 0;
+    await start(uid, (t) => {
+      const ses = t.sessions.defaultSession() as { fetch: (u: string, i?: { method?: string }) => Promise<Response> };
+      ses.fetch = async (u, i) => {
+        seen.push(`${Date.now() - t0} ${i?.method || 'GET'} ${new URL(u).pathname}`);
+        return new Response('{}', { status: 200, headers: { 'content-type': 'application/json' } });
+      };
+      t0 = Date.now();
+    });
     await vi.advanceTimersByTimeAsync(30_000);
     return seen;
   }

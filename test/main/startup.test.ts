@@ -112,10 +112,12 @@ function watchPlatform(t: TestPlatform): void {
   };
 }
 
-function start(opts: { uid?: string; lock?: boolean; env?: NodeJS.ProcessEnv } = {}) {
+/** `prepare` runs on the fresh platform just before boot. */
+function start(opts: { uid?: string; lock?: boolean; env?: NodeJS.ProcessEnv; prepare?: () => void } = {}) {
   p = useMemoryPlatform({ lock: opts.lock ?? true });
   watchPlatform(p);
   if (opts.uid) writeActive({ uid: opts.uid, phone: '138****0000', plan: 'pro', token: 'tok-abc' });
+  opts.prepare?.();
   const b = boot(opts.env ?? {});
   p.makeReady();
   return b;
@@ -158,13 +160,14 @@ describe('module load', () => {
   });
 
   it('a user folder that cannot be made leaves the default folder and starts on', async () => {
-    p = useMemoryPlatform();
-    watchPlatform(p);
-    writeActive({ uid: '42', token: 't' });
-    const before = p.app.dataDir();
-    fs.writeFileSync(path.join(accountRoot(), 'u_42'), 'not a folder');
-    const { state, ready } = boot({});
-    p.makeReady();
+    let before = '';
+    const { state, ready } = start({
+      uid: '42',
+      prepare: () => {
+        before = p.app.dataDir();
+        fs.writeFileSync(path.join(accountRoot(), 'u_42'), 'not a folder');
+      },
+    });
     expect(state.dataDir).toBe(before);
     expect(await ready).toBe('full');
     expect(wb()).not.toBeNull();
@@ -240,13 +243,13 @@ describe('ready sequence', () => {
   });
 
   it('falls back to Ctrl+Shift+K when Ctrl+Alt+K is taken', async () => {
-    p = useMemoryPlatform();
-    watchPlatform(p);
-    writeActive({ uid: '7', token: 't' });
-    p.shortcuts.register('Ctrl+Alt+K', () => {});
-    H.log = [];
-    const { ready } = boot({});
-    p.makeReady();
+    const { ready } = start({
+      uid: '7',
+      prepare: () => {
+        p.shortcuts.register('Ctrl+Alt+K', () => {});
+        H.log = [];
+      },
+    });
     await ready;
     expect(H.log.filter((l) => l.startsWith('key '))).toEqual(['key Alt+Q', 'key Ctrl+Alt+K', 'key Ctrl+Shift+K']);
   });
@@ -282,14 +285,14 @@ describe('ready sequence', () => {
   it('with the workbench failing to open, the result panel is shown 3 s after start', async () => {
     const panel = { show: vi.fn(), focus: vi.fn(), isDestroyed: () => false };
     H.panel = panel;
-    p = useMemoryPlatform();
-    watchPlatform(p);
-    writeActive({ uid: '42', token: 't' });
-    (p.windows as { create: unknown }).create = () => {
-      throw new Error('no window');
-    };
-    const { ready } = boot({});
-    p.makeReady();
+    const { ready } = start({
+      uid: '42',
+      prepare: () => {
+        (p.windows as { create: unknown }).create = () => {
+          throw new Error('no window');
+        };
+      },
+    });
     expect(await ready).toBe('full');
     expect(wb()).toBeNull();
     await vi.advanceTimersByTimeAsync(2_999);

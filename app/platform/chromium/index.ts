@@ -9,8 +9,9 @@ import { makeEmitter } from '../../lib/emitter';
 import { NODE_SYSTEM, spawnPlain } from '../node/system';
 import { relaunchAfterExit, takeInstanceLock, type InstanceLock } from '../node/lock';
 import { defaultKeyFile, makeKeyFileProtection } from '../node/protect';
-import type { AppShell, CloseEvent, Dialogs, Display, MenuItem, Notice, Platform, SessionOptions, Tray, WebPage } from '../types';
+import type { AppShell, CloseEvent, Dialogs, Display, Notice, Platform, SessionOptions, WebPage } from '../types';
 import { makeIpcTable } from '../ipc-table';
+import { makeStandInTray, type StandInTray } from '../tray-standin';
 import { BASE_ARGS, findChromium } from './find';
 import { dropSnapshot, restoreSnapshot, snapshotDue, writeSnapshot } from './snapshot';
 import { ChromiumPage, ChromiumView, ChromiumWindow, type PageHost } from './page';
@@ -32,16 +33,6 @@ export interface ChromiumOptions {
   relaunchExitCode?: number;
   /** Where log lines go; default the console. */
   log?: (line: string) => void;
-}
-
-export interface StandInTray extends Tray {
-  icon: string;
-  tooltip: string;
-  menu: MenuItem[];
-  destroyed: boolean;
-  fire(ev: 'click' | 'double-click'): void;
-  /** Runs the menu entry with that label, as a user's choice would. */
-  choose(label: string): boolean;
 }
 
 /** What the stand-ins were asked, and the answers queued for them. */
@@ -108,7 +99,7 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
   const sessions = new Map<string, ChromiumSession>();
   const pages = new Set<ChromiumPage>();
   const windows: ChromiumWindow[] = [];
-  const { ipc, handlers, listeners } = makeIpcTable();
+  const { ipc, listeners, invoke } = makeIpcTable();
 
   const standins: StandIns = {
     trays: [],
@@ -231,9 +222,7 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
         }
         return undefined;
       }
-      const h = handlers.get(channel);
-      if (!h) throw new Error(`No handler registered for '${channel}'`);
-      return h(sender, ...a);
+      return invoke(channel, sender, a);
     },
   };
 
@@ -438,33 +427,7 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
       },
     },
     createTray(icon, tooltip) {
-      const ev = makeEmitter();
-      const t: StandInTray = {
-        icon,
-        tooltip,
-        menu: [],
-        destroyed: false,
-        setToolTip(v) {
-          t.tooltip = v;
-        },
-        setMenu(items) {
-          t.menu = items;
-          log(`tray menu: ${items.map((i) => (i.type === 'separator' ? '—' : i.label)).join(' | ')}`);
-        },
-        on: (e, fn) => ev.on(e, fn),
-        destroy() {
-          t.destroyed = true;
-        },
-        fire(e) {
-          ev.emit(e);
-        },
-        choose(label) {
-          const item = t.menu.find((i) => i.label === label);
-          if (!item?.click) return false;
-          item.click();
-          return true;
-        },
-      };
+      const t = makeStandInTray(icon, tooltip, (items) => log(`tray menu: ${items.map((i) => (i.type === 'separator' ? '—' : i.label)).join(' | ')}`));
       standins.trays.push(t);
       log(`tray icon "${tooltip}" (stand-in: answer with "tray click" or "tray menu <label>")`);
       return t;

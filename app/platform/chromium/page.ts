@@ -144,6 +144,8 @@ export class ChromiumPage implements WebPage {
   private ownNavigations = 0;
   private pushChain: Promise<unknown> = Promise.resolve();
   private closed: Promise<void> | null = null;
+  /** The main frame's id, which changes with a cross-process navigation. */
+  private frameId = '';
 
   constructor(
     readonly session: ChromiumSession,
@@ -165,7 +167,7 @@ export class ChromiumPage implements WebPage {
     await cdp.send('Page.enable');
     this.frameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
     cdp.on('Page.frameStartedLoading', (e: { frameId: string }) => {
-      if (e.frameId === this.mainFrameId()) {
+      if (e.frameId === this.frameId) {
         this.loading = true;
         this.emit('did-start-loading');
       }
@@ -177,7 +179,7 @@ export class ChromiumPage implements WebPage {
       void this.refreshHistory();
     });
     cdp.on('Page.navigatedWithinDocument', (e: { frameId: string; url: string }) => {
-      if (e.frameId !== this.mainFrameId()) return;
+      if (e.frameId !== this.frameId) return;
       this.emit('did-navigate-in-page', {}, e.url, true);
       void this.refreshHistory();
     });
@@ -227,11 +229,6 @@ export class ChromiumPage implements WebPage {
     if (this.navHook) await this.routeNavigations();
     return pw;
   }
-
-  private mainFrameId(): string {
-    return this.frameId;
-  }
-  private frameId = '';
 
   private emit(ev: PageEvent | string, ...args: unknown[]): void {
     try {

@@ -19,7 +19,6 @@ import type {
   FetchFn,
   HeaderDetails,
   KeyPress,
-  MenuItem,
   MessageBoxOptions,
   Notice,
   PageInput,
@@ -30,12 +29,12 @@ import type {
   SchemeReply,
   Sender,
   SessionOptions,
-  Tray,
   ViewOptions,
   WebPage,
   WindowOptions,
 } from '../types';
 import { makeIpcTable } from '../ipc-table';
+import { makeStandInTray, type StandInTray } from '../tray-standin';
 
 export interface Call { what: string; args: unknown[] }
 
@@ -75,19 +74,11 @@ export interface MemoryWindow extends AppWindow {
   fire(ev: string, ...args: unknown[]): void;
 }
 
-export interface MemoryTray extends Tray {
-  icon: string;
-  tooltip: string;
-  menu: MenuItem[];
-  destroyed: boolean;
-  fire(ev: 'click' | 'double-click'): void;
-}
-
 export interface MemoryPlatform extends Platform {
   readonly calls: Call[];
   readonly events: Emitter;
   readonly notices_shown: Notice[];
-  readonly trays: MemoryTray[];
+  readonly trays: StandInTray[];
   readonly shortcutsMap: Map<string, () => void>;
   readonly clipboardState: { text: string; image: Uint8Array | null };
   /** Answers of message boxes, in order; default 0. */
@@ -176,8 +167,8 @@ export function createMemoryPlatform(o: MemoryOptions): MemoryPlatform {
   const sessionOptions = new Map<string, SessionOptions>();
   const pagesList: MemoryPage[] = [];
   const windowsList: MemoryWindow[] = [];
-  const { ipc, handlers, listeners } = makeIpcTable();
-  const trays: MemoryTray[] = [];
+  const { ipc, handlers, listeners, invoke } = makeIpcTable();
+  const trays: StandInTray[] = [];
   const shortcutsMap = new Map<string, () => void>();
   const notices_shown: Notice[] = [];
   const clipboardState = { text: '', image: null as Uint8Array | null };
@@ -623,26 +614,7 @@ export function createMemoryPlatform(o: MemoryOptions): MemoryPlatform {
       },
     },
     createTray(icon, tooltip) {
-      const ev = makeEmitter();
-      const t: MemoryTray = {
-        icon,
-        tooltip,
-        menu: [],
-        destroyed: false,
-        setToolTip(v) {
-          t.tooltip = v;
-        },
-        setMenu(items) {
-          t.menu = items;
-        },
-        on: (e, fn) => ev.on(e, fn),
-        destroy() {
-          t.destroyed = true;
-        },
-        fire(e) {
-          ev.emit(e);
-        },
-      };
+      const t = makeStandInTray(icon, tooltip);
       trays.push(t);
       return t;
     },
@@ -662,11 +634,7 @@ export function createMemoryPlatform(o: MemoryOptions): MemoryPlatform {
       ready = true;
       readyResolve();
     },
-    async invoke(ch, sender, ...args) {
-      const h = handlers.get(ch);
-      if (!h) throw new Error(`No handler registered for '${ch}'`);
-      return h(sender, ...args);
-    },
+    invoke: (ch, sender, ...args) => invoke(ch, sender, args),
     send(ch, sender, ...args) {
       listeners.get(ch)?.(sender, ...args);
     },

@@ -13,7 +13,8 @@ function socketPath(dir: string): string {
   return process.platform === 'win32' ? `\\\\.\\pipe\\kq-${h}` : path.join(os.tmpdir(), `kq-${h}.sock`);
 }
 
-function alive(pid: number): boolean {
+/** Whether a process with that id runs (one of another user's counts). */
+export function processAlive(pid: number): boolean {
   if (!Number.isInteger(pid) || pid <= 0) return false;
   try {
     process.kill(pid, 0);
@@ -47,7 +48,7 @@ export function takeInstanceLock(dir: string, onSecond: () => void): InstanceLoc
       } catch {
         pid = 0;
       }
-      if (pid !== process.pid && alive(pid)) {
+      if (pid !== process.pid && processAlive(pid)) {
         const c = net.connect(sock);
         c.on('error', () => {});
         c.end('second');
