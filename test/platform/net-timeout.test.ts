@@ -4,6 +4,7 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeNodeNet } from '../../app/platform/node/net';
+import { ioSettle, ioUntil } from '../helpers/io';
 
 type Mode = 'hang' | 'trickle' | 'ok';
 let server: http.Server;
@@ -41,18 +42,6 @@ afterEach(() => {
 });
 
 const fakeTime = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-
-/** Let real I/O run (setImmediate is not faked) until the condition holds. */
-async function ioUntil(cond: () => boolean, what: string): Promise<void> {
-  const end = performance.now() + 5000;
-  while (!cond()) {
-    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setImmediate(r));
-  }
-}
-const ioSettle = async (n = 30) => {
-  for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r));
-};
 
 function track<T>(pr: Promise<T>) {
   const t = { done: false, value: undefined as T | undefined, error: undefined as unknown };
