@@ -21,25 +21,6 @@ export type BridgeArea =
   | 'wbpage'
   | 'studio';
 
-/** The main-process module that answers each area (modules not built yet are named as they will be). */
-export const AREA_MODULE: Readonly<Record<BridgeArea, string>> = {
-  config: 'core/config',
-  http: 'core/http',
-  workbench: 'core/workbench',
-  accounts: 'core/accounts',
-  invite: 'core/invite',
-  desk: 'shops/desk',
-  sourcing: 'shops/selpin',
-  aishops: 'shops/aishops',
-  aiwindow: 'shops/aiwindow',
-  aihost: 'shops/aihost',
-  overview: 'shops/overview',
-  goods: 'shops/goods',
-  adviser: 'adviser',
-  wbpage: 'workbench-relays',
-  studio: 'studio',
-};
-
 export interface BridgeMethod {
   readonly name: string;
   readonly kind: BridgeKind;

@@ -71,7 +71,8 @@ export function planName(plan: unknown): string {
   return PLANN[key] ?? key;
 }
 
-const hasPlan = (plan: unknown) => plan !== undefined && plan !== null && plan !== '';
+/** A plan the record names (missing, null and empty text name none). */
+export const hasPlan = (plan: unknown) => plan !== undefined && plan !== null && plan !== '';
 
 // ---- the four cards ----
 

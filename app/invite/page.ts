@@ -10,6 +10,7 @@ import {
   codeStat,
   deltaText,
   fmtTime,
+  hasPlan,
   joinedLine,
   reasonText,
   rec,
@@ -56,7 +57,6 @@ export const TEXT = {
 const state = {
   mine: null as Rec | null,
   wallet: null as Rec | null,
-  check: null as Rec | null,
   bindCode: '',
 };
 
@@ -297,7 +297,6 @@ async function checkCode(): Promise<void> {
     else show(text(r.reason) || text(r.detail) || TEXT.badCode, 'err');
     return;
   }
-  state.check = r;
   state.bindCode = code;
   const name = $('checkName');
   name.replaceChildren();
@@ -328,9 +327,7 @@ async function bindCode(): Promise<void> {
     bind.disabled = false;
     return;
   }
-  const gained = r.gained === undefined || r.gained === null ? 0 : r.gained;
-  const plan = r.plan !== undefined && r.plan !== null && r.plan !== '';
-  show(`${TEXT.bindOk}${String(gained)}${TEXT.bindOkTail}${plan ? TEXT.upgraded : ''}`, 'ok');
+  show(`${TEXT.bindOk}${String(r.gained ?? 0)}${TEXT.bindOkTail}${hasPlan(r.plan) ? TEXT.upgraded : ''}`, 'ok');
   hideCheck();
   $<HTMLInputElement>('code').value = '';
   void refresh();

@@ -293,8 +293,6 @@ function wire(): void {
 function open(): void {
   wire();
   chooseGender('m');
-  state.mode = 'login';
-  state.way = 'code';
   setMode('login');
   $<HTMLInputElement>('phone').focus();
   void showKickReason();

@@ -16,21 +16,12 @@ export interface LoadState {
 /** Switch to u_<uid> before any session exists; errors keep the shell's default folder. */
 export function switchDataFolder(): string {
   const app = platform().app;
-  if (ACTIVE.uid !== '' && isSafeUid(ACTIVE.uid)) {
-    try {
-      const dir = userFolder(ACTIVE.uid);
-      fs.mkdirSync(dir, { recursive: true });
-      app.setDataDir(dir);
-    } catch {
-      /* the default folder stays */
-    }
-  } else {
-    try {
-      fs.mkdirSync(accountRoot(), { recursive: true });
-      app.setDataDir(accountRoot());
-    } catch {
-      /* the default folder stays */
-    }
+  try {
+    const dir = isSafeUid(ACTIVE.uid) ? userFolder(ACTIVE.uid) : accountRoot();
+    fs.mkdirSync(dir, { recursive: true });
+    app.setDataDir(dir);
+  } catch {
+    /* the default folder stays */
   }
   return app.dataDir();
 }

@@ -9,12 +9,12 @@ import { registerInviteRequests, startInvitePoll } from '../core/invite';
 import { installUserTokenHook, startAccountProbe } from '../core/kick';
 import { createTray } from '../core/tray';
 import { checkUpdate } from '../core/update';
-import { createWorkbench, workbenchWin } from '../core/workbench';
+import { createWorkbench } from '../core/workbench';
 import { secureAppPage } from '../bridge/guard';
 import { kfHookSession } from '../shops';
 import { registerLoggedInHandlers } from './handlers';
 import type { LoadState } from './load';
-import { loggedIn, showPanel } from './lifecycle';
+import { loggedIn, showPanel, workbenchVisible } from './lifecycle';
 import {
   createBall,
   galCleanup,
@@ -68,10 +68,8 @@ function every(first: number, period: number, fn: () => unknown): void {
 }
 
 function visibilityFallback(): void {
-  const wb = workbenchWin;
   const panel = panelWin();
-  const shown = (w: typeof wb) => !!w && !w.isDestroyed() && w.isVisible();
-  if (shown(wb) || shown(panel)) return;
+  if (workbenchVisible() || (!!panel && !panel.isDestroyed() && panel.isVisible())) return;
   showPanel();
 }
 
