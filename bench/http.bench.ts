@@ -17,15 +17,11 @@ import { setActive } from '../app/core/active';
 import { computeFingerprint, DEVICE_FP } from '../app/core/device';
 import { AUTH_TOKEN, CLASS_TIMEOUT_MS, ensureToken, H_FP, H_TOKEN, H_UTOKEN, kqFetch } from '../app/core/http';
 import { startStandInServer } from '../test/standins/server';
+import { median, runBench } from '../test/helpers/bench';
 
 const ROUNDS = 600;
 const WARMUP = 60;
 const AIM = 1.1;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
 async function main(): Promise<void> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kq-bench-http-'));
@@ -84,10 +80,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (e) => {
-    console.error(`could not measure: ${(e as Error).message}`);
-    process.exit(1);
-  },
-);
+runBench(main);

@@ -6,25 +6,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { CHROMIUM_ARGS, chromiumPath } from '../test/helpers/browser';
+import { median, runBench } from '../test/helpers/bench';
 
 const ROUNDS = 5;
 const AIM = 1.5;
 const ROOT = process.cwd();
 const LOADED_RE = /first window loaded (\d+) ms after the process started/;
-
-function chromiumPath(): string {
-  if (process.env.KQ_CHROMIUM && fs.existsSync(process.env.KQ_CHROMIUM)) return process.env.KQ_CHROMIUM;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    const r = spawnSync('which', [name], { encoding: 'utf8' });
-    if (r.status === 0 && r.stdout.trim()) return r.stdout.trim();
-  }
-  throw new Error('no chromium on PATH');
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
 /** Runs a node process until it prints the figure; ends it then and waits for it to be gone. */
 function timed(args: string[], env: NodeJS.ProcessEnv, re: RegExp): Promise<number> {
@@ -69,7 +57,7 @@ async function main(): Promise<void> {
     if (b.status !== 0) throw new Error(`build failed: ${b.stderr}`);
     const exe = chromiumPath();
     const loginUrl = pathToFileURL(path.join(dist, 'login', 'index.html')).href;
-    const baseArgs = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-default-browser-check'];
+    const baseArgs = [...CHROMIUM_ARGS, '--no-default-browser-check'];
     const program: number[] = [];
     const bare: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
@@ -105,10 +93,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (e) => {
-    console.error(`could not measure: ${(e as Error).message}`);
-    process.exit(1);
-  },
-);
+runBench(main);

@@ -8,7 +8,7 @@ const APP = path.join(ROOT, 'app');
 // KQ_DIST lets parallel work build into a folder of its own.
 const OUT = process.env.KQ_DIST ? path.resolve(process.env.KQ_DIST) : path.join(ROOT, 'dist');
 
-// Node-side entries: [source, output, format]
+// Node-side entries: [source, output]
 const NODE_ENTRIES = [
   ['app/main/main.ts', 'main/main.js'],
   ['app/platform/electron/preload.ts', 'bridge/preload.js'],

@@ -10,7 +10,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import selfsigned from 'selfsigned';
 import { allHosts, LOGIN_COOKIE, siteOfHost, SITES, type BackOfficeSite } from './sites';
 
-export { SITES, siteOf, allHosts, LOGIN_COOKIE } from './sites';
+export { SITES, siteOf, LOGIN_COOKIE } from './sites';
 
 export interface BackOfficeRequest {
   host: string;
@@ -56,7 +56,7 @@ async function makeCert(hosts: string[]): Promise<{ cert: string; key: string }>
   return { cert: pems.cert, key: pems.private };
 }
 
-export function spkiOf(pem: string): string {
+function spkiOf(pem: string): string {
   const der = new crypto.X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' });
   return crypto.createHash('sha256').update(der).digest('base64');
 }
@@ -92,8 +92,10 @@ function safeRedirect(raw: string | null, site: BackOfficeSite): string {
   return site.home;
 }
 
+const domainAttr = (site: BackOfficeSite) => (site.cookieDomain ? `; Domain=${site.cookieDomain}` : '');
+
 function sessionCookies(site: BackOfficeSite, shopId: string): string[] {
-  const dom = site.cookieDomain ? `; Domain=${site.cookieDomain}` : '';
+  const dom = domainAttr(site);
   return [`${LOGIN_COOKIE}=${site.p}-ok; Path=/${dom}; Secure; HttpOnly; SameSite=Lax`, `${site.shopCookie}=${shopId}; Path=/${dom}; Secure; SameSite=Lax`];
 }
 
@@ -124,12 +126,9 @@ export async function startBackOffices(): Promise<BackOffices> {
   // The chat workbench carries the unread count in its title; Pinduoduo's page title turns into the
   // main account's name once the page has loaded (the page reads it from its kq-account meta).
   const chatPage = (site: BackOfficeSite) => {
-    const file = path.join(CHAT_DIR, site.chatFile);
-    const title = `(${unread[site.p]}) ${site.title} 客服`;
-    if (!fs.existsSync(file)) return html(site.p === 'pdd' ? bo.pddAccount : title, `<div id="chat" data-plat="${site.p}">客服工作台</div>`);
-    const page = fs.readFileSync(file, 'utf8');
+    const page = fs.readFileSync(path.join(CHAT_DIR, site.chatFile), 'utf8');
     if (site.p === 'pdd') return page.replace('</title>', () => `</title><meta name="kq-account" content="${esc(bo.pddAccount)}">`);
-    return page.replace(/<title>[^<]*<\/title>/, () => `<title>${esc(title)}</title>`);
+    return page.replace(/<title>[^<]*<\/title>/, () => `<title>${esc(`(${unread[site.p]}) ${site.title} 客服`)}</title>`);
   };
 
   const ordersPage = (site: BackOfficeSite) => html(`${site.title} 订单管理`, `<table id="orders"><tr><td>订单号 100200300</td><td>广东省</td></tr></table>`);
@@ -155,8 +154,7 @@ export async function startBackOffices(): Promise<BackOffices> {
       return send(302, '', { Location: safeRedirect(u.searchParams.get('redirect'), site), 'Set-Cookie': sessionCookies(site, shopIds[site.p]!) });
     }
     if (u.pathname === '/kq-logout') {
-      const dom = site.cookieDomain ? `; Domain=${site.cookieDomain}` : '';
-      return send(302, '', { Location: site.home, 'Set-Cookie': `${LOGIN_COOKIE}=; Path=/${dom}; Max-Age=0; Secure` });
+      return send(302, '', { Location: site.home, 'Set-Cookie': `${LOGIN_COOKIE}=; Path=/${domainAttr(site)}; Max-Age=0; Secure` });
     }
     if (u.pathname === '/kq-links') {
       // A site page that opens pop-ups of several kinds (sourcing-browser tests).

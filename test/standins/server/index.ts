@@ -63,7 +63,7 @@ export interface StandInServer {
 
 const CERT_CACHE: { pem?: { cert: string; key: string } } = {};
 
-export async function makeLoopbackCert(): Promise<{ cert: string; key: string }> {
+async function makeLoopbackCert(): Promise<{ cert: string; key: string }> {
   if (CERT_CACHE.pem) return CERT_CACHE.pem;
   const pems = await selfsigned.generate([{ name: 'commonName', value: '127.0.0.1' }], {
     keyType: 'ec',
@@ -79,7 +79,7 @@ export async function makeLoopbackCert(): Promise<{ cert: string; key: string }>
 }
 
 /** Segment values when `pattern` (with `{name}` segments) matches `p`, else null. */
-export function matchPath(pattern: string, p: string): Record<string, string> | null {
+function matchPath(pattern: string, p: string): Record<string, string> | null {
   if (!pattern.includes('{')) return pattern === p ? {} : null;
   const a = pattern.split('/');
   const b = p.split('/');

@@ -7,7 +7,7 @@ function header(req: LoggedRequest, name: string): string {
 }
 
 /** A device token the server issued and has not voided (`state.voidTokens`). */
-export function deviceTokenValid(req: LoggedRequest, srv: StandInServer): boolean {
+function deviceTokenValid(req: LoggedRequest, srv: StandInServer): boolean {
   const t = header(req, 'x-kq-token');
   return !!t && (srv.state.deviceTokens || []).includes(t) && !(srv.state.voidTokens || []).includes(t);
 }

@@ -9,7 +9,7 @@
 import type { Answer, LoggedRequest, RouteFn, StandInServer } from './index';
 import { accountState } from './routes-account';
 
-function userToken(req: LoggedRequest): string {
+export function userToken(req: LoggedRequest): string {
   const v = req.headers['x-kq-utoken'];
   return Array.isArray(v) ? v.join(',') : v || '';
 }
@@ -24,13 +24,15 @@ export function needsUser(req: LoggedRequest, srv: StandInServer): Answer | null
   return null;
 }
 
-const guarded =
+/** The route behind the user-token check. */
+export const guarded =
   (fn: RouteFn): RouteFn =>
   (req, srv) =>
     needsUser(req, srv) ?? fn(req, srv);
 
-const body = (req: LoggedRequest): Record<string, any> => (req.json && typeof req.json === 'object' && !Array.isArray(req.json) ? req.json : {});
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+/** The JSON object received, else an empty one. */
+export const body = (req: LoggedRequest): Record<string, any> => (req.json && typeof req.json === 'object' && !Array.isArray(req.json) ? req.json : {});
+export const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export type MqStatus = 'new' | 'claimed' | 'generated' | 'sending' | 'done';
 

@@ -2,11 +2,7 @@
 // State: `inviteCodes` (code -> InviteCode), `invitePoints`, `inviteJoined`, `inviteOwned`,
 // `walletLogs`, and `userTokens` (when set, only these user tokens are accepted).
 import type { LoggedRequest, RouteFn, StandInServer } from './index';
-
-function userToken(req: LoggedRequest): string {
-  const v = req.headers['x-kq-utoken'];
-  return Array.isArray(v) ? v.join(',') : v || '';
-}
+import { userToken } from './routes-cs';
 
 function refused(req: LoggedRequest, srv: StandInServer): boolean {
   const t = userToken(req);

@@ -3,8 +3,8 @@
 // received, image text left out), `overviewFigures` (platform -> the figures /overview/shot reads
 // from any capture of that platform; default: one set of figures), `shopAuth` (platform ->
 // {configured, shops}), `kbImg` (pid -> stored picture list), `goodsImports` and `goodsTotal`.
-import type { Answer, LoggedRequest, RouteFn, StandInServer } from './index';
-import { needsUser } from './routes-cs';
+import type { Answer, RouteFn, StandInServer } from './index';
+import { body, guarded, text } from './routes-cs';
 
 export const AUTH_PLATFORMS = ['doudian', 'pdd', 'taobao'] as const;
 
@@ -18,9 +18,6 @@ export interface OverviewFigures {
 }
 
 export const DEFAULT_FIGURES: OverviewFigures = { gmv: 12880.5, orders: 126, refund_rate: 0.021, aov: 102.2, confidence: 0.92 };
-
-const body = (req: LoggedRequest): Record<string, any> => (req.json && typeof req.json === 'object' && !Array.isArray(req.json) ? req.json : {});
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The received body without its picture text (kept short for assertions). */
 function withoutImage(b: Record<string, any>): Record<string, any> {
@@ -36,11 +33,6 @@ function shopAuth(srv: StandInServer): Record<string, { configured: boolean; sho
 }
 
 const isPng = (b64: string): boolean => Buffer.from(b64.slice(0, 12), 'base64').subarray(0, 4).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
-
-const guarded =
-  (fn: RouteFn): RouteFn =>
-  (req, srv) =>
-    needsUser(req, srv) ?? fn(req, srv);
 
 export const SHOPS_ROUTES: Record<string, RouteFn> = {
   'POST /api/v1/overview/shot': guarded((req, srv) => {
