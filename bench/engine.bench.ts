@@ -6,14 +6,10 @@ import path from 'node:path';
 import { SendGuard } from '../app/aikf_guard';
 import { openLedger } from '../app/aikf_engine/ledger';
 import { createScheduler, type SchedView } from '../app/aikf_engine/scheduler';
+import { median, runBench } from '../test/helpers/bench';
 
 const AIM_TICK_US = 1000; // a pass must stay far below the 1.5 s tick
 const AIM_BOOK_US = 5000; // a full-size update with its file write, per turn
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
 function usOf(fn: () => void, runs: number): number {
   const t: number[] = [];
@@ -76,7 +72,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+runBench(main);

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { pageCall } from '../app/lib/pagescript';
+import { median, runBench } from '../test/helpers/bench';
 import { CHROMIUM_ARGS, chromiumPath } from '../test/helpers/browser';
 
 const ROOT = process.cwd();
@@ -22,11 +23,6 @@ const PAGES: [string, string, string][] = [
   ['aikf_x_generic', 'generic.html', `for (let i = 0; i < 10; i++) { window.__standin.buyerPicture(); window.__standin.buyerGoodsCard(); } window.__standin.fill(${MESSAGES - 24})`],
 ];
 const COUNT = `document.querySelectorAll('.msgItemWrap, li.onemsg, #msgs > .msg').length`;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
 function script(name: string): string {
   const file = path.join(DIST, `${name}.js`);
@@ -69,7 +65,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+runBench(main);

@@ -9,7 +9,7 @@ import { appendLine, readJson, writeFileAtomic } from '../lib/jsonfile';
 import { pageCall } from '../lib/pagescript';
 import { redact } from '../lib/redact';
 import { openLedger } from './ledger';
-import { createScheduler } from './scheduler';
+import { createScheduler, pageAlive } from './scheduler';
 import { FILL_SCRIPT, readOpener, xsrc as readExtractor } from './scripts';
 import type {
   Draft,
@@ -285,13 +285,7 @@ export function createEngine(options: EngineOptions, seams: EngineSeams = {}): R
     },
     status(): EngineStatus {
       return {
-        on: stat.on,
-        mode: stat.mode,
-        sent: stat.sent,
-        drafts: stat.drafts,
-        blocked: stat.blocked,
-        failed: stat.failed,
-        lastAt: stat.lastAt,
+        ...stat,
         cost: round4(stat.cost),
         draftsList: drafts.slice(-DRAFTS_SHOWN).map((d) => ({ ...d })),
         totalReplied: totals.replied,
@@ -302,13 +296,7 @@ export function createEngine(options: EngineOptions, seams: EngineSeams = {}): R
     },
     async fillDraft(key: string, text: string): Promise<FillResult> {
       const v = hostViews().find((x) => x && x.key === key);
-      let alive = false;
-      try {
-        alive = !!v && !!v.contents && !v.contents.isDestroyed();
-      } catch {
-        alive = false;
-      }
-      if (!v || !alive) return { ok: false, why: 'no-view' };
+      if (!v || !pageAlive(v)) return { ok: false, why: 'no-view' };
       try {
         const r = await v.contents.executeScript<unknown>(pageCall(FILL_SCRIPT, String(text ?? '')));
         const why = typeof r === 'string' ? r : r === undefined || r === null ? 'no-answer' : String(r);

@@ -1,4 +1,5 @@
-// Shared by the chat-page scripts (bundled into each): text helpers and the human-input hook `__kfH`.
+// Shared by the chat-page scripts (bundled into each): text helpers, the chat input's text and the
+// human-input hook `__kfH`.
 import type { KfHumanHook } from './page-types';
 
 export type HookWin = Window & { __kfH?: KfHumanHook; __kfSelf?: boolean };
@@ -9,6 +10,21 @@ export function collapse(s: string | null | undefined): string {
 
 export function rendered(el: Element): string {
   return (el as HTMLElement).innerText ?? el.textContent ?? '';
+}
+
+/** The text in the chat input: the last shown editable division or text area wider than `minWidth`
+ *  that is no search box; '' without one. */
+export function chatDraft(minWidth: number): string {
+  let input: Element | null = null;
+  for (const el of Array.from(document.querySelectorAll('div[contenteditable="true"], textarea'))) {
+    const r = el.getBoundingClientRect();
+    if (!(r.width > 0 || r.height > 0)) continue;
+    const labels = (el.getAttribute('placeholder') || '') + (el.getAttribute('aria-label') || '');
+    if (/搜索|search/i.test(labels) || r.width <= minWidth) continue;
+    input = el;
+  }
+  if (!input) return '';
+  return input instanceof HTMLTextAreaElement ? input.value : rendered(input);
 }
 
 /** Counts a person's keys, input, paste, IME and clicks on `clickSel`; nothing while `__kfSelf` is set. */

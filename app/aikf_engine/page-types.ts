@@ -67,10 +67,3 @@ export interface KfHumanHook {
   n: number;
   last: string;
 }
-
-/** The extractor script for a view's platform key. */
-export function extractorName(plat: string): 'aikf_x_douyin' | 'aikf_x_pdd' | 'aikf_x_generic' {
-  if (plat === 'doudian' || plat === 'douyin') return 'aikf_x_douyin';
-  if (plat === 'pdd') return 'aikf_x_pdd';
-  return 'aikf_x_generic';
-}

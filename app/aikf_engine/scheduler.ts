@@ -28,7 +28,8 @@ export interface Scheduler {
 
 const debugFromEnv = (): boolean => !!process.env.KQM_AIKF_DEBUG;
 
-function pageAlive(v: SchedView): boolean {
+/** The view's page is there and not destroyed; a page that throws on asking is gone. */
+export function pageAlive(v: SchedView): boolean {
   try {
     return !!v.contents && !v.contents.isDestroyed();
   } catch {

@@ -115,15 +115,8 @@ export interface Draft {
   t: number;
 }
 
-export interface EngineStatus {
-  on: boolean;
-  mode: EngineModeName;
-  sent: number;
-  drafts: number;
-  blocked: number;
-  failed: number;
-  lastAt: number;
-  cost: number;
+/** The counters as they stand (cost rounded), with the newest drafts and the books' totals. */
+export interface EngineStatus extends EngineStat {
   draftsList: Draft[];
   totalReplied: number;
   dayReplied: number;

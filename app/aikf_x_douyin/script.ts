@@ -2,10 +2,9 @@
 // and the conversation list, and returns one JSON text. It changes nothing in the page but the
 // human-input hook `__kfH`, installed once.
 import type { ChatItem, ChatPageRead, ConvRow } from '../aikf_engine/page-types';
-import { collapse, installHumanHook, rendered, type HookWin } from '../aikf_engine/page-hook';
+import { chatDraft, collapse, installHumanHook, rendered, type HookWin } from '../aikf_engine/page-hook';
 
 type Box = { left: number; right: number; top: number; width: number; height: number };
-type PageWin = HookWin;
 
 const CLICK_MARKS = 'textarea, div[contenteditable="true"], .send-btn, button';
 
@@ -17,6 +16,7 @@ const SOLD_OUT = ['已售罄', '售罄', '无货'];
 const LOGISTICS = ['已签收', '运输中', '待发货', '已发货', '已收货'];
 const GOODS_NAME_CUTS = ['来自电商小助手的推荐', '商品详情页', '正在查看商品'];
 const CHAT_LEFT_MIN = 350;
+const INPUT_MIN_WIDTH = 240;
 
 function boxOf(el: Element): Box {
   const r = el.getBoundingClientRect();
@@ -26,7 +26,6 @@ function boxOf(el: Element): Box {
 function isHttp(u: string): boolean {
   return /^https?:/i.test(u);
 }
-
 
 function cleanTail(text: string): string {
   // Every tail cut ends in 读 or a digit: other texts pass unchanged without the three scans.
@@ -307,19 +306,6 @@ function headerNick(): string {
   return '';
 }
 
-function chatDraft(): string {
-  let input: Element | null = null;
-  for (const el of Array.from(document.querySelectorAll('div[contenteditable="true"], textarea'))) {
-    const b = boxOf(el);
-    if (!(b.width > 0 || b.height > 0)) continue;
-    const labels = (el.getAttribute('placeholder') || '') + (el.getAttribute('aria-label') || '');
-    if (/搜索|search/i.test(labels) || b.width <= 240) continue;
-    input = el;
-  }
-  if (!input) return '';
-  return input instanceof HTMLTextAreaElement ? input.value : rendered(input);
-}
-
 function timerSeconds(t: string): number {
   let m = t.match(/^(\d+)\s*秒$/);
   if (m) return Number(m[1]);
@@ -372,7 +358,7 @@ function readRows(): { convs: ConvRow[]; wait: number; waitKey: string } {
 }
 
 export default function aikfXDouyin(): string {
-  const w = window as PageWin;
+  const w = window as HookWin;
   try {
     installHumanHook(w, CLICK_MARKS);
   } catch {
@@ -383,9 +369,10 @@ export default function aikfXDouyin(): string {
   if (!lists.length) return JSON.stringify({ items: [] } satisfies ChatPageRead);
 
   const right = lists.filter((l) => boxOf(l).left > CHAT_LEFT_MIN);
-  let listEl = (right.length ? right : lists)[0];
+  const pool = right.length ? right : lists;
+  let listEl = pool[0];
   let most = -1;
-  for (const l of right.length ? right : lists) {
+  for (const l of pool) {
     const n = l.querySelectorAll('div.msgItemWrap').length;
     if (n > most) {
       most = n;
@@ -435,7 +422,7 @@ export default function aikfXDouyin(): string {
   }
   let draft = '';
   try {
-    draft = chatDraft();
+    draft = chatDraft(INPUT_MIN_WIDTH);
   } catch {
     /* no input */
   }

@@ -2,20 +2,18 @@
 // shape, tells the speakers by the side a message stands on, and reads the header, the chat input
 // and human input. What it cannot place it leaves out. Returns one JSON text.
 import type { ChatItem, ChatPageRead } from '../aikf_engine/page-types';
-import { collapse, installHumanHook, rendered, type HookWin } from '../aikf_engine/page-hook';
-
-type PageWin = HookWin;
+import { chatDraft, collapse, installHumanHook, rendered, type HookWin } from '../aikf_engine/page-hook';
 
 const CLICK_MARKS = 'textarea, div[contenteditable="true"], button';
 
 const NOTICE_BAND = 12;
 const MAX_MSG = 400;
 const CUT_MSG = 300;
+const INPUT_MIN_WIDTH = 200;
 
 function visible(r: DOMRect): boolean {
   return r.width > 0 || r.height > 0;
 }
-
 
 type Shown = { el: Element; box: DOMRect };
 
@@ -56,21 +54,8 @@ function headerNick(): string {
   return (line || '').slice(0, 30);
 }
 
-function chatDraft(): string {
-  let input: Element | null = null;
-  for (const el of Array.from(document.querySelectorAll('div[contenteditable="true"], textarea'))) {
-    const r = el.getBoundingClientRect();
-    if (!visible(r)) continue;
-    const labels = (el.getAttribute('placeholder') || '') + (el.getAttribute('aria-label') || '');
-    if (/搜索|search/i.test(labels) || r.width <= 200) continue;
-    input = el;
-  }
-  if (!input) return '';
-  return input instanceof HTMLTextAreaElement ? input.value : rendered(input);
-}
-
 export default function aikfXGeneric(): string {
-  const w = window as PageWin;
+  const w = window as HookWin;
   installHumanHook(w, CLICK_MARKS);
 
   const items: ChatItem[] = [];
@@ -94,7 +79,7 @@ export default function aikfXGeneric(): string {
     conv: listConv || nick || '',
     nick,
     side: '',
-    draft: chatDraft(),
+    draft: chatDraft(INPUT_MIN_WIDTH),
     hn: (w.__kfH && Number(w.__kfH.n)) || 0,
   };
   return JSON.stringify(read);

@@ -2,6 +2,7 @@
 // cards, the header, the reply box and the conversation list, and returns one JSON text. It changes
 // nothing in the page but its human-input counter `__kqmHn`, installed once.
 import type { ChatItem, ChatPageRead, ConvRow } from '../aikf_engine/page-types';
+import { rendered } from '../aikf_engine/page-hook';
 
 type PageWin = Window & { __kqmHn?: number; __kqmHnInit?: number };
 
@@ -22,10 +23,6 @@ function norm(s: string | null | undefined): string {
     .replace(/[\r\n]+/g, ' ')
     .replace(/[ \t]+/g, ' ')
     .trim();
-}
-
-function rendered(el: Element): string {
-  return (el as HTMLElement).innerText ?? el.textContent ?? '';
 }
 
 function installCounter(w: PageWin): void {

@@ -1,7 +1,6 @@
 // The seven platforms, shop keys, partition names and the spent shop numbers.
-import fs from 'node:fs';
 import { dataFile } from '../core/paths';
-import { writeFileAtomic } from '../lib/jsonfile';
+import { readJson, writeFileAtomic } from '../lib/jsonfile';
 
 export type PlatKey = 'doudian' | 'pdd' | 'taobao' | 'jd' | 'xhs' | 'wxshop' | 'kuaishou';
 
@@ -123,12 +122,7 @@ export const KF_USED_FILE = 'kf_used.json';
 
 /** Spent shop keys; empty when the file is missing, damaged or not an array. */
 export function kfUsedLoad(): string[] {
-  try {
-    const v = JSON.parse(fs.readFileSync(dataFile(KF_USED_FILE), 'utf8')) as unknown;
-    return Array.isArray(v) ? v.map((x) => String(x)) : [];
-  } catch {
-    return [];
-  }
+  return readJson<unknown[]>(dataFile(KF_USED_FILE), []).map((x) => String(x));
 }
 
 export function kfUsedAdd(key: string): void {
