@@ -1,6 +1,6 @@
 // Safety rules for windows that show our own pages.
 import type { WebPage } from '../platform';
-import { answer, type RequestFn } from './registry';
+import { answer, hear, type MessageFn, type RequestFn } from './registry';
 import { isOwnPageUrl, ownPageOf, type BridgePage } from './pages';
 
 /** Our pages never leave our pages and never open pop-ups. */
@@ -15,5 +15,13 @@ export function answerFor(pages: readonly BridgePage[], method: string, fn: Requ
     const own = ownPageOf(sender.url);
     if (!own || !pages.includes(own)) throw new Error('refused');
     return fn(arg, sender, arg2);
+  });
+}
+
+/** A message heard only from the named pages. */
+export function hearFrom(pages: readonly BridgePage[], method: string, fn: MessageFn): void {
+  hear(method, (arg, sender) => {
+    const own = ownPageOf(sender.url);
+    if (own && pages.includes(own)) fn(arg, sender);
   });
 }

@@ -1,7 +1,8 @@
 // The sourcing browser: one frameless window, a 46-pixel bar page above one view on its own
 // partition, reused for every site the workbench opens.
-import { hear, push, type MessageFn } from '../bridge/registry';
-import { ownPageOf, pageUrl, type BridgePage } from '../bridge/pages';
+import { hearFrom } from '../bridge/guard';
+import { push } from '../bridge/registry';
+import { pageUrl } from '../bridge/pages';
 import { platform, type AppView, type AppWindow, type BrowserSession } from '../platform';
 import { kfDenyPermissions, kfTakeSchemes, kfWatch } from './session';
 
@@ -231,14 +232,6 @@ export function spExternal(): void {
 
 export function spClose(): void {
   if (spWin && !spWin.isDestroyed()) spWin.close();
-}
-
-/** A message heard only from the named pages of ours. */
-function hearFrom(pages: readonly BridgePage[], method: string, fn: MessageFn): void {
-  hear(method, (arg, sender) => {
-    const own = ownPageOf(sender.url);
-    if (own && pages.includes(own)) fn(arg, sender);
-  });
 }
 
 export function registerSelpinRequests(): void {
