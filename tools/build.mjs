@@ -5,6 +5,8 @@ import path from 'node:path';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const APP = path.join(ROOT, 'app');
+const PAGES = path.join(APP, 'pages');
+const PAGE_SCRIPTS = path.join(APP, 'page-scripts');
 // KQ_DIST lets parallel work build into a folder of its own.
 const OUT = process.env.KQ_DIST ? path.resolve(process.env.KQ_DIST) : path.join(ROOT, 'dist');
 
@@ -26,6 +28,8 @@ function copyDir(src, dst, skip) {
     else if (!skip(e.name)) fs.copyFileSync(s, d);
   }
 }
+
+const subdirs = (dir) => (fs.existsSync(dir) ? fs.readdirSync(dir, { withFileTypes: true }).filter((e) => e.isDirectory()).map((e) => e.name) : []);
 
 /** One browser-side file bundled as it is. */
 function browserBundle(entry, outfile, quiet) {
@@ -58,37 +62,35 @@ export async function buildAll({ quiet = false } = {}) {
       browserBundle(path.join(ROOT, src), path.join(OUT, out), quiet),
     );
   }
-  for (const e of fs.readdirSync(APP, { withFileTypes: true })) {
-    if (!e.isDirectory()) continue;
-    const dir = path.join(APP, e.name);
-    // A page: index.html with its styles and assets, and page.ts bundled for the browser.
-    if (fs.existsSync(path.join(dir, 'index.html'))) {
-      copyDir(dir, path.join(OUT, e.name), (n) => n.endsWith('.ts'));
-      if (fs.existsSync(path.join(dir, 'page.ts'))) {
-        jobs.push(
-          browserBundle(path.join(dir, 'page.ts'), path.join(OUT, e.name, 'page.js'), quiet),
-        );
-      }
+  // An app page: index.html with its styles and assets, and page.ts bundled for the browser.
+  for (const name of subdirs(PAGES)) {
+    const dir = path.join(PAGES, name);
+    if (!fs.existsSync(path.join(dir, 'index.html'))) continue;
+    copyDir(dir, path.join(OUT, name), (n) => n.endsWith('.ts'));
+    if (fs.existsSync(path.join(dir, 'page.ts'))) {
+      jobs.push(browserBundle(path.join(dir, 'page.ts'), path.join(OUT, name, 'page.js'), quiet));
     }
-    // A page script run inside outside pages: script.ts default-exports one function; the file
-    // built from it is one expression whose value is that function (see app/lib/pagescript.ts).
-    if (fs.existsSync(path.join(dir, 'script.ts'))) {
-      jobs.push(
-        build({
-          entryPoints: [path.join(dir, 'script.ts')],
-          bundle: true,
-          write: false,
-          platform: 'browser',
-          format: 'iife',
-          globalName: '__kqx',
-          target: 'es2020',
-          logLevel: quiet ? 'error' : 'warning',
-        }).then((r) => {
-          const code = r.outputFiles[0].text;
-          fs.writeFileSync(path.join(OUT, `${e.name}.js`), `(function(){${code}\nreturn __kqx.default;})()\n`);
-        }),
-      );
-    }
+  }
+  // A script run inside outside pages: script.ts default-exports one function; the file built
+  // from it is one expression whose value is that function (see app/lib/pagescript.ts).
+  for (const name of subdirs(PAGE_SCRIPTS)) {
+    const entry = path.join(PAGE_SCRIPTS, name, 'script.ts');
+    if (!fs.existsSync(entry)) continue;
+    jobs.push(
+      build({
+        entryPoints: [entry],
+        bundle: true,
+        write: false,
+        platform: 'browser',
+        format: 'iife',
+        globalName: '__kqx',
+        target: 'es2020',
+        logLevel: quiet ? 'error' : 'warning',
+      }).then((r) => {
+        const code = r.outputFiles[0].text;
+        fs.writeFileSync(path.join(OUT, `${name}.js`), `(function(){${code}\nreturn __kqx.default;})()\n`);
+      }),
+    );
   }
   await Promise.all(jobs);
   if (fs.existsSync(path.join(APP, 'assets'))) copyDir(path.join(APP, 'assets'), path.join(OUT, 'assets'), () => false);

@@ -1,6 +1,6 @@
 // Shared by the chat-page scripts (bundled into each): text helpers, the chat input's text and the
 // human-input hook `__kfH`.
-import type { KfHumanHook } from './page-types';
+import type { KfHumanHook } from '../../aikf_engine/page-types';
 
 export type HookWin = Window & { __kfH?: KfHumanHook; __kfSelf?: boolean };
 

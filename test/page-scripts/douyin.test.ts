@@ -1,7 +1,7 @@
 // The Doudian extractor on the stand-in chat workbench, one change per variant.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChatPageRead } from '../../app/aikf_engine/page-types';
-import { nickOf } from '../../app/aikf_x_douyin/script';
+import { nickOf } from '../../app/page-scripts/aikf_x_douyin/script';
 import { extract, loadVariant, openChat, type Chat } from './run';
 
 let chat: Chat;

@@ -1,8 +1,8 @@
 // Generic chat-page extractor for platforms without one of their own: finds the message list by its
 // shape, tells the speakers by the side a message stands on, and reads the header, the chat input
 // and human input. What it cannot place it leaves out. Returns one JSON text.
-import type { ChatItem, ChatPageRead } from '../aikf_engine/page-types';
-import { chatDraft, collapse, installHumanHook, rendered, type HookWin } from '../aikf_engine/page-hook';
+import type { ChatItem, ChatPageRead } from '../../aikf_engine/page-types';
+import { chatDraft, collapse, installHumanHook, rendered, type HookWin } from '../lib/page-hook';
 
 const CLICK_MARKS = 'textarea, div[contenteditable="true"], button';
 

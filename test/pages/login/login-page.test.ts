@@ -4,8 +4,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../helpers/browser';
-import { distDir } from '../helpers/dist';
+import { launchBrowser } from '../../helpers/browser';
+import { distDir } from '../../helpers/dist';
 
 const LOGIN = pathToFileURL(path.join(distDir(), 'login', 'index.html')).href;
 const PHONE = '13800001111';

@@ -17,7 +17,7 @@ export function scriptText(name: Extractor): string {
   let t = TEXTS.get(name);
   if (!t) {
     const r = buildSync({
-      entryPoints: [path.join(ROOT, 'app', name, 'script.ts')],
+      entryPoints: [path.join(ROOT, 'app', 'page-scripts', name, 'script.ts')],
       bundle: true,
       write: false,
       platform: 'browser',

@@ -1,5 +1,5 @@
 // The workbench page's bridge lookup and the user token for its own server requests.
-import type { BridgeMethodName } from '../bridge/table';
+import type { BridgeMethodName } from '../../bridge/table';
 
 export type Fn = (...a: unknown[]) => unknown;
 /** The bridge as the page may find it: any method of the table may be missing. */

@@ -1,6 +1,6 @@
 // Workbench frame: title bar, navigation and views. The views' own content comes later; each
 // says so. The bridge is looked up as `KQ`, then `kq`, else an empty record.
-import type { BridgeMethodName } from '../bridge/table';
+import type { BridgeMethodName } from '../../bridge/table';
 import { pageBridge } from './utoken';
 
 const W = window as unknown as { switchView?: (name: string) => void };

@@ -3,8 +3,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../helpers/browser';
-import { distDir } from '../helpers/dist';
+import { launchBrowser } from '../../helpers/browser';
+import { distDir } from '../../helpers/dist';
 
 const BAR = pathToFileURL(path.join(distDir(), 'selpin_browser', 'index.html')).href;
 

@@ -1,8 +1,8 @@
 // Pinduoduo chat-page extractor: runs inside the shop's chat page, reads the open chat with its goods
 // cards, the header, the reply box and the conversation list, and returns one JSON text. It changes
 // nothing in the page but its human-input counter `__kqmHn`, installed once.
-import type { ChatItem, ChatPageRead, ConvRow } from '../aikf_engine/page-types';
-import { rendered } from '../aikf_engine/page-hook';
+import type { ChatItem, ChatPageRead, ConvRow } from '../../aikf_engine/page-types';
+import { rendered } from '../lib/page-hook';
 
 type PageWin = Window & { __kqmHn?: number; __kqmHnInit?: number };
 

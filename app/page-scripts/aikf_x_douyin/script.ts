@@ -1,8 +1,8 @@
 // Doudian chat-page extractor: runs inside the shop's chat page, reads the open chat, the buyer facts
 // and the conversation list, and returns one JSON text. It changes nothing in the page but the
 // human-input hook `__kfH`, installed once.
-import type { ChatItem, ChatPageRead, ConvRow } from '../aikf_engine/page-types';
-import { chatDraft, collapse, installHumanHook, rendered, type HookWin } from '../aikf_engine/page-hook';
+import type { ChatItem, ChatPageRead, ConvRow } from '../../aikf_engine/page-types';
+import { chatDraft, collapse, installHumanHook, rendered, type HookWin } from '../lib/page-hook';
 
 type Box = { left: number; right: number; top: number; width: number; height: number };
 
