@@ -1,6 +1,7 @@
 // Global server client: every server request of the main process goes through kqFetch.
 // Headers for our own origins, a time-out per request class, a second try for reads after a
-// network failure, device-token renewal and the user-token resend on a 401, then the kick rule.
+// network failure, device-token renewal and the user-token resend on a 401, then the unauthorised
+// answer reported to whoever listens (the kick rule).
 import { redact } from '../lib/redact';
 import { platform } from '../platform';
 import type { BrowserSession, FetchFn, FetchInit } from '../platform';
@@ -10,7 +11,6 @@ import { ACTIVE } from './active';
 import { installCertPin } from './certpin';
 import { API_BASE, SITE_BASE, serverOrigins, serverRoot } from './config';
 import { DEVICE_FP, deviceId } from './device';
-import { kickOut, kickReasonOf } from './kick';
 
 export const H_TOKEN = 'X-KQ-Token';
 export const H_FP = 'X-KQ-FP';
@@ -292,6 +292,13 @@ function setAuthHeaders(h: Record<string, string>): string {
   return ut;
 }
 
+// Hears each answer that stays 401 after renewal and resend; the kick rule listens here.
+let unauthorizedHook: ((res: Response) => void) | null = null;
+
+export function onUnauthorized(fn: ((res: Response) => void) | null): void {
+  unauthorizedHook = fn;
+}
+
 /** The process-wide request function. Resolves with the reply (a 401 included); fails with a user-facing text. */
 export async function kqFetch(url: string, init: KqInit = {}): Promise<Response> {
   const headers = copyHeaders(init.headers);
@@ -359,7 +366,7 @@ export async function kqFetch(url: string, init: KqInit = {}): Promise<Response>
       /* go on with the 401 in hand */
     }
   }
-  kickOut(kickReasonOf(res));
+  unauthorizedHook?.(res);
   return res;
 }
 

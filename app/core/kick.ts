@@ -6,7 +6,7 @@ import { platform } from '../platform';
 import type { BrowserSession, HeaderDetails } from '../platform';
 import { ACTIVE } from './active';
 import { API_BASE, DEFAULT_SERVER_ROOT, SITE_BASE, originOf, siteRoot } from './config';
-import { H_UTOKEN, discard, fetchOnce, setHeader } from './http';
+import { H_UTOKEN, discard, fetchOnce, onUnauthorized, setHeader } from './http';
 import { rootFile } from './paths';
 
 export const KICK_FILE = 'kick.json';
@@ -56,6 +56,9 @@ export function isKickedRes(res: unknown): boolean {
 export function kickReasonOf(res: unknown): string {
   return isKickedRes(res) ? REASON_OTHER_PC : REASON_EXPIRED;
 }
+
+// the server client reports each answer that stays unauthorised
+onUnauthorized((res) => kickOut(kickReasonOf(res)));
 
 export function kickFile(): string {
   return rootFile(KICK_FILE);
