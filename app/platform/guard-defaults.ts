@@ -15,8 +15,9 @@ function insideFolder(url: string, dir: string): boolean {
   }
 }
 
-export function defaultNavigation(appDir: string, isAppPage: boolean, req: NavigationRequest): boolean {
-  if (!req.isMainFrame) return true;
+/** `current` is the page's address now: going there again (a reload) is always allowed. */
+export function defaultNavigation(appDir: string, isAppPage: boolean, req: NavigationRequest, current = ''): boolean {
+  if (!req.isMainFrame || (current !== '' && req.url === current)) return true;
   if (isAppPage) return /^file:/i.test(req.url) && insideFolder(req.url, appDir);
   return /^https?:/i.test(req.url) || req.url === 'about:blank';
 }

@@ -433,7 +433,7 @@ export class ChromiumPage implements WebPage {
     this.navRouted = true;
     const pw = this.pw;
     await pw.route('**/*', async (route, req) => {
-      const hook = this.navHook ?? ((r: NavigationRequest) => defaultNavigation(this.host.appDir(), this.isAppPage, r));
+      const hook = this.navHook ?? ((r: NavigationRequest) => defaultNavigation(this.host.appDir(), this.isAppPage, r, pw.url()));
       if (req.isNavigationRequest() && req.frame() === pw.mainFrame() && this.ownNavigations === 0) {
         let allow = true;
         try {

@@ -170,7 +170,7 @@ function wrapPage(wc: WebContents, appDir: string): WebPage {
   });
   wc.on('will-navigate', (e) => {
     const req = { url: e.url, isMainFrame: e.isMainFrame };
-    if ((navHook ? navHook(req) : defaultNavigation(appDir, APP_PAGES.has(wc), req)) === false) e.preventDefault();
+    if ((navHook ? navHook(req) : defaultNavigation(appDir, APP_PAGES.has(wc), req, wc.getURL())) === false) e.preventDefault();
   });
   wc.setWindowOpenHandler((d) => ({ action: (openHook ?? denyPopup)({ url: d.url, disposition: d.disposition }) }));
   const debug: DebugChannel = {

@@ -351,7 +351,7 @@ export function createMemoryPlatform(o: MemoryOptions): MemoryPlatform {
       on: (e, fn) => ev.on(e, fn),
       navigate(u, t) {
         const req = { url: u, isMainFrame: true };
-        if (!(page.navHandler ? page.navHandler(req) : defaultNavigation(o.appDir || process.cwd(), appPage, req))) return false;
+        if (!(page.navHandler ? page.navHandler(req) : defaultNavigation(o.appDir || process.cwd(), appPage, req, url))) return false;
         url = u;
         if (t != null) title = t;
         ev.emit('did-navigate', {}, u);
