@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { IpcMainEvent, IpcMainInvokeEvent, Session, WebContents } from 'electron';
 import { channelOf } from '../../bridge/table';
 import { denyPopup, defaultNavigation } from '../guard-defaults';
-import { makeKeyFileProtection } from '../node/protect';
+import { keyFileIn, makeKeyFileProtection } from '../node/protect';
 import { NODE_SYSTEM, spawnPlain } from '../node/system';
 import type {
   AppShell,
@@ -314,7 +314,7 @@ function wrapWindow(w: Electron.BrowserWindow, views: Map<AppView, Electron.WebC
 // account's folder still opens after it (the shell's own protection keys each data folder apart),
 // and it works before ready.
 function makeProtection(eApp: ShellModule['app']): ProtectedStorage {
-  return makeKeyFileProtection(path.join(eApp.getPath('appData'), 'kestrova-client', 'protect.key'));
+  return makeKeyFileProtection(keyFileIn(eApp.getPath('appData')));
 }
 
 const PACKAGE_NAME = 'kestrova-client';
