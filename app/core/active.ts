@@ -47,6 +47,8 @@ export function readActive(): ActiveUser {
   for (const k of ['phone', 'plan'] as const) if (typeof rec[k] !== 'string') rec[k] = rec[k] == null ? '' : String(rec[k]);
   const stored = typeof rec.token === 'string' ? rec.token : '';
   const { token, plain } = openToken(stored);
+  // A protected token that no longer opens (key missing or changed): no account, the login page.
+  if (stored && !token && !plain) return { ...NO_ACCOUNT };
   rec.token = token;
   if (plain) writeActive(rec); // a readable token on disk is protected at once
   return rec;
@@ -76,4 +78,9 @@ export function refreshActive(): ActiveUser {
 
 export function setActive(rec: ActiveUser): void {
   ACTIVE = rec;
+}
+
+/** Forget the opened tokens, as a new process would (tests). */
+export function resetOpened(): void {
+  OPENED.clear();
 }

@@ -78,16 +78,27 @@ describe('active user', () => {
     expect(act.writeActive({ uid: 'ok', token: 't' })).toBe(false);
   });
 
-  it('a protected value that cannot be opened reads as the empty token', () => {
+  it('a protected value that cannot be opened reads as no account, so the login page opens', () => {
     act.writeActive({ uid: 'u1', token: 'tok' });
     const rec = JSON.parse(fileText());
     const bytes = Buffer.from(rec.token, 'base64');
     bytes[bytes.length - 1] ^= 0xff;
     rec.token = bytes.toString('base64');
     fs.writeFileSync(act.activeFile(), JSON.stringify(rec));
-    const r = act.readActive();
-    expect(r.uid).toBe('u1');
-    expect(r.token).toBe('');
+    expect(act.readActive()).toEqual(act.NO_ACCOUNT);
+  });
+
+  it('a token protected under a key that is gone or changed reads as no account', () => {
+    act.writeActive({ uid: 'u1', token: 'tok' });
+    const keyFile = path.join(p.tmp, 'key', 'protect.key');
+    fs.rmSync(keyFile);
+    // a new process: it makes a new key and cannot open the old value
+    setPlatform(createMemoryPlatform({ appData: p.app.appDataDir(), keyFile }));
+    act.resetOpened();
+    expect(act.readActive()).toEqual(act.NO_ACCOUNT);
+    // logging in again writes a token the new key opens
+    expect(act.writeActive({ uid: 'u1', token: 'tok2' })).toBe(true);
+    expect(act.readActive()).toMatchObject({ uid: 'u1', token: 'tok2' });
   });
 
   it('a token written before the switch to the user folder is readable after the relaunch', () => {

@@ -8,7 +8,7 @@ import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { makeEmitter } from '../../lib/emitter';
 import { NODE_SYSTEM, spawnPlain } from '../node/system';
 import { relaunchAfterExit, takeInstanceLock, type InstanceLock } from '../node/lock';
-import { defaultKeyFile, makeKeyFileProtection } from '../node/protect';
+import { keyFileIn, makeKeyFileProtection } from '../node/protect';
 import type { AppShell, CloseEvent, Dialogs, Display, Notice, Platform, SessionOptions, WebPage } from '../types';
 import { makeIpcTable } from '../ipc-table';
 import { makeStandInTray, type StandInTray } from '../tray-standin';
@@ -95,7 +95,7 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
   /** Profile folder of each persistent context. */
   const profileDirs = new Map<BrowserContext, string>();
   const lostProfiles = new Set<BrowserContext>();
-  const protect = makeKeyFileProtection(opts.keyFile || defaultKeyFile());
+  const protect = makeKeyFileProtection(opts.keyFile || keyFileIn(opts.appData), log);
   const sessions = new Map<string, ChromiumSession>();
   const pages = new Set<ChromiumPage>();
   const windows: ChromiumWindow[] = [];

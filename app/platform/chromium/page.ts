@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { makeEmitter } from '../../lib/emitter';
+import { defaultNavigation, denyPopup } from '../guard-defaults';
 import type {
   AppView,
   AppWindow,
@@ -207,7 +208,7 @@ export class ChromiumPage implements WebPage {
     pw.on('crash', () => this.emit('render-process-gone', {}, { reason: 'crashed' }));
     pw.on('popup', (popup) => {
       const hook = this.popupHook;
-      if (hook && hook({ url: popup.url(), disposition: 'new-window' }) === 'deny') {
+      if ((hook ?? denyPopup)({ url: popup.url(), disposition: 'new-window' }) === 'deny') {
         void popup.close().catch(() => {});
         return;
       }
@@ -226,7 +227,7 @@ export class ChromiumPage implements WebPage {
     this.cdp = cdp;
     await this.applyUserAgentNow();
     if (this.viewport.width > 0 && this.viewport.height > 0) await pw.setViewportSize(this.viewport);
-    if (this.navHook) await this.routeNavigations();
+    await this.routeNavigations();
     return pw;
   }
 
@@ -432,8 +433,8 @@ export class ChromiumPage implements WebPage {
     this.navRouted = true;
     const pw = this.pw;
     await pw.route('**/*', async (route, req) => {
-      const hook = this.navHook;
-      if (hook && req.isNavigationRequest() && req.frame() === pw.mainFrame() && this.ownNavigations === 0) {
+      const hook = this.navHook ?? ((r: NavigationRequest) => defaultNavigation(this.host.appDir(), this.isAppPage, r, pw.url()));
+      if (req.isNavigationRequest() && req.frame() === pw.mainFrame() && this.ownNavigations === 0) {
         let allow = true;
         try {
           allow = hook({ url: req.url(), isMainFrame: true }) !== false;

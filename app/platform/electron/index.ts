@@ -1,30 +1,12 @@
 // The shell binding: what users run. Thin: every member is one or two calls into the shell.
+// The shell's module comes in as a parameter (the shell's own by default), so tests run the binding
+// over a stand-in of it.
+import fs from 'node:fs';
 import path from 'node:path';
-import {
-  app as eApp,
-  BrowserWindow,
-  clipboard,
-  ClipboardItem,
-  desktopCapturer,
-  dialog,
-  globalShortcut,
-  ipcMain,
-  Menu,
-  nativeImage,
-  Notification,
-  protocol,
-  screen,
-  session as eSession,
-  shell,
-  Tray as ETray,
-  WebContentsView,
-  type IpcMainEvent,
-  type IpcMainInvokeEvent,
-  type Session,
-  type WebContents,
-} from 'electron';
+import type { IpcMainEvent, IpcMainInvokeEvent, Session, WebContents } from 'electron';
 import { channelOf } from '../../bridge/table';
-import { makeKeyFileProtection } from '../node/protect';
+import { denyPopup, defaultNavigation } from '../guard-defaults';
+import { keyFileIn, makeKeyFileProtection } from '../node/protect';
 import { NODE_SYSTEM, spawnPlain } from '../node/system';
 import type {
   AppShell,
@@ -35,8 +17,10 @@ import type {
   DebugChannel,
   KeyPress,
   MouseInput,
+  NavigationRequest,
   PageInput,
   Platform,
+  PopupRequest,
   ProtectedStorage,
   Rect,
   Sender,
@@ -49,6 +33,9 @@ import type {
 const PAGES = new WeakMap<WebContents, WebPage>();
 const SESSIONS = new WeakMap<Session, BrowserSession>();
 const APP_PAGES = new WeakSet<WebContents>();
+/** Set while the binding makes an app page: the shell names the new page (web-contents-created)
+ *  inside the constructor, before the binding gets the object back. */
+let MAKING_APP_PAGE = false;
 
 function wrapSession(ses: Session, partition: string, settled: Promise<void> | null = null): BrowserSession {
   const known = SESSIONS.get(ses);
@@ -127,7 +114,29 @@ function wrapSession(ses: Session, partition: string, settled: Promise<void> | n
   return s;
 }
 
-function sessionOf(partition: string, opts?: SessionOptions): BrowserSession {
+/** The parts of the shell's module the binding uses. */
+export type ShellModule = Pick<
+  typeof import('electron'),
+  | 'app'
+  | 'BrowserWindow'
+  | 'clipboard'
+  | 'ClipboardItem'
+  | 'desktopCapturer'
+  | 'dialog'
+  | 'globalShortcut'
+  | 'ipcMain'
+  | 'Menu'
+  | 'nativeImage'
+  | 'Notification'
+  | 'protocol'
+  | 'screen'
+  | 'session'
+  | 'shell'
+  | 'Tray'
+  | 'WebContentsView'
+>;
+
+function sessionOf(eSession: ShellModule['session'], partition: string, opts?: SessionOptions): BrowserSession {
   const ses = partition ? eSession.fromPartition(partition) : eSession.defaultSession;
   const known = SESSIONS.get(ses);
   if (known) return known;
@@ -145,17 +154,25 @@ function inputEvent(ev: PageInput): Electron.MouseInputEvent | Electron.MouseWhe
   return { type: MOUSE[m.type]!, x: m.x, y: m.y, button: m.button, clickCount: m.clickCount };
 }
 
-function wrapPage(wc: WebContents): WebPage {
+/** Every page gets a window-open handler and a navigation guard from the start; until the program
+ *  sets its own, pop-ups are denied and navigation stays where the page belongs. */
+function wrapPage(wc: WebContents, appDir: string): WebPage {
   const known = PAGES.get(wc);
   if (known) return known;
   let keyHook: ((k: KeyPress) => boolean) | null = null;
-  let navHook: ((r: { url: string; isMainFrame: boolean }) => boolean) | null = null;
+  let navHook: ((r: NavigationRequest) => boolean) | null = null;
+  let openHook: ((r: PopupRequest) => 'deny' | 'allow') | null = null;
+  // Keys the binding injects were put to the hook already; the shell may name them again here.
+  let injecting = false;
   wc.on('before-input-event', (e, input) => {
+    if (injecting) return;
     if ((input.type === 'keyDown' || input.type === 'keyUp') && keyHook && keyHook({ type: input.type, key: input.key })) e.preventDefault();
   });
   wc.on('will-navigate', (e) => {
-    if (navHook && navHook({ url: e.url, isMainFrame: e.isMainFrame }) === false) e.preventDefault();
+    const req = { url: e.url, isMainFrame: e.isMainFrame };
+    if ((navHook ? navHook(req) : defaultNavigation(appDir, APP_PAGES.has(wc), req, wc.getURL())) === false) e.preventDefault();
   });
+  wc.setWindowOpenHandler((d) => ({ action: (openHook ?? denyPopup)({ url: d.url, disposition: d.disposition }) }));
   const debug: DebugChannel = {
     async attach() {
       if (!wc.debugger.isAttached()) wc.debugger.attach('1.3');
@@ -176,9 +193,16 @@ function wrapPage(wc: WebContents): WebPage {
   const page: WebPage = {
     id: wc.id,
     session: wrapSession(wc.session, ''),
-    isAppPage: APP_PAGES.has(wc),
+    get isAppPage() {
+      return APP_PAGES.has(wc);
+    },
     isDestroyed: () => wc.isDestroyed(),
-    loadURL: (url) => wc.loadURL(url),
+    // A link scheme answered by the session's handler commits nothing: the page stays where it was.
+    loadURL: (url) => wc.loadURL(url).catch((err: unknown) => {
+      const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase() || '';
+      if (!/^(https?|file|about|data)$/.test(scheme) && wc.session.protocol.isProtocolHandled(scheme)) return;
+      throw err;
+    }),
     url: () => wc.getURL(),
     title: () => wc.getTitle(),
     isLoading: () => wc.isLoading(),
@@ -196,7 +220,12 @@ function wrapPage(wc: WebContents): WebPage {
     executeScript: (code) => wc.executeJavaScript(code, true),
     async sendInput(ev) {
       if ((ev.type === 'keyDown' || ev.type === 'keyUp') && keyHook && keyHook({ type: ev.type, key: ev.keyCode })) return;
-      wc.sendInputEvent(inputEvent(ev));
+      injecting = true;
+      try {
+        wc.sendInputEvent(inputEvent(ev));
+      } finally {
+        injecting = false;
+      }
     },
     insertText: (text) => wc.insertText(text),
     debug,
@@ -205,7 +234,7 @@ function wrapPage(wc: WebContents): WebPage {
       if (!wc.isDestroyed()) wc.send(channelOf(channel), value);
     },
     setWindowOpenHandler(fn) {
-      wc.setWindowOpenHandler(fn ? (d) => ({ action: fn({ url: d.url, disposition: d.disposition }) }) : () => ({ action: 'allow' }));
+      openHook = fn;
     },
     onWillNavigate(fn) {
       navHook = fn;
@@ -220,19 +249,19 @@ function wrapPage(wc: WebContents): WebPage {
   return page;
 }
 
-function webPreferences(appPage: boolean, partition: string | undefined): Electron.WebPreferences {
+function webPreferences(appPath: string, appPage: boolean, partition: string | undefined): Electron.WebPreferences {
   return {
     contextIsolation: true,
     sandbox: true,
     nodeIntegration: false,
     webSecurity: true,
     partition: partition || undefined,
-    preload: appPage ? path.join(eApp.getAppPath(), 'bridge', 'preload.js') : undefined,
+    preload: appPage ? path.join(appPath, 'bridge', 'preload.js') : undefined,
   };
 }
 
-function wrapWindow(w: BrowserWindow, views: Map<AppView, WebContentsView>): AppWindow {
-  const page = wrapPage(w.webContents);
+function wrapWindow(w: Electron.BrowserWindow, views: Map<AppView, Electron.WebContentsView>, appDir: string): AppWindow {
+  const page = wrapPage(w.webContents, appDir);
   return {
     id: w.id,
     page,
@@ -284,17 +313,53 @@ function wrapWindow(w: BrowserWindow, views: Map<AppView, WebContentsView>): App
 // The key file sits beside the account root, so a value protected before the switch to an
 // account's folder still opens after it (the shell's own protection keys each data folder apart),
 // and it works before ready.
-function makeProtection(): ProtectedStorage {
-  return makeKeyFileProtection(path.join(eApp.getPath('appData'), 'kestrova-client', 'protect.key'));
+function makeProtection(eApp: ShellModule['app']): ProtectedStorage {
+  return makeKeyFileProtection(keyFileIn(eApp.getPath('appData')));
 }
+
+const PACKAGE_NAME = 'kestrova-client';
 
 const psQuote = (s: string) => `'${s.replace(/'/g, "''")}'`;
 
-export function createElectronPlatform(): Platform {
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const loadShell = (): ShellModule => require('electron') as ShellModule;
+
+export function createElectronPlatform(e: ShellModule = loadShell()): Platform {
+  const { app: eApp, BrowserWindow, clipboard, ClipboardItem, desktopCapturer, dialog, globalShortcut, ipcMain, Menu, nativeImage, Notification, protocol, screen, session: eSession, shell, Tray: ETray, WebContentsView } = e;
   const windows = new Map<number, AppWindow>();
   let clipText = '';
-  const views = new Map<AppView, WebContentsView>();
-  const senderOf = (e: IpcMainEvent | IpcMainInvokeEvent): Sender => ({ page: wrapPage(e.sender), url: e.senderFrame?.url ?? e.sender.getURL() });
+  const views = new Map<AppView, Electron.WebContentsView>();
+  const appDir = () => eApp.getAppPath();
+  const wrap = (wc: WebContents) => wrapPage(wc, appDir());
+  const senderOf = (e: IpcMainEvent | IpcMainInvokeEvent): Sender => ({ page: wrap(e.sender), url: e.senderFrame?.url ?? e.sender.getURL() });
+  // Ours before anyone else hears of it: this listener is the first, and the page is marked while
+  // the constructor that names it runs.
+  eApp.on('web-contents-created', (_e, wc) => {
+    if (MAKING_APP_PAGE) APP_PAGES.add(wc);
+    MAKING_APP_PAGE = false;
+    wrap(wc);
+  });
+  /** Makes a window's or view's page; an app page is marked before the shell names it. */
+  function making<T extends { webContents: WebContents }>(appPage: boolean, make: () => T): T {
+    MAKING_APP_PAGE = appPage;
+    try {
+      const made = make();
+      if (appPage) APP_PAGES.add(made.webContents);
+      return made;
+    } finally {
+      MAKING_APP_PAGE = false;
+    }
+  }
+  // The shell's default user-data folder follows the product name; ours is the package's name.
+  try {
+    if (!eApp.isReady()) {
+      const dir = path.join(eApp.getPath('appData'), PACKAGE_NAME);
+      fs.mkdirSync(dir, { recursive: true });
+      eApp.setPath('userData', dir);
+    }
+  } catch {
+    /* the shell keeps its own default */
+  }
 
   const app: AppShell = {
     appDataDir: () => {
@@ -305,7 +370,11 @@ export function createElectronPlatform(): Platform {
       }
     },
     dataDir: () => eApp.getPath('userData'),
-    setDataDir: (d) => eApp.setPath('userData', d),
+    setDataDir(d) {
+      // Sessions already made keep their folder: the switch only means something before ready.
+      if (eApp.isReady()) throw new Error('data folder can only change before ready');
+      eApp.setPath('userData', d);
+    },
     appDir: () => eApp.getAppPath(),
     packagePath: () => (eApp.isPackaged && /\.asar$/i.test(eApp.getAppPath()) ? eApp.getAppPath() : ''),
     exePath: () => eApp.getPath('exe'),
@@ -316,7 +385,7 @@ export function createElectronPlatform(): Platform {
     requestSingleInstanceLock: () => eApp.requestSingleInstanceLock(),
     on: ((ev: string, fn: (...a: any[]) => void) => {
       if (ev === 'web-page-created') {
-        const l = (_e: unknown, wc: WebContents) => fn(wrapPage(wc));
+        const l = (_e: unknown, wc: WebContents) => fn(wrap(wc));
         eApp.on('web-contents-created', l);
         return () => eApp.removeListener('web-contents-created', l);
       }
@@ -335,29 +404,27 @@ export function createElectronPlatform(): Platform {
   return {
     name: 'electron',
     app,
-    protect: makeProtection(),
-    sessions: { defaultSession: () => sessionOf(''), fromPartition: (p, o) => sessionOf(p, o) },
+    protect: makeProtection(eApp),
+    sessions: { defaultSession: () => sessionOf(eSession, ''), fromPartition: (p, o) => sessionOf(eSession, p, o) },
     windows: {
       create(o: WindowOptions) {
         const appPage = o.appPage !== false;
         const { partition, appPage: _a, ...shape } = o;
-        sessionOf(partition || '');
-        const w = new BrowserWindow({ ...shape, webPreferences: webPreferences(appPage, partition) });
-        if (appPage) APP_PAGES.add(w.webContents);
-        const aw = wrapWindow(w, views);
+        sessionOf(eSession, partition || '');
+        const w = making(appPage, () => new BrowserWindow({ ...shape, webPreferences: webPreferences(appDir(), appPage, partition) }));
+        const aw = wrapWindow(w, views, appDir());
         windows.set(w.id, aw);
         w.on('closed', () => windows.delete(aw.id));
         return aw;
       },
       createView(o: ViewOptions) {
-        sessionOf(o.partition || '');
-        const v = new WebContentsView({ webPreferences: webPreferences(!!o.appPage, o.partition) });
-        if (o.appPage) APP_PAGES.add(v.webContents);
+        sessionOf(eSession, o.partition || '');
+        const v = making(!!o.appPage, () => new WebContentsView({ webPreferences: webPreferences(appDir(), !!o.appPage, o.partition) }));
         if (o.backgroundColor) v.setBackgroundColor(o.backgroundColor);
         let visible = true;
         const av: AppView = {
           id: v.webContents.id,
-          page: wrapPage(v.webContents),
+          page: wrap(v.webContents),
           setBounds: (r) => v.setBounds(r),
           getBounds: () => v.getBounds(),
           setVisible(f) {
@@ -375,7 +442,7 @@ export function createElectronPlatform(): Platform {
       },
       all: () => [...windows.values()].filter((w) => !w.isDestroyed()),
       fromPage: (pg) => [...windows.values()].find((w) => w.page === pg) || (pg.isDestroyed() ? null : (() => {
-        const bw = BrowserWindow.getAllWindows().find((b) => b.contentView.children.some((c) => c instanceof WebContentsView && wrapPage(c.webContents) === pg));
+        const bw = BrowserWindow.getAllWindows().find((b) => b.contentView.children.some((c) => c instanceof WebContentsView && wrap(c.webContents) === pg));
         return bw ? windows.get(bw.id) || null : null;
       })()),
     },

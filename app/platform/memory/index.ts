@@ -34,6 +34,7 @@ import type {
   WindowOptions,
 } from '../types';
 import { makeIpcTable } from '../ipc-table';
+import { defaultNavigation, denyPopup } from '../guard-defaults';
 import { makeStandInTray, type StandInTray } from '../tray-standin';
 
 export interface Call { what: string; args: unknown[] }
@@ -62,8 +63,11 @@ export interface MemoryPage extends WebPage {
   keyHook: ((k: KeyPress) => boolean) | null;
   /** A key press as a user would make it: true when the page sees it (the key hook did not swallow it). */
   pressKey(key: string, type?: 'keyDown' | 'keyUp'): boolean;
-  /** Simulate a navigation: consults the will-navigate hook, then fires the events. */
+  /** Simulate a navigation the page starts: consults the will-navigate hook (else the default
+   *  guard), then fires the events. */
   navigate(url: string, title?: string): boolean;
+  /** The page calls window.open: the handler decides, else pop-ups are denied. */
+  openPopup(url: string): 'deny' | 'allow';
   fire(ev: string, ...args: unknown[]): void;
 }
 
@@ -340,12 +344,14 @@ export function createMemoryPlatform(o: MemoryOptions): MemoryPlatform {
       setWindowOpenHandler(fn) {
         page.popupHandler = fn;
       },
+      openPopup: (u) => (page.popupHandler ?? denyPopup)({ url: u, disposition: 'new-window' }),
       onWillNavigate(fn) {
         page.navHandler = fn;
       },
       on: (e, fn) => ev.on(e, fn),
       navigate(u, t) {
-        if (page.navHandler && !page.navHandler({ url: u, isMainFrame: true })) return false;
+        const req = { url: u, isMainFrame: true };
+        if (!(page.navHandler ? page.navHandler(req) : defaultNavigation(o.appDir || process.cwd(), appPage, req, url))) return false;
         url = u;
         if (t != null) title = t;
         ev.emit('did-navigate', {}, u);

@@ -7,12 +7,20 @@ import type { ProtectedStorage, Unprotected } from '../types';
 const MAGIC = Buffer.from('KQP1');
 const B64_RE = /^[A-Za-z0-9+/]+={0,2}$/;
 
-function loadKey(keyFile: string): Buffer {
+/** A key file that is no valid key (wrong length, unreadable) is replaced, once, with a new key:
+ *  values protected under the old one then read as unopenable, and the user logs in again. */
+function loadKey(keyFile: string, log: (line: string) => void): Buffer {
+  let bad = false;
   try {
     const k = fs.readFileSync(keyFile);
     if (k.length === 32) return k;
-  } catch {
-    /* made below */
+    bad = true;
+  } catch (e) {
+    bad = (e as NodeJS.ErrnoException).code !== 'ENOENT';
+  }
+  if (bad) {
+    log(`token key file ${keyFile} is not a valid key: replaced with a new one`);
+    fs.rmSync(keyFile, { recursive: true, force: true });
   }
   const k = crypto.randomBytes(32);
   fs.mkdirSync(path.dirname(keyFile), { recursive: true, mode: 0o700 });
@@ -24,7 +32,9 @@ function loadKey(keyFile: string): Buffer {
     /* another process made it */
   }
   fs.rmSync(tmp, { force: true });
-  return fs.readFileSync(keyFile);
+  const made = fs.readFileSync(keyFile);
+  if (made.length !== 32) throw new Error('token key file could not be made');
+  return made;
 }
 
 export function decodeB64(value: string): Buffer | null {
@@ -33,9 +43,9 @@ export function decodeB64(value: string): Buffer | null {
 }
 
 /** Key-file protection, bound to the OS user through the file's place and rights. */
-export function makeKeyFileProtection(keyFile: string): ProtectedStorage {
+export function makeKeyFileProtection(keyFile: string, log: (line: string) => void = (l) => console.log(`[protect] ${l}`)): ProtectedStorage {
   let key: Buffer | null = null;
-  const getKey = () => (key ??= loadKey(keyFile));
+  const getKey = () => (key ??= loadKey(keyFile, log));
   return {
     kind: () => 'aes-gcm-keyfile',
     protect(text: string): string {
@@ -58,7 +68,7 @@ export function makeKeyFileProtection(keyFile: string): ProtectedStorage {
   };
 }
 
-export function defaultKeyFile(): string {
-  const base = process.env.XDG_CONFIG_HOME || path.join(process.env.HOME || process.cwd(), '.config');
-  return path.join(base, 'kestrova', 'protect.key');
+/** The key file sits in the account root under the application-data folder, with the rest. */
+export function keyFileIn(appData: string): string {
+  return path.join(appData, 'kestrova-client', 'protect.key');
 }

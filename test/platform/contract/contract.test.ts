@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { channelOf } from '../../../app/bridge/table';
 import type { Platform, Sender } from '../../../app/platform/types';
 import { tmpDir } from '../../helpers/platform';
 import { useStandInServer } from '../../helpers/server';
@@ -203,7 +204,8 @@ describe.each(HARNESSES)('$name binding', (h) => {
 
     it('rejects with the handler failure and with no handler', async () => {
       await expect(h.request(p, w.page, 'accountLogin', { phone: '1' })).rejects.toThrow('验证码错误');
-      await expect(h.request(p, w.page, 'accountInfo')).rejects.toThrow(/No handler registered for 'accountInfo'/);
+      // the shell names the method's wire channel, the in-process bindings its name
+      await expect(h.request(p, w.page, 'accountInfo')).rejects.toThrow(new RegExp(`No handler registered for '(accountInfo|${channelOf('accountInfo')})'`));
     });
 
     it('delivers a one-way message with its argument', async () => {
@@ -224,6 +226,43 @@ describe.each(HARNESSES)('$name binding', (h) => {
       expect(o.page.isAppPage).toBe(false);
       expect(await h.hasBridge(o.page)).toBe(false);
       o.destroy();
+    });
+
+    it('knows its app pages as such already when the creation notice names them, windows and views alike', async () => {
+      const seen: [boolean, boolean][] = [];
+      const off = p.app.on('web-page-created', (page) => seen.push([page.isAppPage, page.session === p.sessions.fromPartition('persist:own-view')]));
+      const own = p.windows.create({ width: 300, height: 200, show: false });
+      const view = p.windows.createView({ partition: 'persist:own-view', appPage: true });
+      const outside = p.windows.createView({ partition: 'persist:own-view' });
+      // a shell may name the page only after its constructor has returned
+      await expect.poll(() => seen.length).toBe(3);
+      off();
+      expect(seen).toEqual([[true, false], [true, true], [false, true]]);
+      expect([own.page.isAppPage, view.page.isAppPage, outside.page.isAppPage]).toEqual([true, true, false]);
+      view.destroy();
+      outside.destroy();
+      own.destroy();
+    });
+
+    it('denies pop-ups and keeps navigation where the page belongs until the program sets its own rules', async () => {
+      const o = p.windows.create({ width: 400, height: 300, appPage: false, show: false });
+      await o.page.loadURL(outsidePage(appDir));
+      expect(await h.popup(o.page, `${plainOrigin}/pop`)).toBe('deny');
+      expect(await h.navigate(o.page, ownPage(appDir))).toBe(false);
+      expect(o.page.url()).toBe(outsidePage(appDir));
+      expect(await h.navigate(o.page, `${plainOrigin}/next`)).toBe(true);
+      // a handler of the program's own replaces the default
+      o.page.setWindowOpenHandler(() => 'allow');
+      expect(await h.popup(o.page, `${plainOrigin}/pop2`)).toBe('allow');
+      o.page.setWindowOpenHandler(null);
+      expect(await h.popup(o.page, `${plainOrigin}/pop3`)).toBe('deny');
+      o.destroy();
+      const own = p.windows.create({ width: 400, height: 300, show: false });
+      await own.page.loadURL(ownPage(appDir));
+      expect(await h.popup(own.page, `${plainOrigin}/pop`)).toBe('deny');
+      expect(await h.navigate(own.page, `${plainOrigin}/away`)).toBe(false);
+      expect(own.page.url()).toBe(ownPage(appDir));
+      own.destroy();
     });
 
     it('runs the load events and keeps the address', async () => {

@@ -7,7 +7,9 @@ import { createChromiumPlatform, type ChromiumPlatform } from '../../../app/plat
 import type { ChromiumPage } from '../../../app/platform/chromium/page';
 import { createMemoryPlatform, type MemoryPage, type MemoryPlatform } from '../../../app/platform/memory';
 import type { Platform, WebPage } from '../../../app/platform/types';
+import { createElectronPlatform, type ShellModule } from '../../../app/platform/electron';
 import { chromiumPath } from '../../helpers/browser';
+import { createShellStandIn, type PageWorld, type ShellStandIn } from '../../standins/electron';
 import { ROOT } from '../../helpers/dist';
 import { tmpDir } from '../../helpers/platform';
 
@@ -20,6 +22,7 @@ export function makeAppDir(): string {
   const dir = tmpDir('kq-app-');
   fs.mkdirSync(path.join(dir, 'bridge'), { recursive: true });
   buildSync({ entryPoints: [path.join(ROOT, 'app/bridge/inject.ts')], outfile: path.join(dir, 'bridge', 'inject.js'), bundle: true, platform: 'browser', format: 'iife', target: 'es2022', logLevel: 'error' });
+  buildSync({ entryPoints: [path.join(ROOT, 'app/platform/electron/preload.ts')], outfile: path.join(dir, 'bridge', 'preload.js'), bundle: true, platform: 'node', format: 'cjs', target: 'node20', external: ['electron'], logLevel: 'error' });
   fs.mkdirSync(path.join(dir, 'login'));
   fs.writeFileSync(path.join(dir, 'login', 'index.html'), OWN_PAGE);
   fs.writeFileSync(path.join(dir, 'outside.html'), '<!doctype html><title>outside</title><body>outside</body>');
@@ -31,7 +34,7 @@ export const ownPage = (appDir: string) => pathToFileURL(path.join(appDir, 'logi
 export const outsidePage = (appDir: string) => pathToFileURL(path.join(appDir, 'outside.html')).href;
 
 export interface Harness {
-  name: 'memory' | 'chromium';
+  name: string;
   /** A ready platform over `appData` (a second call over the same folder is a restart). */
   make(appData: string, appDir: string): Promise<Platform>;
   close(p: Platform): Promise<void>;
@@ -45,6 +48,10 @@ export interface Harness {
   hasBridge(page: WebPage): Promise<boolean>;
   /** A request the page makes to an address (headers as the server got them go through the session's hook). */
   pageFetch(page: WebPage, url: string): Promise<string>;
+  /** The page calls window.open: whether a pop-up opened. */
+  popup(page: WebPage, url: string): Promise<'deny' | 'allow'>;
+  /** The page sets its own address (a navigation it starts): whether it got there. */
+  navigate(page: WebPage, url: string): Promise<boolean>;
 }
 
 const memory: Harness = {
@@ -69,6 +76,8 @@ const memory: Harness = {
     const headers = hook ? hook({ url, headers: {} }) : {};
     return (await page.session.fetch(url, { headers })).text();
   },
+  popup: async (page, url) => (page as MemoryPage).openPopup(url),
+  navigate: async (page, url) => (page as MemoryPage).navigate(url),
 };
 
 const chromiumHarness: Harness = {
@@ -89,6 +98,82 @@ const chromiumHarness: Harness = {
   },
   hasBridge: (page) => page.executeScript<boolean>("typeof window.kq === 'object' && typeof window.__kqIpc === 'undefined'"),
   pageFetch: (page, url) => page.executeScript<string>(`fetch(${JSON.stringify(url)}).then(r => r.text())`),
+  async popup(page, url) {
+    await page.executeScript(`void (window.__pop = window.open(${JSON.stringify(url)}))`);
+    // a refused pop-up is closed as soon as Chromium has made it
+    const closed = () => page.executeScript<boolean>('!window.__pop || window.__pop.closed');
+    for (let i = 0; i < 40; i++) {
+      if (await closed()) return 'deny';
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    return 'allow';
+  },
+  async navigate(page, url) {
+    const before = page.url();
+    const offs: (() => void)[] = [];
+    const done = new Promise<void>((r) => {
+      offs.push(page.on('did-navigate', () => r()), page.on('did-fail-load', () => r()));
+      const t = setTimeout(() => r(), 1500);
+      offs.push(() => clearTimeout(t));
+    });
+    await page.executeScript(`void (location.href = ${JSON.stringify(url)})`).catch(() => {});
+    await done;
+    offs.forEach((f) => f());
+    return page.url() !== before && page.url() === url;
+  },
 };
 
-export const HARNESSES: Harness[] = [memory, chromiumHarness];
+/** The pages' scripts the stand-in runs: what OWN_PAGE's script does. */
+function standInPageScript(world: PageWorld): void {
+  const seen: unknown[] = [];
+  world.__seen = seen;
+  const kq = world.kq as { onGotoView?: (fn: (v: unknown) => void) => void } | undefined;
+  if (kq && typeof kq.onGotoView === 'function') kq.onGotoView((v) => seen.push(v));
+}
+
+const SHELLS = new WeakMap<Platform, ShellStandIn>();
+const shellOf = (p: Platform) => SHELLS.get(p)!;
+const ALL_SHELLS: ShellStandIn[] = [];
+/** The stand-in a page lives in, and its web contents there. */
+function contentsOf(page: WebPage) {
+  for (const s of ALL_SHELLS) {
+    const wc = s.control.contents(page.id);
+    if (wc) return { shell: s, wc, world: () => s.control.world(page.id) };
+  }
+  throw new Error(`page ${page.id} is in no stand-in`);
+}
+
+/** The shell binding over the stand-in of the shell's module. `createdLate` moves the creation
+ *  event after the constructors (the order we do not expect of the shell). */
+export function shellHarness(createdLate = false): Harness {
+  return {
+    name: createdLate ? 'electron (creation notice after the constructor)' : 'electron',
+    async make(appData, appDir) {
+      fs.mkdirSync(appData, { recursive: true });
+      const shell = createShellStandIn({ appPath: appDir, appData, productName: 'Belvoran', createdLate, pageScript: standInPageScript });
+      const p = createElectronPlatform(shell.module as unknown as ShellModule);
+      SHELLS.set(p, shell);
+      ALL_SHELLS.push(shell);
+      shell.control.makeReady();
+      await p.app.whenReady();
+      return p;
+    },
+    async close() {},
+    request: (p, page, method, arg) => (shellOf(p).control.world(page.id).kq as Record<string, (a: unknown) => Promise<unknown>>)[method]!(arg ?? null),
+    async message(p, page, method, arg) {
+      (shellOf(p).control.world(page.id).kq as Record<string, (a: unknown) => void>)[method]!(arg ?? null);
+      await shellOf(p).control.settle();
+    },
+    async heard(page) {
+      const c = contentsOf(page);
+      await c.shell.control.settle();
+      return c.world().__seen as unknown[];
+    },
+    hasBridge: async (page) => typeof contentsOf(page).world().kq === 'object',
+    pageFetch: async (page, url) => (await contentsOf(page).wc.session.pageRequest(url)).text(),
+    popup: async (page, url) => contentsOf(page).wc.pageOpen(url),
+    navigate: async (page, url) => contentsOf(page).wc.pageNavigate(url),
+  };
+}
+
+export const HARNESSES: Harness[] = [memory, chromiumHarness, shellHarness(), shellHarness(true)];
