@@ -66,6 +66,8 @@ const PRODUCT = 'Belvoran';
  *  no rule matched would fail rather than take the system's proxy). */
 const DIRECT_PROXY = { server: 'http://127.0.0.1:9', bypass: '*' };
 const PACKAGE = 'kestrova-client';
+/** How long quitting waits for one partition's storage to be written. */
+const QUIT_WRITE_MS = 10_000;
 
 function readVersion(appDir: string): string {
   try {
@@ -238,8 +240,15 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
   };
 
   async function closeAll(): Promise<void> {
-    // The persistent partitions' storage goes to disk while their browser still has it.
-    await Promise.all([...storeDirs.keys()].map((ctx) => writeStoreOf(ctx).catch((e) => log(`storage of ${storeDirs.get(ctx)} not written at quit: ${(e as Error).message.split('\n')[0]}`))));
+    // The persistent partitions' storage goes to disk while their browser still has it; a browser
+    // that no longer answers keeps what the last flush wrote and does not hold the quit.
+    await Promise.all(
+      [...storeDirs.keys()].map((ctx) =>
+        Promise.race([writeStoreOf(ctx), new Promise((_, no) => setTimeout(() => no(new Error('no answer from the browser')), QUIT_WRITE_MS).unref())]).catch((e) =>
+          log(`storage of ${storeDirs.get(ctx)} not written at quit: ${(e as Error).message.split('\n')[0]}`),
+        ),
+      ),
+    );
     for (const p of [...pages]) if (!p.isDestroyed()) await p.close().catch(() => {});
     for (const ctx of contexts.splice(0)) await ctx.close().catch(() => {});
     storeDirs.clear();

@@ -106,8 +106,9 @@ describe('a restart of the program on the Chromium binding', () => {
     const before = await first.sessions.fromPartition('persist:kf_pdd').cookies.get({ url: origin });
     expect(before.map((c) => c.name).sort()).toEqual(['keep', 'srv', 'temp']);
     expect((await first.sessions.fromPartition('scratch').cookies.get()).length).toBe(3);
-    // One partition was flushed by hand, the other only by the quit.
+    // One partition was flushed by hand, the other only by the quit (which closes the windows first).
     await first.sessions.fromPartition('persist:kf_pdd').cookies.flush();
+    first.app.quit();
     await first.shutdown();
     for (const name of ['kf_pdd', 'kf_jd']) expect(fs.existsSync(path.join(appData, 'kestrova-client', 'Partitions', name, STORE))).toBe(true);
 
