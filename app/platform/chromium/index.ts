@@ -4,7 +4,7 @@
 // that write what a user would have seen to the log and let tests or scripts answer them.
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type BrowserContext } from 'playwright-core';
 import { makeEmitter } from '../../lib/emitter';
 import { NODE_SYSTEM, spawnPlain } from '../node/system';
 import { relaunchAfterExit, takeInstanceLock, type InstanceLock } from '../node/lock';
@@ -14,6 +14,7 @@ import { makeIpcTable } from '../ipc-table';
 import { makeStandInTray, type StandInTray } from '../tray-standin';
 import { BASE_ARGS, findChromium } from './find';
 import { dropSnapshot, restoreSnapshot, snapshotDue, writeSnapshot } from './snapshot';
+import { contextWithStore, makeStoreWriter, writeStore, type StoreState } from './store';
 import { ChromiumPage, ChromiumView, ChromiumWindow, type PageHost } from './page';
 import { ChromiumSession, type SessionHost } from './session';
 
@@ -61,8 +62,12 @@ export interface ChromiumPlatform extends Platform {
 }
 
 const PRODUCT = 'Belvoran';
-const NO_PROXY = '--no-proxy-server';
+/** A context that connects directly: every host bypasses a proxy that is never reached (a request
+ *  no rule matched would fail rather than take the system's proxy). */
+const DIRECT_PROXY = { server: 'http://127.0.0.1:9', bypass: '*' };
 const PACKAGE = 'kestrova-client';
+/** How long quitting waits for one partition's storage to be written. */
+const QUIT_WRITE_MS = 10_000;
 
 function readVersion(appDir: string): string {
   try {
@@ -89,13 +94,13 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
   const exitCode = (code: number) => (relaunchAsked && opts.relaunchExitCode ? opts.relaunchExitCode : code);
   let closing: Promise<void> | null = null;
   let browserUa = '';
-  let plain: Promise<Browser> | null = null;
-  let plainDirect: Promise<Browser> | null = null;
+  /** The partitions' contexts, in the default session's browser. */
   const contexts: BrowserContext[] = [];
-  /** Profile folder of each persistent context. */
-  const profileDirs = new Map<BrowserContext, string>();
-  const lostProfiles = new Set<BrowserContext>();
+  /** Storage folder of each persistent partition's context. */
+  const storeDirs = new Map<BrowserContext, string>();
+  let defaultLost = false;
   const protect = makeKeyFileProtection(opts.keyFile || keyFileIn(opts.appData), log);
+  const writeStoreOf = makeStoreWriter((ctx) => writeStore(storeDirs.get(ctx)!, ctx, protect, log));
   const sessions = new Map<string, ChromiumSession>();
   const pages = new Set<ChromiumPage>();
   const windows: ChromiumWindow[] = [];
@@ -123,26 +128,36 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
     }
   };
 
-  async function launchPersistent(dir: string, debug: boolean, direct: boolean): Promise<BrowserContext> {
+  // The one browser: the default session's profile, whose own database keeps the app pages' storage.
+  async function launchDefault(dir: string): Promise<BrowserContext> {
     fs.mkdirSync(dir, { recursive: true });
     const due = snapshotDue(dir);
-    const a = [...args, ...(direct ? [NO_PROXY] : []), ...(debug && opts.debugPort ? [`--remote-debugging-port=${opts.debugPort}`] : [])];
+    const a = [...args, ...(opts.debugPort ? [`--remote-debugging-port=${opts.debugPort}`] : [])];
     const ctx = await chromium.launchPersistentContext(dir, { executablePath: exe, headless, args: a, viewport: null });
-    contexts.push(ctx);
-    profileDirs.set(ctx, dir);
     // A profile whose browser ended by itself (killed, crashed) did not write its database.
     ctx.once('close', () => {
-      if (!closing) lostProfiles.add(ctx);
+      if (!closing) defaultLost = true;
     });
     if (due) await restoreSnapshot(dir, ctx, protect, log).catch((e) => log(`cookie copy of ${dir} not put back: ${(e as Error).message}`));
     // The profile opens with a blank tab; it stays as the profile's anchor and is not one of our pages.
     return ctx;
   }
 
-  // In-memory sessions are contexts of one plain browser; direct ones of a second, proxy-less one.
-  function plainBrowser(direct: boolean): Promise<Browser> {
-    if (direct) return (plainDirect ??= chromium.launch({ executablePath: exe, headless, args: [...args, NO_PROXY] }));
-    return (plain ??= chromium.launch({ executablePath: exe, headless, args }));
+  // Every partition is a context of the one browser; a persistent one gets its stored state back.
+  async function partitionContext(s: ChromiumSession): Promise<BrowserContext> {
+    const browser = defaultCtx!.browser();
+    if (!browser) throw new Error('the browser is gone');
+    const make = async (storageState?: StoreState) => {
+      const ctx = await browser.newContext({ viewport: null, ...(s.direct ? { proxy: DIRECT_PROXY } : {}), ...(storageState ? { storageState } : {}) });
+      contexts.push(ctx);
+      return ctx;
+    };
+    if (!s.persistent) return make();
+    const dir = s.storageDir();
+    fs.mkdirSync(dir, { recursive: true });
+    const ctx = await contextWithStore(make, dir, protect, log);
+    storeDirs.set(ctx, dir);
+    return ctx;
   }
 
   const sessionHost: SessionHost = {
@@ -152,15 +167,13 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
       await app.whenReady();
       if (closing) throw new Error('the program is quitting');
       if (s.partition === '') return defaultCtx!;
-      if (s.persistent) return launchPersistent(s.storageDir(), false, s.direct);
-      const ctx = await (await plainBrowser(s.direct)).newContext({ viewport: null });
-      contexts.push(ctx);
-      return ctx;
+      return partitionContext(s);
     },
     async flushCookies(s) {
       const ctx = await s.context();
-      const dir = profileDirs.get(ctx);
-      if (dir && !(await writeSnapshot(dir, ctx, protect))) throw new Error(`cookies of ${s.partition || 'the default session'} could not be written`);
+      if (ctx === defaultCtx) {
+        if (!(await writeSnapshot(s.storageDir(), ctx, protect))) throw new Error('cookies of the default session could not be written');
+      } else if (storeDirs.has(ctx)) await writeStoreOf(ctx);
     },
   };
 
@@ -227,17 +240,23 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
   };
 
   async function closeAll(): Promise<void> {
+    // The persistent partitions' storage goes to disk while their browser still has it; a browser
+    // that no longer answers keeps what the last flush wrote and does not hold the quit.
+    await Promise.all(
+      [...storeDirs.keys()].map((ctx) =>
+        Promise.race([writeStoreOf(ctx), new Promise((_, no) => setTimeout(() => no(new Error('no answer from the browser')), QUIT_WRITE_MS).unref())]).catch((e) =>
+          log(`storage of ${storeDirs.get(ctx)} not written at quit: ${(e as Error).message.split('\n')[0]}`),
+        ),
+      ),
+    );
     for (const p of [...pages]) if (!p.isDestroyed()) await p.close().catch(() => {});
-    for (const ctx of contexts.splice(0)) {
+    for (const ctx of contexts.splice(0)) await ctx.close().catch(() => {});
+    storeDirs.clear();
+    if (defaultCtx) {
       // Closed cleanly, the profile's own database has every cookie: the copy is no longer needed.
-      const closed = await ctx.close().then(() => !lostProfiles.has(ctx), () => false);
-      const dir = profileDirs.get(ctx);
-      if (closed && dir) dropSnapshot(dir);
-      profileDirs.delete(ctx);
+      const closed = await defaultCtx.close().then(() => !defaultLost, () => false);
+      if (closed) dropSnapshot(session('').storageDir());
     }
-    for (const b of [plain, plainDirect]) if (b) await (await b.catch(() => null))?.close().catch(() => {});
-    plain = null;
-    plainDirect = null;
   }
 
   function shutdown(): Promise<void> {
@@ -263,7 +282,7 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
       readyP ??= (async () => {
         if (!lockRefused) {
           log(`starting ${exe}${headless ? ' headless' : ''} on ${dataDir}`);
-          defaultCtx = await launchPersistent(session('').storageDir(), true, false);
+          defaultCtx = await launchDefault(session('').storageDir());
           const anchor = defaultCtx.pages()[0] || (await defaultCtx.newPage());
           browserUa = await anchor.evaluate(() => navigator.userAgent).catch(() => '');
         }

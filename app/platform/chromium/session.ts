@@ -1,5 +1,6 @@
-// Browser sessions on real Chromium: each persistent partition is a browser profile of its own
-// (a folder under Partitions), in-memory partitions are contexts of one plain browser.
+// Browser sessions on real Chromium, all in one browser: the default session is its profile, every
+// other partition a context of it; a persistent one keeps its stored state in its folder under
+// Partitions (see store.ts).
 import path from 'node:path';
 import tls from 'node:tls';
 import type { BrowserContext, Route, Request as PwRequest } from 'playwright-core';
@@ -268,7 +269,6 @@ export class ChromiumSession implements BrowserSession {
       if (host) for (const scheme of ['https', 'http']) origins.add(`${scheme}://${host}`);
     }
     await ctx.clearCookies();
-    if (this.persistent) await this.flushNow().catch(() => {});
     for (const pg of ctx.pages()) {
       try {
         const o = new URL(pg.url()).origin;
@@ -277,13 +277,20 @@ export class ChromiumSession implements BrowserSession {
         /* about:blank */
       }
     }
-    const pg = ctx.pages()[0];
-    if (!pg) return;
-    const cdp = await ctx.newCDPSession(pg);
     try {
-      for (const origin of origins) await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+      // A partition's context also forgets the local storage of every site it has been on.
+      if (this.partition !== '') await ctx.setStorageState({ cookies: [], origins: [] });
+      const pg = ctx.pages()[0];
+      if (!pg) return;
+      const cdp = await ctx.newCDPSession(pg);
+      try {
+        for (const origin of origins) await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+      } finally {
+        await cdp.detach().catch(() => {});
+      }
     } finally {
-      await cdp.detach().catch(() => {});
+      // A copy written by an earlier flush must not bring anything back.
+      if (this.persistent) await this.flushNow().catch(() => {});
     }
   }
 

@@ -1,0 +1,169 @@
+// Shop views on the Chromium binding: memory (PSS of the browser's whole process tree, headless)
+// with 1 and with 7 shops open, each a persistent partition showing a stand-in back-office home
+// page, per shop view above the first; and the time to open the seventh shop's view. Side by side,
+// alternating, in one run: the binding (every partition a context of the one browser) against one
+// browser per partition (a persistent profile launched per shop beside the default session's, as
+// the binding once did; made here with playwright alone, for the comparison only).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext } from 'playwright-core';
+import { createChromiumPlatform } from '../app/platform/chromium';
+import { BASE_ARGS } from '../app/platform/chromium/find';
+import { chromiumPath } from '../test/helpers/browser';
+import { median, runBench } from '../test/helpers/bench';
+import { LOGIN_COOKIE, SITES, startBackOffices, type BackOffices } from '../test/standins/backoffice';
+
+const ROUNDS = 3;
+const SHOPS = 7;
+const AIM_MB = 85;
+/** Time for the pages to settle before memory is read. */
+const SETTLE_MS = 2500;
+
+interface Figures {
+  pss1: number;
+  pss7: number;
+  procs7: number;
+  seventhMs: number;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** PSS in MB and the count of every process that descends from a browser whose profile lies under `root`. */
+function treePss(root: string): { mb: number; procs: number } {
+  const parent = new Map<number, number>();
+  const roots = new Set<number>();
+  for (const name of fs.readdirSync('/proc')) {
+    const pid = Number(name);
+    if (!pid) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      parent.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      if (cmd.some((a) => a.startsWith(`--user-data-dir=${root}`)) && !cmd.some((a) => a.startsWith('--type='))) roots.add(pid);
+    } catch {
+      /* ended meanwhile */
+    }
+  }
+  const inTree = (pid: number): boolean => {
+    for (let p = pid, hops = 0; p > 1 && hops < 64; p = parent.get(p) ?? 0, hops++) if (roots.has(p)) return true;
+    return false;
+  };
+  let kb = 0;
+  let procs = 0;
+  for (const pid of parent.keys()) {
+    if (!inTree(pid)) continue;
+    try {
+      const m = /^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+      if (m) kb += Number(m[1]);
+      procs++;
+    } catch {
+      /* ended meanwhile */
+    }
+  }
+  return { mb: kb / 1024, procs };
+}
+
+const loginCookie = (i: number) => {
+  const site = SITES[i]!;
+  return { name: LOGIN_COOKIE, value: `${site.p}-ok`, url: site.home, secure: true };
+};
+
+/** The binding as it ships: the views' partitions are contexts of the default session's browser. */
+async function oneBrowser(bo: BackOffices, run: string): Promise<Figures> {
+  const appDir = path.join(run, 'app');
+  fs.mkdirSync(appDir, { recursive: true });
+  fs.writeFileSync(path.join(appDir, 'package.json'), '{"version":"0.0.0"}');
+  const p = createChromiumPlatform({ appDir, appData: path.join(run, 'AppData'), chromiumPath: chromiumPath(), headless: true, extraArgs: bo.chromiumArgs(), keyFile: path.join(run, 'protect.key'), log: () => {} });
+  await p.app.whenReady();
+  try {
+    const root = p.app.dataDir();
+    const openShop = async (i: number) => {
+      const s = p.sessions.fromPartition(`persist:kf_${SITES[i]!.p}`);
+      const t0 = performance.now();
+      await s.cookies.set(loginCookie(i));
+      const v = p.windows.createView({ partition: s.partition });
+      v.setBounds({ x: 0, y: 0, width: 1280, height: 800 });
+      await v.page.loadURL(SITES[i]!.home);
+      if (!v.page.url().startsWith(SITES[i]!.home)) throw new Error(`shop ${SITES[i]!.p} did not open its home page: ${v.page.url()}`);
+      return performance.now() - t0;
+    };
+    return await measure(root, openShop);
+  } finally {
+    await p.shutdown();
+  }
+}
+
+/** One browser per partition, beside the default session's browser. */
+async function browserPerPartition(bo: BackOffices, run: string): Promise<Figures> {
+  const root = path.join(run, 'profiles');
+  const launch = (dir: string) => chromium.launchPersistentContext(dir, { executablePath: chromiumPath(), headless: true, args: [...BASE_ARGS, ...bo.chromiumArgs()], viewport: null });
+  const all: BrowserContext[] = [await launch(path.join(root, 'Chromium'))];
+  try {
+    const openShop = async (i: number) => {
+      const t0 = performance.now();
+      const ctx = await launch(path.join(root, 'Partitions', `kf_${SITES[i]!.p}`));
+      all.push(ctx);
+      await ctx.addCookies([loginCookie(i)]);
+      const pg = await ctx.newPage();
+      await pg.setViewportSize({ width: 1280, height: 800 });
+      await pg.goto(SITES[i]!.home, { waitUntil: 'load' });
+      if (!pg.url().startsWith(SITES[i]!.home)) throw new Error(`shop ${SITES[i]!.p} did not open its home page: ${pg.url()}`);
+      return performance.now() - t0;
+    };
+    return await measure(root, openShop);
+  } finally {
+    for (const ctx of all) await ctx.close().catch(() => {});
+  }
+}
+
+async function measure(root: string, openShop: (i: number) => Promise<number>): Promise<Figures> {
+  await openShop(0);
+  await sleep(SETTLE_MS);
+  const one = treePss(root);
+  let seventhMs = 0;
+  for (let i = 1; i < SHOPS; i++) seventhMs = await openShop(i);
+  await sleep(SETTLE_MS);
+  const seven = treePss(root);
+  return { pss1: one.mb, pss7: seven.mb, procs7: seven.procs, seventhMs };
+}
+
+function report(what: string, f: Figures[]): { perView: number; seventh: number } {
+  const perView = median(f.map((x) => (x.pss7 - x.pss1) / (SHOPS - 1)));
+  const seventh = median(f.map((x) => x.seventhMs));
+  console.log(
+    `${what}: ${perView.toFixed(1)} MB per shop view above the first (aim <= ${AIM_MB} MB, ${(perView / AIM_MB).toFixed(3)} of it); ` +
+      `1 shop ${median(f.map((x) => x.pss1)).toFixed(0)} MB, ${SHOPS} shops ${median(f.map((x) => x.pss7)).toFixed(0)} MB in ${median(f.map((x) => x.procs7))} processes; ` +
+      `seventh view opened in ${seventh.toFixed(0)} ms (medians of ${f.length}; per view ${f.map((x) => ((x.pss7 - x.pss1) / (SHOPS - 1)).toFixed(1)).join(', ')} MB)`,
+  );
+  return { perView, seventh };
+}
+
+async function main(): Promise<void> {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kq-bench-parts-'));
+  const bo = await startBackOffices();
+  try {
+    const shared: Figures[] = [];
+    const separate: Figures[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      const a = () => oneBrowser(bo, path.join(tmp, `one${i}`)).then((f) => void shared.push(f));
+      const b = () => browserPerPartition(bo, path.join(tmp, `per${i}`)).then((f) => void separate.push(f));
+      // alternate the order so neither side always runs on a warmer cache
+      if (i % 2) {
+        await b();
+        await a();
+      } else {
+        await a();
+        await b();
+      }
+    }
+    const s = report('every partition in one browser (the binding)', shared);
+    const o = report('one browser per partition (for comparison)', separate);
+    console.log(`one browser over one per partition: ${(s.perView / o.perView).toFixed(3)}x the memory per further shop view, ${(s.seventh / o.seventh).toFixed(3)}x the time to open the seventh`);
+  } finally {
+    await bo.close();
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+runBench(main);
