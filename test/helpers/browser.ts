@@ -2,7 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 export function chromiumPath(): string {
   const fromEnv = process.env.KQ_CHROMIUM;
@@ -35,4 +35,10 @@ export async function buildPageFiles(dir: string): Promise<PageFiles> {
     'style.css': { type: 'text/css', body: fs.readFileSync(path.join(dir, 'style.css'), 'utf8') },
     'page.js': { type: 'text/javascript', body: js.outputFiles[0]!.text },
   };
+}
+
+/** Stops a page's installed clock at `at` or, when loading under load took longer, just after now. */
+export async function pauseClock(page: Page, at: number): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(Math.max(at, now + 1));
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../../helpers/browser';
+import { launchBrowser, pauseClock } from '../../helpers/browser';
 import { distDir } from '../../helpers/dist';
 
 const INVITE = pathToFileURL(path.join(distDir(), 'invite', 'index.html')).href;
@@ -91,7 +91,7 @@ async function open(o: Opts = {}): Promise<{ page: Page; errors: string[] }> {
   await page.clock.install({ time: 0 });
   await page.addInitScript(fakeBridge, { plan: o.plan ?? {}, defaults: { ...HELD, ...o.defaults }, clip: o.clip ?? 'ok', execOk: o.execOk ?? true });
   await page.goto(INVITE);
-  await page.clock.pauseAt(1_000);
+  await pauseClock(page, 1_000);
   return { page, errors };
 }
 

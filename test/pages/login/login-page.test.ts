@@ -4,7 +4,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../../helpers/browser';
+import { launchBrowser, pauseClock } from '../../helpers/browser';
 import { distDir } from '../../helpers/dist';
 
 const LOGIN = pathToFileURL(path.join(distDir(), 'login', 'index.html')).href;
@@ -55,7 +55,7 @@ async function open(plan: Plan = {}, methods = ALL): Promise<{ page: Page; error
   await page.clock.install({ time: 0 });
   await page.addInitScript(fakeBridge, { plan, methods });
   await page.goto(LOGIN);
-  await page.clock.pauseAt(1_000);
+  await pauseClock(page, 1_000);
   return { page, errors };
 }
 

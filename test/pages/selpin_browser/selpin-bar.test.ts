@@ -3,7 +3,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../../helpers/browser';
+import { launchBrowser, pauseClock } from '../../helpers/browser';
 import { distDir } from '../../helpers/dist';
 
 const BAR = pathToFileURL(path.join(distDir(), 'selpin_browser', 'index.html')).href;
@@ -34,7 +34,7 @@ async function open(withBridge = true): Promise<{ page: Page; errors: string[] }
   if (withBridge) await page.addInitScript(FAKE_KQ);
   await page.goto(BAR);
   // time moves only when the test runs the clock
-  await page.clock.pauseAt(60_000);
+  await pauseClock(page, 60_000);
   return { page, errors };
 }
 
