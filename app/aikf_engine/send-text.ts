@@ -86,17 +86,23 @@ const MARK_SCRIPT = `function (mute) {
 
 const UNMUTE_SCRIPT = `function () { window.__kfSelf = false; return true; }`;
 
-// The last shown editable division or text area wider than 240 px becomes the engine's input.
+// The last shown editable division or text area wider than 240 px that is no search box becomes
+// the engine's input.
 const FOCUS_SCRIPT = `function () {
   var el = null;
   var list = document.querySelectorAll('div[contenteditable="true"], textarea');
   for (var i = 0; i < list.length; i++) {
     var r = list[i].getBoundingClientRect();
-    if ((r.width > 0 || r.height > 0) && r.width > 240) el = list[i];
+    var labels = (list[i].getAttribute('placeholder') || '') + (list[i].getAttribute('aria-label') || '');
+    if ((r.width > 0 || r.height > 0) && r.width > 240 && !/搜索|search/i.test(labels)) el = list[i];
   }
   window.__kfIn = el;
   if (!el) return false;
   el.focus();
+  try {
+    if (el.tagName === 'TEXTAREA') el.setSelectionRange(el.value.length, el.value.length);
+    else { var r2 = document.createRange(); r2.selectNodeContents(el); r2.collapse(false); var sel = window.getSelection(); sel.removeAllRanges(); sel.addRange(r2); }
+  } catch (e) {}
   return true;
 }`;
 
@@ -339,7 +345,7 @@ export async function typeAndSend(ctx: PageCtx, view: EngineView, text: string, 
         ctx.log({ ev: 'box_residue_cleared', len: rest.length });
       }
       ctx.log({ ev: 'send_not_delivered', key: view.key, n: n0, left: rest.slice(0, 14) });
-      return await leave({ ok: false, reason: 'not_delivered', typeMs: PACE.now() - t0 });
+      return await leave({ ok: false, reason: 'not_delivered', typeMs: Math.round(PACE.now() - t0) });
     }
     await PACE.sleep(AFTER_CONFIRM_MS);
     const rest = (await readIn(page)) ?? '';
@@ -347,7 +353,7 @@ export async function typeAndSend(ctx: PageCtx, view: EngineView, text: string, 
       await emptyIn(page);
       ctx.log({ ev: 'box_residue_cleared', len: rest.length });
     }
-    return await leave({ ok: true, reason: '', typeMs: PACE.now() - t0 });
+    return await leave({ ok: true, reason: '', typeMs: Math.round(PACE.now() - t0) });
   } catch (e) {
     await unmute(page).catch(() => {});
     restoreView(ctx, view);
@@ -453,5 +459,5 @@ export async function pddSend(ctx: PageCtx, view: EngineView, text: string): Pro
   await runPageScript(page, PDD_SET, '', 'err');
   restoreView(ctx, view);
   if (!sent) ctx.log({ ev: 'send_not_delivered', key: view.key, items: n0, sig, left: 'pdd' });
-  return { ok: sent, unsure, reason: after.landed ? '' : unsure ? 'unsure' : 'not_delivered', typeMs: PACE.now() - t0 };
+  return { ok: sent, unsure, reason: after.landed ? '' : unsure ? 'unsure' : 'not_delivered', typeMs: Math.round(PACE.now() - t0) };
 }
