@@ -29,7 +29,7 @@ const LAST_PIC = `function () {
   var s = new Set();
   document.querySelectorAll('div.msgItemWrap, li.onemsg').forEach(function (e) { s.add(e); });
   document.querySelectorAll('.msg-list > li').forEach(function (e) { s.add(e); });
-  var all = Array.prototype.slice.call(s);
+  var all = Array.from(s);
   all.sort(function (a, b) { return a === b ? 0 : a.compareDocumentPosition(b) & 4 ? -1 : 1; });
   var last = all[all.length - 1];
   var src = '';
