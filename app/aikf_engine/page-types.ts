@@ -67,3 +67,17 @@ export interface KfHumanHook {
   n: number;
   last: string;
 }
+
+/** What the conversation opener answers. */
+export interface OpenResult {
+  clicked: boolean;
+  closed?: boolean;
+  nav?: string;
+  reason?: string;
+  unread?: boolean;
+  title?: string;
+  rows?: number;
+  k?: string;
+  cx?: number;
+  cy?: number;
+}

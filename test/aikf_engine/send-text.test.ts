@@ -1,0 +1,250 @@
+// Typing and sending a reply on the stand-in chat pages in real Chromium: every outcome, the one
+// input handle, a person's key press during typing, and the cadence against its formula.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { seededRandom } from '../../app/aikf_engine/page-input';
+import { baseGap, pddSend, typeAndSend, typingPlan } from '../../app/aikf_engine/send-text';
+import { xsrc } from '../../app/aikf_engine/scripts';
+import type { EngineView } from '../../app/aikf_engine/types';
+import { distDir } from '../helpers/dist';
+import { fakeClock, openShop, recorder, startRig, type FakeClock, type Rig } from './page-rig';
+
+let rig: Rig;
+let clock: FakeClock;
+const XD = () => xsrc('doudian', distDir());
+
+beforeAll(async () => {
+  rig = await startRig();
+}, 60_000);
+afterAll(async () => {
+  await rig?.close();
+});
+afterEach(() => clock?.restore());
+
+const REPLY = 'Hi亲，XL码有现货的，今天下单明天就发货哦';
+
+describe('the typing formula', () => {
+  it.each([
+    [10, 90, [5], []],
+    [30, 87, [5, 10, 15, 20, 25], [14, 28]],
+    [200, 18, null, [14, 28, 42]],
+  ])('%i characters: base %i ms, checks and pauses where the pace says', (n, base, checks, pauses) => {
+    expect(baseGap(n)).toBe(base);
+    const r = seededRandom(3);
+    const draws: number[] = [];
+    const plan = typingPlan('字'.repeat(n), () => {
+      const x = r();
+      draws.push(x);
+      return x;
+    });
+    const at = (i: number) => plan.findIndex((_, j) => j === i);
+    if (checks) expect(plan.flatMap((s, i) => (s.check ? [i] : []))).toEqual(checks);
+    // Replay the draws: one per gap, a second one after every 14th character.
+    let d = 0;
+    plan.forEach((s, i) => {
+      let want = base * (0.7 + 0.7 * draws[d++]!);
+      if (i > 0 && i % 14 === 0) want += 120 + 220 * draws[d++]!;
+      expect(s.wait).toBeCloseTo(want, 9);
+      expect(s.wait).toBeGreaterThanOrEqual(base * 0.7);
+      expect(s.wait).toBeLessThan(base * 1.4 + (i > 0 && i % 14 === 0 ? 340 : 0));
+    });
+    for (const i of pauses) expect(plan[at(i)]!.wait).toBeGreaterThanOrEqual(base * 0.7 + 120);
+    expect(d).toBe(draws.length);
+  });
+
+  it('a letter or digit goes as keys, a Chinese character and an emoji as text, the emoji as one step', () => {
+    const plan = typingPlan('a1亲😀');
+    expect(plan.map((s) => [s.ch, s.keys])).toEqual([
+      ['a', true],
+      ['1', true],
+      ['亲', false],
+      ['😀', false],
+    ]);
+  });
+});
+
+describe('typeAndSend on the Doudian stand-in', () => {
+  it('types, sends with Enter, confirms by reading, and waits as the formula says', async () => {
+    clock = fakeClock(11);
+    const s = await openShop(rig, 'douyin.html', 'doudian');
+    const rec = recorder(rig.tmp);
+    rec.pend.set('doudian-1', 'older');
+    const o = await typeAndSend(rec.ctx, s.view, REPLY, 'doudian', XD(), '小鹿买家');
+    expect(o).toMatchObject({ ok: true, reason: '' });
+    expect(o.typeMs).toBe(Math.round(clock.sleeps.reduce((a, b) => a + b, 0)));
+    expect(await s.val('window.__standin.received.sent')).toEqual([REPLY]);
+    expect(rec.pend.has('doudian-1')).toBe(false);
+    expect(await s.val('window.__kfSelf')).toBe(false);
+    // The waits: one per character from the plan, then 120-320 ms, one check of 900 ms, 200 ms.
+    const plan = typingPlan(REPLY, seededRandom(11));
+    expect(clock.sleeps.slice(0, plan.length)).toEqual(plan.map((p) => p.wait));
+    const tail = clock.sleeps.slice(plan.length);
+    expect(tail).toHaveLength(3);
+    expect(tail[0]).toBeGreaterThanOrEqual(120);
+    expect(tail[0]).toBeLessThan(320);
+    expect(tail.slice(1)).toEqual([900, 200]);
+    expect(rec.ev('model_synced')).toEqual([{ ev: 'model_synced', key: 'doudian-1', len: REPLY.length }]);
+  });
+
+  it('an Enter made by a page script sends nothing: only a keyboard’s Enter with key code 13 does', async () => {
+    const s = await openShop(rig, 'douyin.html', 'doudian');
+    await s.app.page.executeScript(`(() => { const i = document.getElementById('chatInput'); i.focus(); i.textContent = '脚本'; i.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 13, bubbles: true })); })()`);
+    expect(await s.val('window.__standin.received.sent')).toEqual([]);
+  });
+
+  it('shadow mode types nothing and touches nothing', async () => {
+    const rec = recorder(rig.tmp);
+    rec.ctx.shadowOn.add('doudian-1');
+    const view = { key: 'doudian-1', plat: 'doudian', contents: null, view: null } as unknown as EngineView;
+    expect(await typeAndSend(rec.ctx, view, '亲', 'doudian', '')).toEqual({ ok: false, reason: 'shadow', shadow: true, typeMs: 0 });
+    expect(rec.ev('shadow_hold')).toEqual([{ ev: 'shadow_hold', key: 'doudian-1', reply: '亲' }]);
+  });
+
+  it('a page too narrow: the shop is brought forward; still narrow gives view_broken, widened goes on', async () => {
+    clock = fakeClock();
+    const narrow = await openShop(rig, 'douyin.html', 'doudian', undefined, { width: 150, height: 600 });
+    const rec = recorder(rig.tmp);
+    expect(await typeAndSend(rec.ctx, narrow.view, '亲', 'doudian', XD())).toEqual({ ok: false, reason: 'view_broken' });
+    expect(rec.focused).toEqual(['doudian-1']);
+    expect(rec.ev('view_resize')[0]).toMatchObject({ was: '150x600' });
+    expect(rec.ev('view_broken')[0]).toMatchObject({ size: '150x600' });
+
+    const grows = await openShop(rig, 'douyin.html', 'doudian', undefined, { width: 150, height: 600 });
+    const rec2 = recorder(rig.tmp, '', () => grows.app.setBounds({ x: 0, y: 0, width: 1280, height: 800 }));
+    clock.onSleep = async (i) => {
+      if (i === 0) await new Promise((r) => setTimeout(r, 150)); // the viewport follows the new size
+    };
+    expect(await typeAndSend(rec2.ctx, grows.view, '亲在的', 'doudian', XD())).toMatchObject({ ok: true });
+  });
+
+  it('no chat input wider than 240 px (a search box does not count): no_input, and the hook is unmuted again', async () => {
+    clock = fakeClock();
+    const s = await openShop(rig, 'douyin.html', 'doudian', `document.getElementById('chatInput').style.width = '200px'`);
+    expect(await typeAndSend(recorder(rig.tmp).ctx, s.view, '亲', 'doudian', XD())).toEqual({ ok: false, reason: 'no_input' });
+    expect(await s.val('window.__kfSelf')).toBe(false);
+  });
+
+  it('the engine’s own leftover is emptied before typing; other text stays and the reply follows it', async () => {
+    clock = fakeClock();
+    const s = await openShop(rig, 'douyin.html', 'doudian', `document.getElementById('chatInput').textContent = '上次的回复'`);
+    const rec = recorder(rig.tmp);
+    rec.ctx.stOf('doudian-1').lastTyped = '上次的回复';
+    await typeAndSend(rec.ctx, s.view, '新回复', 'doudian', XD());
+    expect(rec.ev('box_stale_cleared')).toEqual([{ ev: 'box_stale_cleared', key: 'doudian-1', len: 5 }]);
+    expect(await s.val('window.__standin.received.sent')).toEqual(['新回复']);
+
+    const t = await openShop(rig, 'douyin.html', 'doudian', `document.getElementById('chatInput').textContent = '店员写的'`);
+    const rec2 = recorder(rig.tmp);
+    rec2.ctx.stOf('doudian-1').lastTyped = '上次的回复';
+    await typeAndSend(rec2.ctx, t.view, '新回复', 'doudian', XD());
+    expect(rec2.ev('box_stale_cleared')).toEqual([]);
+    expect(await t.val('window.__standin.received.sent')).toEqual(['店员写的新回复']);
+  });
+
+  it('the stop file appearing mid-typing empties the input and stops: stop_abort', async () => {
+    const rec = recorder(rig.tmp);
+    clock = fakeClock();
+    clock.onSleep = (i) => {
+      if (i === 7) rec.stop.on = true;
+    };
+    const s = await openShop(rig, 'douyin.html', 'doudian');
+    expect(await typeAndSend(rec.ctx, s.view, REPLY, 'doudian', XD())).toEqual({ ok: false, reason: 'stop_abort' });
+    expect(rec.ev('guard_abort_typing')).toEqual([{ ev: 'guard_abort_typing', at: 10, why: 'stop' }]);
+    expect(await s.val(`document.getElementById('chatInput').innerText.trim()`)).toBe('');
+    expect(await s.val('window.__standin.received.sent')).toEqual([]);
+  });
+
+  it('a person’s real key press during typing aborts with human_abort; the engine’s own keys never do', async () => {
+    const s = await openShop(rig, 'douyin.html', 'doudian');
+    await s.app.page.executeScript(`(${XD()})()`); // the page's hook, muted while the engine types
+    const rec = recorder(rig.tmp);
+    clock = fakeClock();
+    const page = s.app.page;
+    clock.onSleep = async (i) => {
+      if (i !== 7) return;
+      await page.debug.attach();
+      await page.debug.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Shift', code: 'ShiftLeft', windowsVirtualKeyCode: 16 });
+      await page.debug.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Shift', code: 'ShiftLeft', windowsVirtualKeyCode: 16 });
+    };
+    expect(await typeAndSend(rec.ctx, s.view, REPLY, 'doudian', XD())).toEqual({ ok: false, reason: 'human_abort' });
+    expect(rec.ev('guard_abort_typing')).toEqual([{ ev: 'guard_abort_typing', at: 10, why: 'human' }]);
+    expect(await s.val('window.__kfSelf')).toBe(false);
+
+    // Same text, nobody touching the keyboard: the letters' own key presses do not count as a person.
+    clock.restore();
+    clock = fakeClock();
+    const t = await openShop(rig, 'douyin.html', 'doudian');
+    await t.app.page.executeScript(`(${XD()})()`);
+    expect(await typeAndSend(recorder(rig.tmp).ctx, t.view, 'abcdefghijklmnopqrstuvwxyz 1234567890', 'doudian', XD())).toMatchObject({ ok: true });
+  });
+
+  it('the input empties but the chat shows nothing: ok, recorded as unverified', async () => {
+    clock = fakeClock();
+    const s = await openShop(rig, 'douyin.html', 'doudian', `window.__standin.mode.dropSend = true`);
+    const rec = recorder(rig.tmp);
+    expect(await typeAndSend(rec.ctx, s.view, '亲在的', 'doudian', XD())).toMatchObject({ ok: true, reason: '' });
+    expect(rec.pend.get('doudian-1')).toBe('亲在的');
+    expect(rec.ev('send_unverified')).toHaveLength(1);
+  });
+
+  it('Enter is ignored: one retry, then the input is emptied and the outcome is not_delivered; an empty search box never confirms', async () => {
+    clock = fakeClock();
+    const s = await openShop(rig, 'douyin.html', 'doudian', `window.__standin.mode.deaf = true`);
+    const rec = recorder(rig.tmp);
+    const o = await typeAndSend(rec.ctx, s.view, '亲在的', 'doudian', XD());
+    expect(o).toMatchObject({ ok: false, reason: 'not_delivered' });
+    expect(rec.ev('send_retry')).toEqual([{ ev: 'send_retry', key: 'doudian-1', n: 0, left: '亲在的' }]);
+    expect(rec.ev('box_residue_cleared')).toEqual([{ ev: 'box_residue_cleared', len: 3 }]);
+    expect(rec.ev('send_not_delivered')).toEqual([{ ev: 'send_not_delivered', key: 'doudian-1', n: 0, left: '亲在的' }]);
+    expect(rec.pend.size).toBe(0);
+    expect(await s.val(`document.getElementById('chatInput').innerText.trim()`)).toBe('');
+    expect(await s.val(`document.activeElement.id`)).toBe('chatInput');
+  });
+
+  it('after a send in a shop that is not in front: hidden while other shops are busy, kept otherwise; the current one never', async () => {
+    clock = fakeClock();
+    const rec = recorder(rig.tmp);
+    for (const [busy, current, visible] of [
+      [true, false, false],
+      [false, false, true],
+      [true, true, true],
+    ] as const) {
+      const s = await openShop(rig, 'douyin.html', 'doudian');
+      s.view.current = current;
+      rec.busy.on = busy;
+      await typeAndSend(rec.ctx, s.view, '亲', 'doudian', XD());
+      expect(s.app.isVisible()).toBe(visible);
+    }
+  });
+});
+
+describe('pddSend on the Pinduoduo stand-in', () => {
+  const boxEmpty = (s: Awaited<ReturnType<typeof openShop>>) => s.val<[string, string]>(`[document.getElementById('replyText').value, window.__standin.vm.replyContentInput]`);
+
+  it.each([
+    ['the real click on send lands it', '', { ok: true, unsure: false, reason: '' }, 0, [240, 900]],
+    ['a dead button: the component’s own send', 'clickDead', { ok: true, unsure: false, reason: '' }, 1, [240, 900, 1300]],
+    ['the count grows but the last message is not ours', 'foldCard', { ok: true, unsure: true, reason: 'unsure' }, 1, [240, 900, 1300]],
+    ['nothing shows', 'dropSend', { ok: false, unsure: false, reason: 'not_delivered' }, 1, [240, 900, 1300]],
+  ])('%s', async (_name, mode, want, methodSends, waits) => {
+    clock = fakeClock();
+    const s = await openShop(rig, 'pdd.html', 'pdd', mode ? `window.__standin.mode.${mode} = true` : undefined);
+    const rec = recorder(rig.tmp);
+    const o = await typeAndSend(rec.ctx, s.view, '亲，XL 码有现货的', 'pdd', '');
+    expect(o).toMatchObject(want);
+    expect(await s.val('window.__standin.received.methodSends')).toBe(methodSends);
+    expect(await boxEmpty(s)).toEqual(['', '']);
+    // Only the pointer path's short waits lie between the fixed ones.
+    expect(clock.sleeps.filter((ms) => ms >= 240)).toEqual(waits);
+    expect(rec.ev('pdd_set')).toEqual([{ ev: 'pdd_set', key: 'pdd-1', res: 'ok', len: 10 }]);
+    if (want.reason === 'unsure') expect(rec.ev('send_unsure')[0]).toMatchObject({ sig: '亲，XL码有现货的' });
+    if (want.reason === 'not_delivered') expect(rec.ev('send_not_delivered')[0]).toMatchObject({ items: 3, left: 'pdd' });
+    const clicks = await s.val<{ trusted: boolean; cls: string }[]>('window.__standin.received.clicks');
+    expect(clicks.filter((c) => c.cls === 'send-btn').map((c) => c.trusted)).toEqual([true]);
+  });
+
+  it('a page that is gone: no_view', async () => {
+    const view = { key: 'pdd-1', plat: 'pdd', contents: { isDestroyed: () => true }, view: null } as unknown as EngineView;
+    expect(await pddSend(recorder(rig.tmp).ctx, view, '亲')).toEqual({ ok: false, reason: 'no_view' });
+  });
+});
+
