@@ -2,6 +2,7 @@
 // answer, the generated and sending marks, the result with its read-back, the release of a claim
 // no send followed, and the degraded mode in which the engine goes on without the queue.
 import { errText } from '../bridge/result';
+import { runPageScript } from '../lib/pagescript';
 import { csOf, csPlat, ERR_LOG_MAX } from './cs-client';
 import type { ChatItem, ChatPageRead } from './page-types';
 import type { EngineCore, EngineView, MqAnswer, MqCallInfo, MqFetchOpts } from './types';
@@ -204,8 +205,8 @@ function makeQueue(core: EngineCore): MsgQueue {
   async function readBack(view: EngineView, text: string): Promise<boolean> {
     try {
       const src = core.xsrc(view.plat);
-      if (!src || !view.contents || view.contents.isDestroyed()) return false;
-      const raw = await view.contents.executeScript<unknown>(src);
+      if (!src || !view.contents) return false;
+      const raw = await runPageScript<unknown>(view.contents, src, undefined, '');
       return readBackFound(core.safeJson<ChatPageRead>(raw), text);
     } catch {
       return false;
