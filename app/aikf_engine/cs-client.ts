@@ -7,6 +7,7 @@ import { isServerOrigin } from '../core/config';
 import { H_UTOKEN, kqFetch, type KqInit } from '../core/http';
 import type { ChatReply, ChatRequest, HandoffItem } from './cs-types';
 import { fetchB64 } from './pic-fetch';
+import { perEngine } from './per-engine';
 import type { EngineCore } from './types';
 
 export const LEARN_Q_MAX = 200;
@@ -78,17 +79,8 @@ export interface CsClient {
   fetchB64(address: unknown): Promise<string>;
 }
 
-const CLIENTS = new WeakMap<EngineCore, CsClient>();
-
 /** The engine's AI service client, made on first use and kept for the engine's life. */
-export function csOf(core: EngineCore): CsClient {
-  let c = CLIENTS.get(core);
-  if (!c) {
-    c = makeCsClient(core);
-    CLIENTS.set(core, c);
-  }
-  return c;
-}
+export const csOf: (core: EngineCore) => CsClient = perEngine((core) => makeCsClient(core));
 
 function makeCsClient(core: EngineCore): CsClient {
   const passed = new Set<string>();

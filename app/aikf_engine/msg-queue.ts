@@ -5,6 +5,7 @@ import { errText } from '../bridge/result';
 import { runPageScript } from '../lib/pagescript';
 import { csOf, csPlat, ERR_LOG_MAX } from './cs-client';
 import type { ChatItem, ChatPageRead } from './page-types';
+import { perEngine } from './per-engine';
 import type { EngineCore, EngineView, MqAnswer, MqCallInfo, MqFetchOpts } from './types';
 
 export const OTHERS_BUSY_MS = 40_000;
@@ -89,7 +90,7 @@ export async function mqFetch(core: EngineCore, p: string, opts: MqFetchOpts = {
 export const refused = (info: MqCallInfo): boolean => typeof info.status === 'number' && info.status >= 400 && info.status < 500;
 
 /** A message's id in the queue: the platform's id when it has one, else its time and text. */
-export function m1Mid(item: Pick<ChatItem, 'mid' | 'time' | 'text'> | null | undefined): string {
+export function m1Mid(item: Partial<ChatItem> | null | undefined): string {
   const mid = str(item?.mid);
   if (mid && mid !== '0') return `p${mid}`;
   const rest = `${str(item?.time)}|${str(item?.text).slice(0, 40)}`.replace(/\s+/g, '');
@@ -139,17 +140,8 @@ export function readBackFound(read: ChatPageRead | undefined, text: string): boo
   return items.slice(-READBACK_LAST).some((it) => !!it && it.role !== 'B' && str(it.text).includes(head));
 }
 
-const QUEUES = new WeakMap<EngineCore, MsgQueue>();
-
 /** The engine's queue client, made on first use and kept for the engine's life. */
-export function mqOf(core: EngineCore): MsgQueue {
-  let q = QUEUES.get(core);
-  if (!q) {
-    q = makeQueue(core);
-    QUEUES.set(core, q);
-  }
-  return q;
-}
+export const mqOf: (core: EngineCore) => MsgQueue = perEngine((core) => makeQueue(core));
 
 const hasIds = (ids: readonly string[] | null | undefined): ids is readonly string[] => Array.isArray(ids) && ids.length > 0;
 

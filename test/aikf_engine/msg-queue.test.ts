@@ -192,7 +192,7 @@ describe('degraded mode', () => {
     expect(out).toEqual({ ok: true });
     expect(ran).toBe(1);
     expect(srv().log.length).toBe(before);
-    expect(E.evs(answer.reset ? 'mq_err' : 'mq_http')[0]).toMatchObject({ p: expect.stringContaining('/cs/msg/') });
+    expect(E.evs('reset' in answer ? 'mq_err' : 'mq_http')[0]).toMatchObject({ p: expect.stringContaining('/cs/msg/') });
   });
 
   it.each([
