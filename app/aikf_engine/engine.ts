@@ -10,6 +10,7 @@ import { pageCall } from '../lib/pagescript';
 import { redact } from '../lib/redact';
 import { openLedger } from './ledger';
 import { createScheduler, pageAlive } from './scheduler';
+import { serverSeams } from './server-seams';
 import { FILL_SCRIPT, readOpener, xsrc as readExtractor } from './scripts';
 import type {
   Draft,
@@ -25,6 +26,7 @@ import type {
   LogLine,
   LogRecord,
   MqAnswer,
+  MqFetchOpts,
   ReplyEngine,
   ViewState,
 } from './types';
@@ -91,7 +93,8 @@ export function coreOf(engine: ReplyEngine): EngineCore | undefined {
   return CORES.get(engine);
 }
 
-export function createEngine(options: EngineOptions, seams: EngineSeams = {}): ReplyEngine {
+/** Without seams the engine talks to the server through its own clients. */
+export function createEngine(options: EngineOptions, seams: EngineSeams = serverSeams()): ReplyEngine {
   const dir = options.dir;
   try {
     fs.mkdirSync(dir, { recursive: true });
@@ -174,7 +177,7 @@ export function createEngine(options: EngineOptions, seams: EngineSeams = {}): R
   const scriptDir = seams.scriptDir;
   const openSrc = readOpener(scriptDir);
 
-  async function mqFetch(p: string, opts: { body?: Record<string, unknown> }): Promise<MqAnswer> {
+  async function mqFetch(p: string, opts: MqFetchOpts): Promise<MqAnswer> {
     // No queue client plugged in: every call is "out of reach", which the callers treat as such.
     if (!seams.mqFetch) return undefined;
     try {
@@ -218,8 +221,8 @@ export function createEngine(options: EngineOptions, seams: EngineSeams = {}): R
     },
     drafts: () => drafts.map((d) => ({ ...d })),
     views: hostViews,
-    mqPost: (p, body) => mqFetch(p, { body }),
-    mqGet: (p, query) => mqFetch(query ? `${p}?${query}` : p, {}),
+    mqPost: (p, body, info) => mqFetch(p, { body, info }),
+    mqGet: (p, query, info) => mqFetch(query ? `${p}?${query}` : p, { info }),
   };
 
   // Until the decision chain is plugged in, a turn does nothing; each view says so once.

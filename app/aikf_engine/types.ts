@@ -143,6 +143,17 @@ export interface ReplyEngine {
 /** A JSON record answered by the server, or nothing on any failure. */
 export type MqAnswer = Record<string, unknown> | undefined;
 
+/** Filled by the queue's transport when it gives nothing: the status of a refusing answer, 0 when
+ *  the queue could not be reached. */
+export interface MqCallInfo {
+  status?: number;
+}
+
+export interface MqFetchOpts {
+  body?: Record<string, unknown>;
+  info?: MqCallInfo;
+}
+
 /** What the engine's later parts (the decision chain, the AI and queue clients) work with. */
 export interface EngineCore {
   readonly dir: string;
@@ -171,8 +182,8 @@ export interface EngineCore {
   drafts(): Draft[];
   /** The host's views now; a failing host gives none. */
   views(): EngineView[];
-  mqPost(path: string, body: Record<string, unknown>): Promise<MqAnswer>;
-  mqGet(path: string, query?: string): Promise<MqAnswer>;
+  mqPost(path: string, body: Record<string, unknown>, info?: MqCallInfo): Promise<MqAnswer>;
+  mqGet(path: string, query?: string, info?: MqCallInfo): Promise<MqAnswer>;
 }
 
 /**
@@ -183,7 +194,7 @@ export interface EngineSeams {
   /** One turn of the decision chain on one view. */
   turn?: (core: EngineCore, view: EngineView) => Promise<void>;
   /** The queue's transport: POST with a body, else GET; a JSON record or nothing. */
-  mqFetch?: (core: EngineCore, path: string, opts: { body?: Record<string, unknown> }) => Promise<MqAnswer>;
+  mqFetch?: (core: EngineCore, path: string, opts: MqFetchOpts) => Promise<MqAnswer>;
   /** One poll of the open hand-offs. */
   handoffPoll?: (core: EngineCore) => Promise<void>;
   /** Folder of the page script files; the program folder when missing. */

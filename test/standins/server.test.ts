@@ -168,7 +168,7 @@ describe('customer-service routes', () => {
 
   it('the AI answer: default, scripted record, scripted function, shadow shops', async () => {
     const ask = async (b: object) => (await call('POST', '/api/v1/cs/chat', { body: b, headers: UT })).json;
-    expect((await ask({ question: '什么时候发货', shop: 'pdd:1' })).reply).toContain('什么时候发货');
+    expect((await ask({ question: '什么时候发货', shop: 'pdd:1' })).reply).toContain('48小时内发货');
     expect(await ask({ question: '' })).toMatchObject({ reply: '', shadow: false });
     srv().state.shadowShops = ['pdd:1'];
     srv().state.csReply = { reply: '固定回答', risk: { level: 'high' } };
@@ -176,6 +176,68 @@ describe('customer-service routes', () => {
     srv().state.csReply = (b: any) => ({ reply: `回:${b.question}` });
     expect((await ask({ question: 'y' })).reply).toBe('回:y');
     expect(srv().state.csChats).toHaveLength(4);
+  });
+
+  it.each([
+    ['a plain answer from the goods table', '这件T恤是纯棉的吗', { reply: expect.stringContaining('新疆长绒棉') }],
+    ['a size answer with its tail line', '我175穿什么码', { reply: expect.stringContaining('尺码'), tail: '报身高体重我帮您选码' }],
+    ['a picture reply on an allow-listed host', '有实拍图吗', { image: expect.stringMatching(/^https:\/\/img\.pddpic\.com\//) }],
+    ['risk high for a complaint', '再不发货我就投诉', { risk: { level: 'high' } }],
+    ['risk block for a threat', '你们就是骗子，我要报警', { risk: { level: 'block' } }],
+    ['a link gets a tail', '这个 https://mobile.yangkeduo.com/goods.html?goods_id=1 有吗', { tail: expect.any(String) }],
+    ['no mark on an ordinary answer', '在吗', { reply: expect.stringContaining('在的') }],
+  ])('the demonstration shop: %s', async (_n, question, want) => {
+    const r = (await call('POST', '/api/v1/cs/chat', { body: { platform: 'pdd', scene: 'general', question, extra: '', shop: 'pdd-1', image_b64: '' }, headers: UT })).json;
+    expect(r).toMatchObject({ shadow: false, session_id: expect.any(String), ...want });
+    expect(Array.from(r.tail ?? '').length).toBeLessThanOrEqual(20);
+    for (const k of ['repeat', 'risk', 'handoff', 'image', 'tail']) if (!(k in want)) expect(r).not.toHaveProperty(k);
+  });
+
+  it('the demonstration shop: repeat, empty promise, buyer picture, hand-off listed by the poll', async () => {
+    const ask = async (question: string, extra = '', shop = 'pdd-1', image_b64 = '') =>
+      (await call('POST', '/api/v1/cs/chat', { body: { platform: 'pdd', scene: 'general', question, extra, shop, image_b64 }, headers: UT })).json;
+    const first = await ask('多久到');
+    expect(first.repeat).toBeUndefined();
+    expect(await ask('多久到', '', 'pdd-2')).not.toHaveProperty('repeat'); // another shop has its own memory
+    const again = await ask('多久到');
+    expect(again).toMatchObject({ reply: first.reply, repeat: true, repeat_sim: expect.any(Number) });
+    const rewritten = await ask('多久到', '【本次会话记录】\n…\n【系统】上一句回复和你刚才说过的话几乎一样（相似度0.97），必须换说法、换信息角度，不要重复。');
+    expect(rewritten.reply).not.toBe(first.reply);
+    expect(rewritten.repeat).toBeUndefined();
+
+    expect((await ask('白色L码还有货吗')).reply).toMatch(/我去核对一下/);
+    expect((await ask('白色L码还有货吗', '【系统】你上一版回复里写了"去核/确认后再发/稍后回您"这类话。')).reply).toMatch(/现货/);
+    expect((await ask('', '', 'pdd-1', 'iVBORw0KGgo=')).reply).toContain('收到您发的图片');
+
+    const h = await ask('转人工', '', 'pdd-3');
+    expect(h.handoff).toMatchObject({ id: expect.any(String), store: 'pdd-3', q: '转人工', reason: 'no_reply' });
+    const open = (await call('GET', '/api/v1/cs/handoff?store=all&open=1', { headers: UT })).json.items;
+    expect(open).toEqual([h.handoff]);
+    srv().state.shadowShops = ['pdd-1'];
+    expect(await ask('你好')).toMatchObject({ shadow: true });
+    expect(await ask('你好', '', 'pdd-2')).toMatchObject({ shadow: false });
+  });
+
+  it('the queue serialises claims within a conversation and holds sends of unknown outcome', async () => {
+    const post = async (p: string, b: object) => (await call('POST', `/api/v1/cs/msg/${p}`, { body: b, headers: UT })).json;
+    const due = async () => (await call('GET', '/api/v1/cs/msg/due?platform=pdd&account=pdd-1', { headers: UT })).json.due.map((d: any) => d.conversation_id);
+    const msg = (id: string, conv: string) => ({ conversation_id: conv, message_id: id, sender: 'buyer', content: '在吗', event_time: '', attachments: [] });
+    const acct = { platform: 'pdd', account: 'pdd-1' };
+    await post('ingest', { ...acct, messages: [msg('p1', 'c1'), msg('p2', 'c2')] });
+    const c1 = await post('claim', { ...acct, conversation_id: 'c1' });
+    expect(c1).toMatchObject({ ok: true, ids: ['p1'] });
+    await post('ingest', { ...acct, messages: [msg('p3', 'c1')] });
+    expect(await due()).toEqual(['c2']); // c1 has a new message but is held
+    expect(await post('claim', { ...acct, conversation_id: 'c1' })).toMatchObject({ ok: false, why: 'claimed' });
+    expect(await post('claim', { ...acct, conversation_id: 'c2' })).toMatchObject({ ok: true, ids: ['p2'] }); // parallel across conversations
+    await post('result', { ids: ['p1'], ok: false, verified: false, ack: 'unknown', why: 'shadow', text: 'x' });
+    expect(await due()).toEqual(['c1']);
+    expect(await post('claim', { ...acct, conversation_id: 'c1' })).toMatchObject({ ok: true, ids: ['p3'] }); // p1 is held, not handed out again
+    await post('sending', { ids: ['p2'], text: 'y' });
+    expect(await post('recover', {})).toEqual({ requeued: 1, human: 1 });
+    expect(await post('recover', {})).toEqual({ requeued: 0, human: 0 });
+    await post('generated', { ids: ['p1'], text: 'stale' }); // marks for messages nobody holds change nothing
+    expect(await due()).toEqual(['c1']);
   });
 
   it('hand-offs: reported, listed open, acknowledged one by one or all at once', async () => {

@@ -16,6 +16,8 @@ export interface Answer {
   reset?: boolean;
   /** Never answer (the client's time-out must act). */
   hang?: boolean;
+  /** Send the body without a Content-Length (chunked), so only its bytes tell its size. */
+  noLength?: boolean;
 }
 
 export interface LoggedRequest {
@@ -61,21 +63,25 @@ export interface StandInServer {
   close(): Promise<void>;
 }
 
-const CERT_CACHE: { pem?: { cert: string; key: string } } = {};
+const CERT_CACHE = new Map<string, { cert: string; key: string }>();
 
-async function makeLoopbackCert(): Promise<{ cert: string; key: string }> {
-  if (CERT_CACHE.pem) return CERT_CACHE.pem;
-  const pems = await selfsigned.generate([{ name: 'commonName', value: '127.0.0.1' }], {
+/** A certificate for the loopback address, and for `names` too (a stand-in of an outside host). */
+async function makeLoopbackCert(names: readonly string[] = []): Promise<{ cert: string; key: string }> {
+  const cacheKey = names.join(',');
+  const hit = CERT_CACHE.get(cacheKey);
+  if (hit) return hit;
+  const pems = await selfsigned.generate([{ name: 'commonName', value: names[0] ?? '127.0.0.1' }], {
     keyType: 'ec',
     curve: 'P-256',
     algorithm: 'sha256',
     extensions: [
       { name: 'basicConstraints', cA: false },
-      { name: 'subjectAltName', altNames: [{ type: 2, value: 'localhost' }, { type: 7, ip: '127.0.0.1' }] },
+      { name: 'subjectAltName', altNames: [{ type: 2, value: 'localhost' }, ...names.map((value) => ({ type: 2, value })), { type: 7, ip: '127.0.0.1' }] },
     ],
   } as any);
-  CERT_CACHE.pem = { cert: pems.cert, key: pems.private };
-  return CERT_CACHE.pem;
+  const pem = { cert: pems.cert, key: pems.private };
+  CERT_CACHE.set(cacheKey, pem);
+  return pem;
 }
 
 /** Segment values when `pattern` (with `{name}` segments) matches `p`, else null. */
@@ -145,13 +151,15 @@ async function send(res: ServerResponse, a: Answer): Promise<void> {
     body = Buffer.from(JSON.stringify(a.body));
     if (!Object.keys(headers).some((k) => k.toLowerCase() === 'content-type')) headers['Content-Type'] = 'application/json';
   }
-  headers['Content-Length'] = String(body.length);
+  if (!a.noLength) headers['Content-Length'] = String(body.length);
   res.writeHead(a.status ?? 200, headers);
   res.end(body);
 }
 
-export async function startStandInServer(opts: { port?: number } = {}): Promise<StandInServer> {
-  const { cert, key } = await makeLoopbackCert();
+/** `names`: host names the certificate also covers, for a stand-in of an outside host reached
+ *  through a test's own name resolution. */
+export async function startStandInServer(opts: { port?: number; names?: string[] } = {}): Promise<StandInServer> {
+  const { cert, key } = await makeLoopbackCert(opts.names);
   const scripted = new Map<string, (Answer | RouteFn)[]>();
   const overrides = new Map<string, RouteFn>();
   const log: LoggedRequest[] = [];

@@ -1,12 +1,13 @@
 // Routes of the customer-service API: the AI answer, learning, corrections, hand-offs and the
 // message-reliability queue.
-// State: `csReply` (a ChatReply record, or a function of the request body, that /cs/chat answers;
-// default: a polite line quoting the question), `shadowShops` (shop keys answered with `shadow`),
-// `csChats`, `csLearn`, `csFeedback` (bodies received), `handoffs` (HandoffItem plus `open`),
-// `mq` (the queue, see `mqState`). User tokens as in the invite routes: a request without
+// State: `csReply` (a ChatReply record, or a function of the request body, that /cs/chat answers
+// in place of the demonstration shop's table of cs-shop.ts), `shadowShops` (shop keys answered with
+// `shadow`), `csChats`, `csLearn`, `csFeedback` (bodies received), `handoffs` (HandoffItem plus
+// `open`; a chat that asks for a person lists one too), `mq` (the queue, see `mqState`). User tokens as in the invite routes: a request without
 // X-KQ-UTOKEN is refused; when `userTokens` is a list only those pass; a token the account routes
 // voided by a login elsewhere gets the kick marker.
 import type { Answer, LoggedRequest, RouteFn, StandInServer } from './index';
+import { answerChat, type CsState } from './cs-shop';
 import { accountState } from './routes-account';
 
 export function userToken(req: LoggedRequest): string {
@@ -34,7 +35,11 @@ export const guarded =
 export const body = (req: LoggedRequest): Record<string, any> => (req.json && typeof req.json === 'object' && !Array.isArray(req.json) ? req.json : {});
 export const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-export type MqStatus = 'new' | 'claimed' | 'generated' | 'sending' | 'done';
+/** `held`: the outcome of a send is unknown; nobody takes it up again until a person looks. */
+export type MqStatus = 'new' | 'claimed' | 'generated' | 'sending' | 'done' | 'held';
+
+/** States of a message a client holds: its conversation takes no second claim meanwhile. */
+const HELD_BY_CLIENT: readonly MqStatus[] = ['claimed', 'generated', 'sending'];
 
 export interface MqMessage {
   id: string;
@@ -57,26 +62,50 @@ function idsOf(b: Record<string, any>): string[] {
   return Array.isArray(b.ids) ? b.ids.filter((x: unknown): x is string => typeof x === 'string') : [];
 }
 
+/** Move the messages a client holds; marks for messages nobody claimed change nothing. */
 function markIds(srv: StandInServer, ids: string[], status: MqStatus, extra: Partial<MqMessage> = {}): void {
   const q = mqState(srv);
   for (const id of ids) {
     const m = q.messages.get(id);
-    if (m && m.status !== 'done') Object.assign(m, extra, { status });
+    if (m && HELD_BY_CLIENT.includes(m.status)) Object.assign(m, extra, { status });
   }
 }
 
 let HANDOFF_SEQ = 0;
 
+interface OpenHandoff {
+  id: string;
+  store: string;
+  q: string;
+  reason: string;
+  ts: string;
+  sid: string;
+  reply: string;
+  open: boolean;
+}
+
+function openHandoff(srv: StandInServer, h: { store: string; q: string; reason: string; sid: string; reply: string }): OpenHandoff {
+  const item: OpenHandoff = { id: `h-${++HANDOFF_SEQ}`, ...h, reason: h.reason || 'client', ts: new Date().toISOString(), open: true };
+  (srv.state.handoffs ||= []).push(item);
+  return item;
+}
+
+/** An open hand-off as the list shows it. */
+const listed = ({ open: _o, sid: _s, reply: _r, ...h }: OpenHandoff) => h;
+
 export const CS_ROUTES: Record<string, RouteFn> = {
   'POST /api/v1/cs/chat': guarded((req, srv) => {
     const b = body(req);
-    const n = (srv.state.csChats ||= []).push(b);
-    const scripted = srv.state.csReply;
-    const reply = typeof scripted === 'function' ? scripted(b) : scripted;
+    (srv.state.csChats ||= []).push(b);
+    const st: CsState = (srv.state.csShop ||= { lastReply: new Map<string, string>(), seq: 0 });
     const shadow = Array.isArray(srv.state.shadowShops) && srv.state.shadowShops.includes(text(b.shop));
-    if (reply) return { status: 200, body: { shadow, session_id: `s-${n}`, ...reply } };
-    const q = text(b.question).trim();
-    return { status: 200, body: { reply: q ? `亲，您问的「${q.slice(0, 30)}」我们马上为您处理～` : '', shadow, session_id: `s-${n}`, cost: 0.01, lvl: 1, model: 'stand-in' } };
+    const scripted = srv.state.csReply;
+    const over = typeof scripted === 'function' ? scripted(b) : scripted;
+    if (over) return { status: 200, body: { shadow, session_id: `s-${++st.seq}`, ...over } };
+    const { handoff, ...a } = answerChat(b, st);
+    if (!handoff) return { status: 200, body: { ...a, shadow } };
+    const item = openHandoff(srv, { store: text(b.shop), q: text(b.question), reason: handoff.reason, sid: a.session_id, reply: a.reply });
+    return { status: 200, body: { ...a, shadow, handoff: listed(item) } };
   }),
 
   'POST /api/v1/cs/learn': guarded((req, srv): Answer => {
@@ -93,8 +122,7 @@ export const CS_ROUTES: Record<string, RouteFn> = {
 
   'POST /api/v1/cs/handoff': guarded((req, srv) => {
     const b = body(req);
-    const item = { id: `h-${++HANDOFF_SEQ}`, store: text(b.store), q: text(b.q), reason: text(b.reason) || 'client', ts: new Date().toISOString(), sid: text(b.sid), reply: text(b.reply), open: true };
-    (srv.state.handoffs ||= []).push(item);
+    const item = openHandoff(srv, { store: text(b.store), q: text(b.q), reason: text(b.reason), sid: text(b.sid), reply: text(b.reply) });
     return { status: 200, body: { ok: true, id: item.id } };
   }),
 
@@ -102,8 +130,8 @@ export const CS_ROUTES: Record<string, RouteFn> = {
     const store = req.query.get('store') || 'all';
     const onlyOpen = req.query.get('open') === '1';
     const items = (srv.state.handoffs || [])
-      .filter((h: any) => (store === 'all' || h.store === store) && (!onlyOpen || h.open))
-      .map(({ open: _o, sid: _s, reply: _r, ...h }: any) => h);
+      .filter((h: OpenHandoff) => (store === 'all' || h.store === store) && (!onlyOpen || h.open))
+      .map(listed);
     return { status: 200, body: { items } };
   }),
 
@@ -140,15 +168,22 @@ export const CS_ROUTES: Record<string, RouteFn> = {
     const platform = req.query.get('platform') || '';
     const account = req.query.get('account') || '';
     const convs = new Set<string>();
-    for (const m of mqState(srv).messages.values()) if (m.status === 'new' && m.platform === platform && m.account === account) convs.add(m.conversation_id);
-    return { status: 200, body: { due: [...convs].map((conversation_id) => ({ conversation_id })) } };
+    const busy = new Set<string>();
+    for (const m of mqState(srv).messages.values()) {
+      if (m.platform !== platform || m.account !== account) continue;
+      if (m.status === 'new') convs.add(m.conversation_id);
+      if (HELD_BY_CLIENT.includes(m.status)) busy.add(m.conversation_id);
+    }
+    return { status: 200, body: { due: [...convs].filter((c) => !busy.has(c)).map((conversation_id) => ({ conversation_id })) } };
   }),
 
   'POST /api/v1/cs/msg/claim': guarded((req, srv) => {
     const b = body(req);
     const mine = [...mqState(srv).messages.values()].filter((m) => m.platform === text(b.platform) && m.account === text(b.account) && m.conversation_id === text(b.conversation_id));
+    // serial within a conversation: while a client holds some of it, nobody claims the rest
+    if (mine.some((m) => HELD_BY_CLIENT.includes(m.status))) return { status: 200, body: { ok: false, why: 'claimed', ids: [], count: 0 } };
     const fresh = mine.filter((m) => m.status === 'new');
-    if (!fresh.length) return { status: 200, body: { ok: false, why: mine.some((m) => m.status !== 'done') ? 'claimed' : 'nothing_due', ids: [], count: 0 } };
+    if (!fresh.length) return { status: 200, body: { ok: false, why: 'nothing_due', ids: [], count: 0 } };
     for (const m of fresh) m.status = 'claimed';
     return { status: 200, body: { ok: true, ids: fresh.map((m) => m.id), count: fresh.length } };
   }),
@@ -165,10 +200,11 @@ export const CS_ROUTES: Record<string, RouteFn> = {
     return { status: 200, body: { ok: true } };
   }),
 
-  // a sent result settles the messages; any other gives them back to the queue
+  // a sent result settles the messages, one not received gives them back to the queue, one of no
+  // known outcome is held for a person
   'POST /api/v1/cs/msg/result': guarded((req, srv) => {
     const b = body(req);
-    markIds(srv, idsOf(b), b.ok === true ? 'done' : 'new', { result: b });
+    markIds(srv, idsOf(b), b.ok === true ? 'done' : b.ack === 'not_received' ? 'new' : 'held', { result: b });
     return { status: 200, body: { ok: true } };
   }),
 
@@ -181,7 +217,13 @@ export const CS_ROUTES: Record<string, RouteFn> = {
       }
     }
     // a send that began but never reported may have reached the buyer: a person looks at it
-    const human = [...mqState(srv).messages.values()].filter((m) => m.status === 'sending').length;
+    let human = 0;
+    for (const m of mqState(srv).messages.values()) {
+      if (m.status === 'sending') {
+        m.status = 'held';
+        human++;
+      }
+    }
     return { status: 200, body: { requeued, human } };
   }),
 };
