@@ -61,6 +61,8 @@ export interface ChromiumPlatform extends Platform {
 }
 
 const PRODUCT = 'Belvoran';
+/** Exit code of a program whose browser engine was lost. */
+export const ENGINE_LOST_EXIT = 3;
 const NO_PROXY = '--no-proxy-server';
 const PACKAGE = 'kestrova-client';
 
@@ -86,7 +88,9 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
   let quitting = false;
   let relaunchAsked = false;
   let firstLoaded = false;
-  const exitCode = (code: number) => (relaunchAsked && opts.relaunchExitCode ? opts.relaunchExitCode : code);
+  /** The exit code a lost browser engine ends the program with. */
+  let lostCode = 0;
+  const exitCode = (code: number) => (relaunchAsked && opts.relaunchExitCode ? opts.relaunchExitCode : lostCode || code);
   let closing: Promise<void> | null = null;
   let browserUa = '';
   let plain: Promise<Browser> | null = null;
@@ -165,6 +169,15 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
   };
 
   let defaultCtx: BrowserContext | null = null;
+
+  /** The browser of the program's own pages ended by itself (killed, crashed): with no engine
+   *  no window can come back, and a second start would only wake this process, so it quits. */
+  function engineLost(): void {
+    if (quitting || lostCode) return;
+    lostCode = ENGINE_LOST_EXIT;
+    log('the browser engine of the program\'s windows ended by itself (killed or crashed): the program quits; start it again');
+    app.quit();
+  }
 
   function session(partition: string, o: SessionOptions = {}): ChromiumSession {
     let s = sessions.get(partition);
@@ -264,6 +277,9 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
         if (!lockRefused) {
           log(`starting ${exe}${headless ? ' headless' : ''} on ${dataDir}`);
           defaultCtx = await launchPersistent(session('').storageDir(), true, false);
+          defaultCtx.once('close', () => {
+            if (!closing) engineLost();
+          });
           const anchor = defaultCtx.pages()[0] || (await defaultCtx.newPage());
           browserUa = await anchor.evaluate(() => navigator.userAgent).catch(() => '');
         }
@@ -273,9 +289,20 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
     },
     requestSingleInstanceLock() {
       if (lock) return true;
-      lock = takeInstanceLock(dataDir, () => emitApp('second-instance'));
-      lockRefused = lock === null;
-      return !lockRefused;
+      let got: ReturnType<typeof takeInstanceLock>;
+      try {
+        got = takeInstanceLock(dataDir, () => emitApp('second-instance'));
+      } catch (e) {
+        lockRefused = true; // no browser for a start that cannot go on
+        throw e;
+      }
+      if ('holder' in got) {
+        lockRefused = true;
+        log(`another start of the program (process ${got.holder}) runs on ${dataDir}: it was told of this start`);
+        return false;
+      }
+      lock = got.lock;
+      return true;
     },
     on: ((ev: string, fn: (...a: any[]) => void) => appEv.on(ev, fn)) as AppShell['on'],
     quit() {
