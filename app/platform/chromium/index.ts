@@ -4,7 +4,7 @@
 // that write what a user would have seen to the log and let tests or scripts answer them.
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { makeEmitter } from '../../lib/emitter';
 import { NODE_SYSTEM, spawnPlain } from '../node/system';
 import { relaunchAfterExit, takeInstanceLock, type InstanceLock } from '../node/lock';
@@ -169,14 +169,25 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
   };
 
   let defaultCtx: BrowserContext | null = null;
+  /** The blank tab the default profile opens with. */
+  let anchorPage: Page | null = null;
 
   /** The browser of the program's own pages ended by itself (killed, crashed): with no engine
    *  no window can come back, and a second start would only wake this process, so it quits. */
   function engineLost(): void {
-    if (quitting || lostCode) return;
+    if (lostCode) return;
     lostCode = ENGINE_LOST_EXIT;
     log('the browser engine of the program\'s windows ended by itself (killed or crashed): the program quits; start it again');
     app.quit();
+  }
+
+  /** Whether the default session's browser still answers; a quit that its loss set off (the
+   *  last window closed with it) learns of the loss here, before the context's own close. */
+  async function engineAnswers(): Promise<boolean> {
+    const pg = anchorPage;
+    if (!pg) return true;
+    const probe = pg.evaluate(() => 1).then(() => true, () => false);
+    return Promise.race([probe, new Promise<boolean>((r) => setTimeout(() => r(false), 3_000).unref())]);
   }
 
   function session(partition: string, o: SessionOptions = {}): ChromiumSession {
@@ -240,6 +251,7 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
   };
 
   async function closeAll(): Promise<void> {
+    if (!lostCode && !(await engineAnswers())) engineLost();
     for (const p of [...pages]) if (!p.isDestroyed()) await p.close().catch(() => {});
     for (const ctx of contexts.splice(0)) {
       // Closed cleanly, the profile's own database has every cookie: the copy is no longer needed.
@@ -281,6 +293,7 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
             if (!closing) engineLost();
           });
           const anchor = defaultCtx.pages()[0] || (await defaultCtx.newPage());
+          anchorPage = anchor;
           browserUa = await anchor.evaluate(() => navigator.userAgent).catch(() => '');
         }
         ready = true;
