@@ -68,7 +68,7 @@ describe('damaged data-folder entries at start', () => {
         fs.mkdirSync(path.join(r, 'Chromium'), { recursive: true });
         fs.symlinkSync(`other-host-${os.hostname()}-4242`, path.join(r, 'Chromium', 'SingletonLock'));
       },
-      { code: 3, says: /this start ends: [\s\S]*内置浏览器启动失败/ },
+      { code: 3, says: /this start ends: .*The profile appears to be in use by another Chromium process \(4242\) on another computer[\s\S]*内置浏览器启动失败/ },
     ],
   ])('%s', { timeout: 120_000 }, async (_n, prepare, expected) => {
     const p = await start({ prepare });

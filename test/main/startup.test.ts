@@ -193,7 +193,7 @@ describe('a start that cannot go on', () => {
       uid: '42',
       prepare: () => {
         const app = p.app as unknown as Record<string, unknown>;
-        if (what === 'whenReady') app.whenReady = () => Promise.reject(new Error('Failed to launch the browser process!\nprofile in use'));
+        if (what === 'whenReady') app.whenReady = () => Promise.reject(new Error('Failed to launch the browser process!\nBrowser logs:\n[pid=9][err] [9:9:1231/1:ERROR:singleton.cc:367] profile in use\nCall log:\n  - [pid=9][err] [9:9:1231/1:ERROR:singleton.cc:367] said again'));
         else
           app.requestSingleInstanceLock = () => {
             throw new Error('instance.lock is a folder, not the program\'s lock file');
@@ -204,7 +204,8 @@ describe('a start that cannot go on', () => {
     expect(p.calls.filter((c) => c.what === 'app.exit').map((c) => c.args)).toEqual([[code]]);
     const said = err.mock.calls.map((c) => String(c[0])).join('\n');
     expect(said).toContain(text);
-    expect(said).toMatch(what === 'whenReady' ? /Failed to launch the browser process! \| profile in use/ : /is a folder/);
+    expect(said).toMatch(what === 'whenReady' ? /this start ends: Failed to launch the browser process! \| profile in use\n/ : /this start ends: instance\.lock is a folder/);
+    expect(said).not.toContain('said again');
     expect(fs.readFileSync(path.join(p.app.dataDir(), CRASH_LOG), 'utf8')).toMatch(/\] start this start ends: /);
     expect(H.log).not.toContain('loadConfig');
     expect(p.windows.all()).toHaveLength(0);
