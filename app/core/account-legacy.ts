@@ -53,8 +53,29 @@ export function readClaimant(): string {
   return (typeof uid === 'string' || typeof uid === 'number') && String(uid) !== '' ? String(uid) : '';
 }
 
+/** Name of a copy while it is being made; it takes the item's own name only once whole. */
+export const PART_SUFFIX = '.claiming';
+
+/** Test hook: with KQ_CLAIM_HOLD=<n> the copy stops for good after n entries and says so on
+ *  the output, so that a test can end the process at that very moment. */
+function holdFilter(): ((src: string) => boolean | Promise<boolean>) | undefined {
+  const n = Number(process.env.KQ_CLAIM_HOLD || 0);
+  if (!Number.isInteger(n) || n <= 0) return undefined;
+  let seen = 0;
+  return (src) => {
+    if (++seen <= n) return true;
+    console.info(`[kestrova] legacy copy held before ${path.basename(src)} after ${n} entries (KQ_CLAIM_HOLD)`);
+    return new Promise<boolean>(() => {});
+  };
+}
+
+/** Copies an item whole or not at all: a copy broken off (an error, the process killed) leaves
+ *  only its part, which the next try removes and makes again. */
 async function copyItem(src: string, dst: string): Promise<void> {
-  await fs.promises.cp(src, dst, { recursive: true, errorOnExist: true, force: false });
+  const part = dst + PART_SUFFIX;
+  await fs.promises.rm(part, { recursive: true, force: true });
+  await fs.promises.cp(src, part, { recursive: true, errorOnExist: true, force: false, filter: holdFilter() });
+  await fs.promises.rename(part, dst);
 }
 
 /** The server setting is no one's private data: an account that gets nothing else still gets it,
@@ -91,8 +112,15 @@ async function claimFor(uid: string | number): Promise<void> {
     return;
   }
 
+  // The claim is this account's from its first step: a claim broken off resumes at its next
+  // login, and no other account takes the data meanwhile.
   fs.mkdirSync(folder, { recursive: true });
-  let copied = 0;
+  const before = readJson<Partial<LegacyClaim>>(rootFile(CLAIM_FILE), {});
+  let copied = claimant && typeof before.copied === 'number' && before.copied >= 0 ? before.copied : 0;
+  const record = () => writeJson(rootFile(CLAIM_FILE), { uid, at: new Date().toISOString(), copied } satisfies LegacyClaim);
+  record();
+
+  let whole = true;
   for (const item of LEGACY_ITEMS) {
     const src = path.join(root, item);
     const dst = path.join(folder, item);
@@ -100,27 +128,28 @@ async function claimFor(uid: string | number): Promise<void> {
     try {
       await copyItem(src, dst);
       copied++;
+      record();
     } catch (e) {
+      whole = false;
       kqmLogCrash(`migrate:${item}`, e);
     }
   }
 
-  const claim: LegacyClaim = { uid, at: new Date().toISOString(), copied };
-  writeJson(rootFile(CLAIM_FILE), claim);
-
+  // Only an original whose copy is whole is sealed; the others wait for the next login.
   for (const item of LEGACY_ITEMS) {
     if (LEGACY_KEEP_IN_ROOT.includes(item)) continue;
     const src = path.join(root, item);
     const sealed = path.join(root, sealedName(item, uid));
-    if (!exists(src) || exists(sealed)) continue;
+    if (!exists(src) || exists(sealed) || !exists(path.join(folder, item))) continue;
     try {
       fs.renameSync(src, sealed);
     } catch (e) {
+      whole = false;
       kqmLogCrash(`seal:${item}`, e);
     }
   }
 
-  writeFileAtomic(mark, new Date().toISOString());
+  if (whole) writeFileAtomic(mark, new Date().toISOString());
 }
 
 /** One claim at a time, so two logins never both find the data unclaimed. */

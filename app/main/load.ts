@@ -6,24 +6,44 @@ import { installCrashHandlers } from '../core/crash';
 import { computeFingerprint } from '../core/device';
 import { accountRoot, isSafeUid, userFolder } from '../core/paths';
 import { platform } from '../platform';
+import { DATA_FOLDER_TEXT, LOCK_TEXT, START_EXIT, startFailure, type StartFailure } from './start-end';
 
 export interface LoadState {
   hasLock: boolean;
   /** The data folder chosen (the account root while logged out). */
   dataDir: string;
+  /** Why this start cannot go on, when it cannot. */
+  failure?: StartFailure;
 }
 
-/** Switch to u_<uid> before any session exists; errors keep the shell's default folder. */
-export function switchDataFolder(): string {
+/** Switch to u_<uid> (the account root while logged out) before any session exists. A folder
+ *  that cannot be made or used ends the start: an account never runs in the shared root. */
+export function switchDataFolder(): { dataDir: string; failure?: StartFailure } {
   const app = platform().app;
+  const dir = isSafeUid(ACTIVE.uid) ? userFolder(ACTIVE.uid) : accountRoot();
   try {
-    const dir = isSafeUid(ACTIVE.uid) ? userFolder(ACTIVE.uid) : accountRoot();
+    let st: fs.Stats | null = null;
+    try {
+      st = fs.statSync(dir);
+    } catch {
+      st = null;
+    }
+    if (st && !st.isDirectory()) throw new Error(`the data folder ${dir} is a file, not a folder: move or rename that file and start again`);
     fs.mkdirSync(dir, { recursive: true });
     app.setDataDir(dir);
-  } catch {
-    /* the default folder stays */
+  } catch (e) {
+    return { dataDir: app.dataDir(), failure: startFailure(DATA_FOLDER_TEXT, START_EXIT.dataFolder, e) };
   }
-  return app.dataDir();
+  return { dataDir: app.dataDir() };
+}
+
+/** The single-instance lock; a folder that allows none ends the start. */
+function requestLock(): { hasLock: boolean; failure?: StartFailure } {
+  try {
+    return { hasLock: platform().app.requestSingleInstanceLock() };
+  } catch (e) {
+    return { hasLock: false, failure: startFailure(LOCK_TEXT, START_EXIT.dataFolder, e) };
+  }
 }
 
 export interface LoadHooks {
@@ -41,13 +61,13 @@ export function moduleLoad(hooks: LoadHooks = {}): LoadState {
   accountRoot();
   refreshActive();
   hooks.setupKick?.();
-  const dataDir = switchDataFolder();
+  const folder = switchDataFolder();
   hooks.registerSchemes?.();
   loadPin();
   computeFingerprint();
   hooks.installServerClient?.();
-  const hasLock = platform().app.requestSingleInstanceLock();
-  const state: LoadState = { hasLock, dataDir };
+  const lock = folder.failure ? { hasLock: false } : requestLock();
+  const state: LoadState = { hasLock: lock.hasLock, dataDir: folder.dataDir, failure: folder.failure ?? lock.failure };
   hooks.registerQuitPreparation?.();
   installCrashHandlers();
   hooks.registerLifecycle?.(state);

@@ -93,6 +93,7 @@ export function readySequence(state: LoadState, env: NodeJS.ProcessEnv = process
     if (page.isAppPage) step(() => secureAppPage(page));
   });
   if (!state.hasLock) {
+    console.info(`[kestrova] the program already runs on ${state.dataDir}: it comes forward, and this start ends`);
     p.app.quit();
     return 'no-lock';
   }

@@ -129,15 +129,15 @@ describe('legacy claim', () => {
     expect(exists(path.join(userFolder(12), 'gallery'))).toBe(false);
   });
 
-  it('failed copies and seals are logged with their item and the rest goes on', async () => {
+  it('failed copies and seals are logged, the rest goes on, and the next login finishes the claim', async () => {
     oldData({ gallery: { 'a.png': 'x' }, 'ui.json': '{}', 'kf_used.json': '[]' });
     const cp = fs.promises.cp.bind(fs.promises);
-    vi.spyOn(fs.promises, 'cp').mockImplementation(async (src, dst, o) => {
+    const cpSpy = vi.spyOn(fs.promises, 'cp').mockImplementation(async (src, dst, o) => {
       if (String(src).endsWith('gallery')) throw new Error('disk full');
       return cp(src as string, dst as string, o);
     });
     const rename = fs.renameSync.bind(fs);
-    vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+    const renameSpy = vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
       if (String(from) === at('ui.json')) throw new Error('locked');
       return rename(from, to);
     });
@@ -145,10 +145,43 @@ describe('legacy claim', () => {
     const log = read(path.join(p.app.dataDir(), CRASH_LOG));
     expect(log).toMatch(/^\[[^\]]+\] migrate:gallery Error: disk full/m);
     expect(log).toMatch(/^\[[^\]]+\] seal:ui\.json Error: locked/m);
-    expect(claim().copied).toBe(2);
+    expect(claim()).toMatchObject({ uid: 3, copied: 2 });
     expect(exists(path.join(userFolder(3), 'kf_used.json'))).toBe(true);
     expect(exists(at(sealedName('kf_used.json', 3)))).toBe(true);
+    // the gallery that was not copied stays readable where it was, and the claim is not done
+    expect(read(at('gallery', 'a.png'))).toBe('x');
+    expect(exists(at(sealedName('gallery', 3)))).toBe(false);
+    expect(exists(path.join(userFolder(3), MIGRATED_MARK))).toBe(false);
+
+    cpSpy.mockRestore();
+    renameSpy.mockRestore();
+    await migrateLegacyData(3);
+    expect(read(path.join(userFolder(3), 'gallery', 'a.png'))).toBe('x');
+    for (const item of ['gallery', 'ui.json', 'kf_used.json']) expect(exists(at(item)), item).toBe(false);
+    expect(claim()).toMatchObject({ uid: 3, copied: 3 });
     expect(mark(3)).toMatch(ISO);
+  });
+
+  it('a claim broken off midway resumes at the next login, its part copy made again; no other account claims meanwhile', async () => {
+    const files = Object.fromEntries(Array.from({ length: 6 }, (_, i) => [`p${i}.png`, `img${i}`]));
+    oldData({ gallery: files, 'ui.json': '{}' });
+    // what a process killed while copying the gallery leaves (the program test kills one there)
+    fs.mkdirSync(path.join(userFolder(77), 'gallery.claiming'), { recursive: true });
+    fs.writeFileSync(path.join(userFolder(77), 'gallery.claiming', 'p0.png'), 'im');
+    fs.writeFileSync(at(CLAIM_FILE), JSON.stringify({ uid: 77, at: new Date().toISOString(), copied: 0 }));
+
+    await migrateLegacyData(88);
+    expect(mark(88)).toBe('skipped-claimed-by:77');
+    expect(exists(at('gallery'))).toBe(true);
+    await migrateLegacyData(77);
+    const g = path.join(userFolder(77), 'gallery');
+    expect(fs.readdirSync(g).sort()).toEqual(Object.keys(files).sort());
+    expect(read(path.join(g, 'p0.png'))).toBe('img0');
+    expect(exists(path.join(userFolder(77), 'gallery.claiming'))).toBe(false);
+    expect(exists(at(sealedName('gallery', 77)))).toBe(true);
+    expect(exists(at(sealedName('ui.json', 77)))).toBe(true);
+    expect(claim()).toMatchObject({ uid: 77, copied: 2 });
+    expect(mark(77)).toMatch(ISO);
   });
 
   it.each(['../up', 'a/b', '', 'x'.repeat(65)])('an unsafe id %j touches nothing', async (uid) => {

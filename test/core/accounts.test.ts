@@ -174,8 +174,8 @@ describe('login', () => {
     const r = await ask('accountLogin', 'login', { phone: PHONE, password: 'password1' });
     expect(r).toEqual({ ok: true, user: { id: 'acc-123456789', nickname: '小店', phone_mask: '138****1111', plan: 'pro', avatar: 'av/x.png' } });
 
-    // the claim runs whole before the account is written
-    expect(written).toEqual([CLAIM_FILE, 'ui.json.claimed-456789', '.legacy-migrated', 'active-user.json']);
+    // the claim runs whole before the account is written; its record notes each whole copy
+    expect(written).toEqual([CLAIM_FILE, CLAIM_FILE, CLAIM_FILE, 'ui.json.claimed-456789', '.legacy-migrated', 'active-user.json']);
     expect(JSON.parse(fs.readFileSync(path.join(accountRoot(), CLAIM_FILE), 'utf8'))).toMatchObject({ uid: 'acc-123456789', copied: 2 }); // ui.json and the server's config.json
 
     const token = accountState(srv()).tokens;

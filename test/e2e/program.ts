@@ -57,8 +57,15 @@ export function builtMain(): string {
   return main;
 }
 
+export interface StartOptions {
+  /** Extra environment of the program. */
+  env?: NodeJS.ProcessEnv;
+  /** Runs on the account root (made, maybe empty) before the program starts. */
+  prepare?: (root: string) => void;
+}
+
 /** Starts the program logged out (or as the files under appData say) against the server. */
-export async function startProgram(srv: StandInServer, reuse?: { dir: string; appData: string }): Promise<Program> {
+export async function startProgram(srv: StandInServer, reuse?: { dir: string; appData: string }, o: StartOptions = {}): Promise<Program> {
   builtMain();
   const base = tmpDir('kq-e2e-');
   const dir = reuse?.dir ?? path.join(base, 'program');
@@ -68,6 +75,10 @@ export async function startProgram(srv: StandInServer, reuse?: { dir: string; ap
   }
   const appData = reuse?.appData ?? path.join(base, 'AppData');
   fs.mkdirSync(appData, { recursive: true });
+  if (o.prepare) {
+    fs.mkdirSync(path.join(appData, 'kestrova-client'), { recursive: true });
+    o.prepare(path.join(appData, 'kestrova-client'));
+  }
   const port = await freePort();
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -80,6 +91,7 @@ export async function startProgram(srv: StandInServer, reuse?: { dir: string; ap
     XDG_CONFIG_HOME: path.join(appData, '..', 'config'),
     // The copy lives outside the project: its packages are found in the project's.
     NODE_PATH: path.join(ROOT, 'node_modules'),
+    ...o.env,
   };
   // The program's own relaunch is under test: no starter that runs it again.
   delete env.KQ_RELAUNCH_CODE;
@@ -115,6 +127,15 @@ export function ownPage(browser: Browser, name: string): Promise<Page> {
     }
     return null;
   });
+}
+
+/** The process of the browser that holds a Chromium profile, by the profile's own lock. */
+export function profileBrowserPid(profile: string): number {
+  try {
+    return Number(/-(\d+)$/.exec(fs.readlinkSync(path.join(profile, 'SingletonLock')))?.[1] ?? 0);
+  } catch {
+    return 0;
+  }
 }
 
 /** Ends a start of the program by the pid it wrote in its data folder's lock, and waits for it. */

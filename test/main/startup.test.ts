@@ -88,6 +88,8 @@ import { pageUrl } from '../../app/bridge/pages';
 import { registeredMethods, resetRegistry } from '../../app/bridge/registry';
 import { boot } from '../../app/main/boot';
 import { isQuitting, QUIT_PERSIST_LIMIT_MS, resetQuit } from '../../app/main/quit';
+import { DATA_FOLDER_TEXT, ENGINE_TEXT, LOCK_TEXT, START_EXIT } from '../../app/main/start-end';
+import { CRASH_LOG } from '../../app/core/crash';
 import type { MemoryPage, MemoryWindow } from '../../app/platform/memory';
 import { useMemoryPlatform, type TestPlatform } from '../helpers/platform';
 
@@ -159,18 +161,55 @@ describe('module load', () => {
     expect(H.log.slice(0, 4)).toEqual(['setupKickState', 'kfRegisterSchemes', 'installServerClient', 'installCrashHandlers']);
   });
 
-  it('a user folder that cannot be made leaves the default folder and starts on', async () => {
-    let before = '';
+  it('a user folder that is a file ends the start with a message: the account never runs in the shared root', async () => {
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
     const { state, ready } = start({
       uid: '42',
+      prepare: () => fs.writeFileSync(path.join(accountRoot(), 'u_42'), 'not a folder'),
+    });
+    expect(await ready).toBe('ended');
+    expect(state.hasLock).toBe(false);
+    const whats = p.calls.map((c) => c.what);
+    expect(whats).not.toContain('app.setDataDir');
+    expect(whats).not.toContain('app.requestSingleInstanceLock');
+    expect(p.calls.find((c) => c.what === 'app.exit')?.args).toEqual([START_EXIT.dataFolder]);
+    const said = err.mock.calls.map((c) => String(c[0])).join('\n');
+    expect(said).toContain(`the data folder ${path.join(accountRoot(), 'u_42')} is a file`);
+    expect(said).toContain(DATA_FOLDER_TEXT);
+    expect(fs.readFileSync(path.join(accountRoot(), CRASH_LOG), 'utf8')).toMatch(/^\[[^\]]+\] start this start ends: the data folder .*u_42 is a file/m);
+    expect(H.log).not.toContain('installCertPin');
+    expect(wb()).toBeNull();
+    err.mockRestore();
+  });
+});
+
+describe('a start that cannot go on', () => {
+  it.each([
+    ['the lock cannot be had', 'requestSingleInstanceLock', START_EXIT.dataFolder, LOCK_TEXT],
+    ['the browser engine fails to start', 'whenReady', START_EXIT.engine, ENGINE_TEXT],
+  ] as const)('%s: says why on the terminal and in the crash log, and exits with its code', async (_n, what, code, text) => {
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { ready } = start({
+      uid: '42',
       prepare: () => {
-        before = p.app.dataDir();
-        fs.writeFileSync(path.join(accountRoot(), 'u_42'), 'not a folder');
+        const app = p.app as unknown as Record<string, unknown>;
+        if (what === 'whenReady') app.whenReady = () => Promise.reject(new Error('Failed to launch the browser process!\nBrowser logs:\n[pid=9][err] [9:9:1231/1:ERROR:singleton.cc:367] profile in use\nCall log:\n  - [pid=9][err] [9:9:1231/1:ERROR:singleton.cc:367] said again'));
+        else
+          app.requestSingleInstanceLock = () => {
+            throw new Error('instance.lock is a folder, not the program\'s lock file');
+          };
       },
     });
-    expect(state.dataDir).toBe(before);
-    expect(await ready).toBe('full');
-    expect(wb()).not.toBeNull();
+    expect(await ready).toBe('ended');
+    expect(p.calls.filter((c) => c.what === 'app.exit').map((c) => c.args)).toEqual([[code]]);
+    const said = err.mock.calls.map((c) => String(c[0])).join('\n');
+    expect(said).toContain(text);
+    expect(said).toMatch(what === 'whenReady' ? /this start ends: Failed to launch the browser process! \| profile in use\n/ : /this start ends: instance\.lock is a folder/);
+    expect(said).not.toContain('said again');
+    expect(fs.readFileSync(path.join(p.app.dataDir(), CRASH_LOG), 'utf8')).toMatch(/\] start this start ends: /);
+    expect(H.log).not.toContain('loadConfig');
+    expect(p.windows.all()).toHaveLength(0);
+    err.mockRestore();
   });
 });
 

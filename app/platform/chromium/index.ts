@@ -4,7 +4,7 @@
 // that write what a user would have seen to the log and let tests or scripts answer them.
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { makeEmitter } from '../../lib/emitter';
 import { NODE_SYSTEM, spawnPlain } from '../node/system';
 import { relaunchAfterExit, takeInstanceLock, type InstanceLock } from '../node/lock';
@@ -65,6 +65,8 @@ const PRODUCT = 'Belvoran';
 /** A context that connects directly: every host bypasses a proxy that is never reached (a request
  *  no rule matched would fail rather than take the system's proxy). */
 const DIRECT_PROXY = { server: 'http://127.0.0.1:9', bypass: '*' };
+/** Exit code of a program whose browser engine was lost. */
+export const ENGINE_LOST_EXIT = 3;
 const PACKAGE = 'kestrova-client';
 /** How long quitting waits for one partition's storage to be written. */
 const QUIT_WRITE_MS = 10_000;
@@ -91,7 +93,9 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
   let quitting = false;
   let relaunchAsked = false;
   let firstLoaded = false;
-  const exitCode = (code: number) => (relaunchAsked && opts.relaunchExitCode ? opts.relaunchExitCode : code);
+  /** The exit code a lost browser engine ends the program with. */
+  let lostCode = 0;
+  const exitCode = (code: number) => (relaunchAsked && opts.relaunchExitCode ? opts.relaunchExitCode : lostCode || code);
   let closing: Promise<void> | null = null;
   let browserUa = '';
   /** The partitions' contexts, in the default session's browser. */
@@ -178,6 +182,26 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
   };
 
   let defaultCtx: BrowserContext | null = null;
+  /** The blank tab the default profile opens with. */
+  let anchorPage: Page | null = null;
+
+  /** The browser of the program's own pages ended by itself (killed, crashed): with no engine
+   *  no window can come back, and a second start would only wake this process, so it quits. */
+  function engineLost(): void {
+    if (lostCode) return;
+    lostCode = ENGINE_LOST_EXIT;
+    log('the browser engine of the program\'s windows ended by itself (killed or crashed): the program quits; start it again');
+    app.quit();
+  }
+
+  /** Whether the default session's browser still answers; a quit that its loss set off (the
+   *  last window closed with it) learns of the loss here, before the context's own close. */
+  async function engineAnswers(): Promise<boolean> {
+    const pg = anchorPage;
+    if (!pg) return true;
+    const probe = pg.evaluate(() => 1).then(() => true, () => false);
+    return Promise.race([probe, new Promise<boolean>((r) => setTimeout(() => r(false), 3_000).unref())]);
+  }
 
   function session(partition: string, o: SessionOptions = {}): ChromiumSession {
     let s = sessions.get(partition);
@@ -240,6 +264,7 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
   };
 
   async function closeAll(): Promise<void> {
+    if (!lostCode && !(await engineAnswers())) engineLost();
     // The persistent partitions' storage goes to disk while their browser still has it; a browser
     // that no longer answers keeps what the last flush wrote and does not hold the quit.
     await Promise.all(
@@ -283,7 +308,11 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
         if (!lockRefused) {
           log(`starting ${exe}${headless ? ' headless' : ''} on ${dataDir}`);
           defaultCtx = await launchDefault(session('').storageDir());
+          defaultCtx.once('close', () => {
+            if (!closing) engineLost();
+          });
           const anchor = defaultCtx.pages()[0] || (await defaultCtx.newPage());
+          anchorPage = anchor;
           browserUa = await anchor.evaluate(() => navigator.userAgent).catch(() => '');
         }
         ready = true;
@@ -292,9 +321,20 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
     },
     requestSingleInstanceLock() {
       if (lock) return true;
-      lock = takeInstanceLock(dataDir, () => emitApp('second-instance'));
-      lockRefused = lock === null;
-      return !lockRefused;
+      let got: ReturnType<typeof takeInstanceLock>;
+      try {
+        got = takeInstanceLock(dataDir, () => emitApp('second-instance'));
+      } catch (e) {
+        lockRefused = true; // no browser for a start that cannot go on
+        throw e;
+      }
+      if ('holder' in got) {
+        lockRefused = true;
+        log(`another start of the program (process ${got.holder}) runs on ${dataDir}: it was told of this start`);
+        return false;
+      }
+      lock = got.lock;
+      return true;
     },
     on: ((ev: string, fn: (...a: any[]) => void) => appEv.on(ev, fn)) as AppShell['on'],
     quit() {
