@@ -62,6 +62,9 @@ vi.mock('../../app/shops', () => ({
   kfHookSession: rec('kfHookSession'),
   kfPersistAll: rec('kfPersistAll', () => (H.persist ? H.persist() : Promise.resolve())),
   registerShopRequests: rec('registerShopRequests'),
+  aiLog: () => {},
+  aiUseBall: () => {},
+  openAiKefu: rec('openAiKefu'),
 }));
 vi.mock('../../app/main/pending', () => ({
   ballWin: () => null,

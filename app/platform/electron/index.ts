@@ -220,8 +220,9 @@ function wrapPage(wc: WebContents): WebPage {
   return page;
 }
 
-function webPreferences(appPage: boolean, partition: string | undefined): Electron.WebPreferences {
+function webPreferences(appPage: boolean, partition: string | undefined, backgroundThrottling?: boolean): Electron.WebPreferences {
   return {
+    backgroundThrottling: backgroundThrottling !== false,
     contextIsolation: true,
     sandbox: true,
     nodeIntegration: false,
@@ -340,9 +341,9 @@ export function createElectronPlatform(): Platform {
     windows: {
       create(o: WindowOptions) {
         const appPage = o.appPage !== false;
-        const { partition, appPage: _a, ...shape } = o;
+        const { partition, appPage: _a, backgroundThrottling, ...shape } = o;
         sessionOf(partition || '');
-        const w = new BrowserWindow({ ...shape, webPreferences: webPreferences(appPage, partition) });
+        const w = new BrowserWindow({ ...shape, webPreferences: webPreferences(appPage, partition, backgroundThrottling) });
         if (appPage) APP_PAGES.add(w.webContents);
         const aw = wrapWindow(w, views);
         windows.set(w.id, aw);
@@ -351,7 +352,7 @@ export function createElectronPlatform(): Platform {
       },
       createView(o: ViewOptions) {
         sessionOf(o.partition || '');
-        const v = new WebContentsView({ webPreferences: webPreferences(!!o.appPage, o.partition) });
+        const v = new WebContentsView({ webPreferences: webPreferences(!!o.appPage, o.partition, o.backgroundThrottling) });
         if (o.appPage) APP_PAGES.add(v.webContents);
         if (o.backgroundColor) v.setBackgroundColor(o.backgroundColor);
         let visible = true;

@@ -45,6 +45,8 @@ export interface Harness {
   hasBridge(page: WebPage): Promise<boolean>;
   /** A request the page makes to an address (headers as the server got them go through the session's hook). */
   pageFetch(page: WebPage, url: string): Promise<string>;
+  /** Whether its pages run scripts of their own (timers tick). */
+  runsPages: boolean;
 }
 
 const memory: Harness = {
@@ -69,6 +71,7 @@ const memory: Harness = {
     const headers = hook ? hook({ url, headers: {} }) : {};
     return (await page.session.fetch(url, { headers })).text();
   },
+  runsPages: false,
 };
 
 const chromiumHarness: Harness = {
@@ -89,6 +92,7 @@ const chromiumHarness: Harness = {
   },
   hasBridge: (page) => page.executeScript<boolean>("typeof window.kq === 'object' && typeof window.__kqIpc === 'undefined'"),
   pageFetch: (page, url) => page.executeScript<string>(`fetch(${JSON.stringify(url)}).then(r => r.text())`),
+  runsPages: true,
 };
 
 export const HARNESSES: Harness[] = [memory, chromiumHarness];
