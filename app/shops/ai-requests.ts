@@ -4,7 +4,7 @@ import { hear } from '../bridge/registry';
 import type { CapInfo } from './ai-cap';
 import { aiLoginForget } from './ai-login';
 import { aiCapCheck, aiCapOrNull, aiPlatList, aiShop, aiShopAdd, aiSlotList, type PlatInfo, type SlotInfo } from './ai-shops';
-import { AI, aiLiveView, aiLog, aiWinLive } from './ai-state';
+import { AI, aiLog, aiWinLive } from './ai-state';
 import {
   aiBackToMain,
   aiCloseView,
@@ -16,6 +16,7 @@ import {
   aiShopDel,
   aiShopOn,
   aiSwitch,
+  aiViewTitle,
   openAiKefu,
   type DelResult,
   type ShopOnResult,
@@ -37,17 +38,8 @@ export interface AiShopList {
   cap: CapInfo | null;
 }
 
-const titleOf = (key: string) => {
-  const v = aiLiveView(key);
-  try {
-    return v ? v.page.title() || '' : '';
-  } catch {
-    return '';
-  }
-};
-
 export function aiShopsReq(): AiShopList {
-  return { ok: true, shops: aiSlotList(titleOf), plats: aiPlatList(), cur: AI.cur, cap: aiCapOrNull() };
+  return { ok: true, shops: aiSlotList(aiViewTitle), plats: aiPlatList(), cur: AI.cur, cap: aiCapOrNull() };
 }
 
 export function aiAddShopReq(platform: unknown): AddShopResult {

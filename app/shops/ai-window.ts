@@ -1,5 +1,6 @@
 // The AI customer-service window: one frameless window over the `ai_kefu` page with one live view
 // per switched-on shop. Hidden, it moves off screen at opacity 0, so its shop pages keep running.
+import { guard, safe } from '../lib/guarded';
 import { pageUrl } from '../bridge/pages';
 import { push } from '../bridge/registry';
 import { createWorkbench, workbenchWin } from '../core/workbench';
@@ -76,22 +77,6 @@ let ensureQ: string[] = [];
 let ensureActive = 0;
 let ballSource: () => AppWindow | null = () => null;
 
-function guard(fn: () => void): void {
-  try {
-    fn();
-  } catch {
-    /* that step only */
-  }
-}
-
-function safe<T>(fn: () => T, def: T): T {
-  try {
-    return fn();
-  } catch {
-    return def;
-  }
-}
-
 const errText = (e: unknown) => (e instanceof Error ? e.stack || e.message : String(e));
 
 function workArea(): Rect {
@@ -112,13 +97,14 @@ function shopState(key: string): AiShopState {
   return rec?.ok === true ? 'on' : 'login';
 }
 
-const titleOf = (key: string) => {
+/** The title of the shop's live page, empty without one. */
+export function aiViewTitle(key: string): string {
   const v = aiLiveView(key);
   return v ? safe(() => v.page.title() || '', '') : '';
-};
+}
 
 export function aiState(): AikfState {
-  const slots = aiSlotList(titleOf);
+  const slots = aiSlotList(aiViewTitle);
   return {
     shops: slots.map((s) => ({ ...s, state: shopState(s.k) })),
     cur: AI.cur,
