@@ -3,11 +3,14 @@ import { answer } from '../bridge/registry';
 import { configAnswer } from '../core/config';
 import { registerQuotaRequest } from '../core/http';
 import { registerWorkbenchMessages } from '../core/workbench';
-import { registerShopRequests } from '../shops';
+import { aiUseBall, openAiKefu, registerShopRequests } from '../shops';
+import { ballWin, provideAiWindow } from './pending';
 
 export function registerLoggedInHandlers(): void {
   answer('config', () => configAnswer());
   registerQuotaRequest();
   registerWorkbenchMessages();
   registerShopRequests();
+  provideAiWindow({ openAiKefu });
+  aiUseBall(ballWin);
 }

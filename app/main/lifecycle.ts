@@ -1,4 +1,5 @@
 // Resident life: all windows closed, second start, quit preparation and clean-up.
+import { guard } from '../lib/guarded';
 import { platform, type CloseEvent } from '../platform';
 import { ACTIVE } from '../core/active';
 import { openLoginWindow } from '../core/accounts';
@@ -7,14 +8,6 @@ import { ballWin, createPanel } from './pending';
 import { holdQuit } from './quit';
 
 export const SECOND_START_CHECK_MS = 900;
-
-function guard(fn: () => void): void {
-  try {
-    fn();
-  } catch {
-    /* ignored */
-  }
-}
 
 export function loggedIn(): boolean {
   return ACTIVE.uid !== '' && ACTIVE.uid != null;

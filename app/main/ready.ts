@@ -11,7 +11,7 @@ import { createTray } from '../core/tray';
 import { checkUpdate } from '../core/update';
 import { createWorkbench } from '../core/workbench';
 import { secureAppPage } from '../bridge/guard';
-import { kfHookSession } from '../shops';
+import { aiLog, kfHookSession } from '../shops';
 import { registerLoggedInHandlers } from './handlers';
 import type { LoadState } from './load';
 import { loggedIn, showPanel, workbenchVisible } from './lifecycle';
@@ -77,8 +77,21 @@ function registerShortcuts(env: NodeJS.ProcessEnv): void {
   const keys = platform().shortcuts;
   const ok = keys.register(SHOT_KEY, () => void shotAndOpen().catch(() => {}));
   shotTimingLog(`shortcut ${SHOT_KEY} ${ok ? 'ok' : 'failed'}`);
-  if (!keys.register(AI_KEY, openAiWindow)) keys.register(AI_KEY_FALLBACK, openAiWindow);
-  if (env.AIKF_AUTOOPEN === '1') later(READY_TIMERS.aiAutoOpen, openAiWindow);
+  try {
+    const aiOk = keys.register(AI_KEY, openAiWindow) || keys.register(AI_KEY_FALLBACK, openAiWindow);
+    aiLog(aiOk ? 'hotkey ok' : 'hotkey fail');
+  } catch (e) {
+    aiLog(`hotkey_err ${(e as Error)?.message ?? String(e)}`);
+  }
+  if (env.AIKF_AUTOOPEN === '1') {
+    setTimeout(() => {
+      try {
+        openAiWindow();
+      } catch (e) {
+        aiLog(`autoopen_err ${String(e)}`);
+      }
+    }, READY_TIMERS.aiAutoOpen);
+  }
 }
 
 /** Runs the ready sequence; answers how far it went. */

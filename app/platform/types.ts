@@ -225,6 +225,8 @@ export interface WindowOptions {
   partition?: string;
   /** Our own page with the bridge; false for outside pages (no bridge). */
   appPage?: boolean;
+  /** false: the page keeps full speed (timers, rendering) while hidden, transparent or off screen. */
+  backgroundThrottling?: boolean;
 }
 
 export type WindowEvent = 'close' | 'closed' | 'show' | 'hide' | 'focus' | 'blur' | 'resize' | 'move' | 'maximize' | 'unmaximize' | 'minimize' | 'restore' | 'enter-full-screen' | 'leave-full-screen' | 'ready-to-show';
@@ -270,7 +272,13 @@ export interface AppWindow {
   on(ev: WindowEvent, fn: (...args: any[]) => void): Unsub;
 }
 
-export interface ViewOptions { partition?: string; appPage?: boolean; backgroundColor?: string }
+export interface ViewOptions {
+  partition?: string;
+  appPage?: boolean;
+  backgroundColor?: string;
+  /** false: the page keeps full speed while the view is invisible or its window is hidden. */
+  backgroundThrottling?: boolean;
+}
 
 export interface AppView {
   readonly id: number;

@@ -1,5 +1,6 @@
 // Shop sessions: what start-up and quit need of them.
 import type { BrowserSession } from '../platform';
+import { registerAiRequests } from './ai-requests';
 import { registerSelpinRequests } from './selpin';
 import { kfDenyPermissions, kfKeepAll, kfRegisterSchemesNow, kfTakeSchemes, kfWatch } from './session';
 
@@ -21,7 +22,11 @@ export async function kfPersistAll(): Promise<void> {
   await kfKeepAll();
 }
 
-/** Page requests of the shop side that exist so far (the sourcing browser). */
+/** Page requests of the shop side that exist so far (the sourcing browser, the AI window). */
 export function registerShopRequests(): void {
   registerSelpinRequests();
+  registerAiRequests();
 }
+
+export { aiLog, aiSetEngineHooks } from './ai-state';
+export { aiFocusShop, aiLiveShops, aiSessionLive, aiUseBall, aiViewVisible, openAiKefu } from './ai-window';

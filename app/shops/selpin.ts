@@ -1,5 +1,6 @@
 // The sourcing browser: one frameless window, a 46-pixel bar page above one view on its own
 // partition, reused for every site the workbench opens.
+import { safe } from '../lib/guarded';
 import { hearFrom } from '../bridge/guard';
 import { push } from '../bridge/registry';
 import { pageUrl } from '../bridge/pages';
@@ -61,14 +62,6 @@ export function spLayout(): void {
     spView.setBounds({ x: 0, y: SP_BAR, width: b.width, height: Math.max(1, b.height - SP_BAR) });
   } catch {
     /* window going away */
-  }
-}
-
-function safe<T>(fn: () => T, def: T): T {
-  try {
-    return fn();
-  } catch {
-    return def;
   }
 }
 

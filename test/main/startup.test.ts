@@ -9,6 +9,7 @@ const H = vi.hoisted(() => ({
   throwIn: '' as string,
   loginWin: null as unknown,
   panel: null as unknown,
+  aiLog: [] as string[],
 }));
 
 function rec(name: string, ret?: (...a: any[]) => unknown) {
@@ -62,6 +63,9 @@ vi.mock('../../app/shops', () => ({
   kfHookSession: rec('kfHookSession'),
   kfPersistAll: rec('kfPersistAll', () => (H.persist ? H.persist() : Promise.resolve())),
   registerShopRequests: rec('registerShopRequests'),
+  aiLog: (line: string) => void H.aiLog.push(line),
+  aiUseBall: () => {},
+  openAiKefu: rec('openAiKefu'),
 }));
 vi.mock('../../app/main/pending', () => ({
   ballWin: () => null,
@@ -131,6 +135,7 @@ const since = (n: number) => H.log.slice(n);
 const quitDone = () => p.calls.some((c) => c.what === 'shortcuts.unregisterAll');
 
 beforeEach(() => {
+  H.aiLog = [];
   vi.useFakeTimers();
   H.log = [];
   H.persist = null;
@@ -291,6 +296,19 @@ describe('ready sequence', () => {
     });
     await ready;
     expect(H.log.filter((l) => l.startsWith('key '))).toEqual(['key Alt+Q', 'key Ctrl+Alt+K', 'key Ctrl+Shift+K']);
+    expect(H.aiLog).toEqual(['hotkey ok']);
+  });
+
+  it('says in the AI window log when neither AI key can be had', async () => {
+    const { ready } = start({
+      uid: '7',
+      prepare: () => {
+        p.shortcuts.register('Ctrl+Alt+K', () => {});
+        p.shortcuts.register('Ctrl+Shift+K', () => {});
+      },
+    });
+    await ready;
+    expect(H.aiLog).toEqual(['hotkey fail']);
   });
 
   it('logged out, it stops at the login window with only account and invite requests', async () => {

@@ -249,8 +249,9 @@ function wrapPage(wc: WebContents, appDir: string): WebPage {
   return page;
 }
 
-function webPreferences(appPath: string, appPage: boolean, partition: string | undefined): Electron.WebPreferences {
+function webPreferences(appPath: string, appPage: boolean, partition: string | undefined, backgroundThrottling?: boolean): Electron.WebPreferences {
   return {
+    backgroundThrottling: backgroundThrottling !== false,
     contextIsolation: true,
     sandbox: true,
     nodeIntegration: false,
@@ -409,9 +410,9 @@ export function createElectronPlatform(e: ShellModule = loadShell()): Platform {
     windows: {
       create(o: WindowOptions) {
         const appPage = o.appPage !== false;
-        const { partition, appPage: _a, ...shape } = o;
+        const { partition, appPage: _a, backgroundThrottling, ...shape } = o;
         sessionOf(eSession, partition || '');
-        const w = making(appPage, () => new BrowserWindow({ ...shape, webPreferences: webPreferences(appDir(), appPage, partition) }));
+        const w = making(appPage, () => new BrowserWindow({ ...shape, webPreferences: webPreferences(appDir(), appPage, partition, backgroundThrottling) }));
         const aw = wrapWindow(w, views, appDir());
         windows.set(w.id, aw);
         w.on('closed', () => windows.delete(aw.id));
@@ -419,7 +420,7 @@ export function createElectronPlatform(e: ShellModule = loadShell()): Platform {
       },
       createView(o: ViewOptions) {
         sessionOf(eSession, o.partition || '');
-        const v = making(!!o.appPage, () => new WebContentsView({ webPreferences: webPreferences(appDir(), !!o.appPage, o.partition) }));
+        const v = making(!!o.appPage, () => new WebContentsView({ webPreferences: webPreferences(appDir(), !!o.appPage, o.partition, o.backgroundThrottling) }));
         if (o.backgroundColor) v.setBackgroundColor(o.backgroundColor);
         let visible = true;
         const av: AppView = {

@@ -370,6 +370,7 @@ export function createMemoryPlatform(o: MemoryOptions): MemoryPlatform {
   }
 
   function makeView(opts: ViewOptions): AppView {
+    rec('windows.createView', opts);
     const page = makePage(opts.partition || '', !!opts.appPage);
     let bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
     let visible = true;

@@ -330,6 +330,32 @@ describe.each(HARNESSES)('$name binding', (h) => {
       w.destroy();
     });
 
+    it('keeps an unthrottled view running, at its size, inside a window sent off screen at opacity 0', async () => {
+      const w = p.windows.create({ width: 1200, height: 800, show: true, appPage: false, backgroundThrottling: false });
+      const v = p.windows.createView({ partition: 'persist:unthrottled', backgroundThrottling: false });
+      w.addView(v);
+      v.setBounds({ x: 0, y: 0, width: 900, height: 700 });
+      await v.page.loadURL(outsidePage(appDir));
+      await v.page.executeScript('window.__ticks = 0; setInterval(() => window.__ticks++, 20); 1');
+      w.setSkipTaskbar(true);
+      w.setOpacity(0);
+      w.setBounds({ x: -32000, y: 0 });
+      w.setFocusable(false);
+      v.setVisible(false);
+      expect(w.getOpacity()).toBe(0);
+      expect(w.getBounds()).toEqual({ x: -32000, y: 0, width: 1200, height: 800 });
+      expect(w.isVisible()).toBe(true);
+      expect(v.getBounds()).toEqual({ x: 0, y: 0, width: 900, height: 700 });
+      expect(v.isVisible()).toBe(false);
+      if (h.runsPages) {
+        expect(await v.page.executeScript('innerWidth')).toBe(900);
+        const before = await v.page.executeScript<number>('window.__ticks');
+        await expect.poll(() => v.page.executeScript<number>('window.__ticks'), { timeout: 5_000, interval: 50 }).toBeGreaterThan(before + 10);
+      }
+      v.destroy();
+      w.destroy();
+    });
+
     it('says when the last window has closed', () => {
       for (const x of p.windows.all()) x.destroy();
       let all = 0;

@@ -52,6 +52,8 @@ export interface Harness {
   popup(page: WebPage, url: string): Promise<'deny' | 'allow'>;
   /** The page sets its own address (a navigation it starts): whether it got there. */
   navigate(page: WebPage, url: string): Promise<boolean>;
+  /** Whether its pages run scripts of their own (timers tick). */
+  runsPages: boolean;
 }
 
 const memory: Harness = {
@@ -78,6 +80,7 @@ const memory: Harness = {
   },
   popup: async (page, url) => (page as MemoryPage).openPopup(url),
   navigate: async (page, url) => (page as MemoryPage).navigate(url),
+  runsPages: false,
 };
 
 const chromiumHarness: Harness = {
@@ -121,6 +124,7 @@ const chromiumHarness: Harness = {
     offs.forEach((f) => f());
     return page.url() !== before && page.url() === url;
   },
+  runsPages: true,
 };
 
 /** The pages' scripts the stand-in runs: what OWN_PAGE's script does. */
@@ -173,6 +177,7 @@ export function shellHarness(createdLate = false): Harness {
     pageFetch: async (page, url) => (await contentsOf(page).wc.session.pageRequest(url)).text(),
     popup: async (page, url) => contentsOf(page).wc.pageOpen(url),
     navigate: async (page, url) => contentsOf(page).wc.pageNavigate(url),
+    runsPages: false,
   };
 }
 
