@@ -1,5 +1,6 @@
 // Shop sessions: what start-up and quit need of them.
 import type { BrowserSession } from '../platform';
+import { registerDeskRequests } from './desk';
 import { registerSelpinRequests } from './selpin';
 import { kfDenyPermissions, kfKeepAll, kfRegisterSchemesNow, kfTakeSchemes, kfWatch } from './session';
 
@@ -21,7 +22,8 @@ export async function kfPersistAll(): Promise<void> {
   await kfKeepAll();
 }
 
-/** Page requests of the shop side that exist so far (the sourcing browser). */
+/** Page requests of the shop side that exist so far (the reception desk, the sourcing browser). */
 export function registerShopRequests(): void {
+  registerDeskRequests();
   registerSelpinRequests();
 }
