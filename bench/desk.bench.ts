@@ -6,18 +6,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { resetRegistry } from '../app/bridge/registry';
-import { resetAccountRoot } from '../app/core/paths';
-import { setPlatform } from '../app/platform';
-import { createChromiumPlatform, type ChromiumPlatform } from '../app/platform/chromium';
+import type { ChromiumPlatform } from '../app/platform/chromium';
 import { BASE_ARGS } from '../app/platform/chromium/find';
-import { registerShopRequests } from '../app/shops';
 import * as D from '../app/shops/desk';
-import { resetDeskSlots } from '../app/shops/desk-slots';
 import { KF_PLAT, kfPart } from '../app/shops/plat';
-import { resetShopSessions } from '../app/shops/session';
 import { chromiumPath } from '../test/helpers/browser';
 import { median, runBench } from '../test/helpers/bench';
+import { startDeskPlatform } from '../test/helpers/desk';
 import { LOGIN_COOKIE, siteOf, startBackOffices, type BackOffices } from '../test/standins/backoffice';
 
 const ROOT = process.cwd();
@@ -69,20 +64,6 @@ async function settledMB(): Promise<number> {
   return treeMB();
 }
 
-async function startPlatform(dist: string, bo: BackOffices, appData: string): Promise<ChromiumPlatform> {
-  const p = createChromiumPlatform({ appDir: dist, appData, chromiumPath: chromiumPath(), headless: true, extraArgs: bo.chromiumArgs(), log: () => {} });
-  setPlatform(p);
-  resetAccountRoot();
-  resetRegistry();
-  resetDeskSlots();
-  resetShopSessions();
-  D.resetDesk();
-  p.app.setDataDir(path.join(appData, 'kestrova-client', 'u_1'));
-  await p.app.whenReady();
-  registerShopRequests();
-  return p;
-}
-
 async function logInAll(p: ChromiumPlatform): Promise<void> {
   const exp = Date.now() / 1000 + 86_400;
   for (const row of KF_PLAT) {
@@ -102,7 +83,7 @@ function loadedViews(): number {
 }
 
 async function memory(dist: string, bo: BackOffices, tmp: string): Promise<void> {
-  const p = await startPlatform(dist, bo, path.join(tmp, 'mem'));
+  const p = await startDeskPlatform(dist, bo, path.join(tmp, 'mem'));
   try {
     const frame = p.windows.create({ width: D.KF_W, height: D.KF_H, appPage: true });
     await frame.page.loadURL(new URL(`file://${path.join(dist, 'kefu_browser', 'index.html')}`).href);
@@ -130,7 +111,7 @@ async function firstView(dist: string, bo: BackOffices, tmp: string): Promise<vo
   const bare: number[] = [];
   const url = KF_PLAT[0]!.c;
   for (let i = 0; i < ROUNDS; i++) {
-    const p = await startPlatform(dist, bo, path.join(tmp, `open${i}`));
+    const p = await startDeskPlatform(dist, bo, path.join(tmp, `open${i}`));
     try {
       const t0 = performance.now();
       D.openKefu('doudian');
