@@ -5,14 +5,15 @@ import { readJson, writeFileAtomic } from '../lib/jsonfile';
 import { platform } from '../platform';
 import { AI, aikfFile, aiLiveView, aiLog, aiWinLive } from './ai-state';
 import { aiShop, aiShopsLoad, aiSlotInfo } from './ai-shops';
+import { aiLoginByUrl } from './login-url';
+
+export { LOGIN_HOST_WORDS, LOGIN_WORDS, aiLoginByUrl } from './login-url';
 
 export interface LoginRecord {
   ok: boolean;
   at: number;
 }
 
-export const LOGIN_WORDS: readonly string[] = ['login', 'signin', 'sign-in', 'passport', 'passport-web', 'verify', 'captcha'];
-export const LOGIN_HOST_WORDS: readonly string[] = ['login', 'passport', 'signin', 'passport-web'];
 export const LOGIN_LOST_TITLE = '店铺登录已失效';
 export const LOGIN_LOST_TAIL = ' 需要重新登录，AI 已暂停接待';
 
@@ -22,23 +23,6 @@ export function aiLoginFile(): string {
   return aikfFile('login.json');
 }
 
-/** true: logged in; false: on a login page; null: the address decides nothing. */
-export function aiLoginByUrl(address: unknown): boolean | null {
-  if (typeof address !== 'string' || address === '' || address.startsWith('about:')) return null;
-  let u: URL;
-  try {
-    u = new URL(address);
-  } catch {
-    return null;
-  }
-  const host = u.hostname.toLowerCase();
-  if (!host) return null;
-  const segs = u.pathname.toLowerCase().split('/').slice(1);
-  if (segs.some((s) => LOGIN_WORDS.includes(s))) return false;
-  const first = host.split('.')[0]!;
-  if (host.includes('.') && LOGIN_HOST_WORDS.includes(first)) return false;
-  return true;
-}
 
 /** The shop's answer now: null without a live view or while it loads. */
 export function aiLoginNow(key: string): boolean | null {

@@ -1,6 +1,9 @@
 // Shop sessions: what start-up and quit need of them.
 import type { BrowserSession } from '../platform';
 import { registerAiRequests } from './ai-requests';
+import { registerDeskRequests } from './desk';
+import { setAiSessionLive } from './desk-store';
+import { aiSessionLive } from './ai-window';
 import { registerSelpinRequests } from './selpin';
 import { kfDenyPermissions, kfKeepAll, kfRegisterSchemesNow, kfTakeSchemes, kfWatch } from './session';
 
@@ -22,10 +25,13 @@ export async function kfPersistAll(): Promise<void> {
   await kfKeepAll();
 }
 
-/** Page requests of the shop side that exist so far (the sourcing browser, the AI window). */
+/** Page requests of the shop side: the reception desk, the sourcing browser, the AI window. */
 export function registerShopRequests(): void {
+  registerDeskRequests();
   registerSelpinRequests();
   registerAiRequests();
+  // a desk slot's login that the AI window still uses is never wiped
+  setAiSessionLive(aiSessionLive);
 }
 
 export { aiLog, aiSetEngineHooks } from './ai-state';

@@ -1,4 +1,5 @@
 // The sourcing browser's bar: history buttons, the site's name and address, system browser, close.
+import { call, listen, makeLoadBar } from '../lib/bar';
 
 interface SpState {
   name?: string;
@@ -9,55 +10,11 @@ interface SpState {
   loading?: boolean;
 }
 
-type Bridge = Record<string, ((arg?: unknown) => unknown) | undefined>;
-
 const DEFAULT_NAME = '选品';
-const RESET_MS = 320;
-
-function bridge(): Bridge | null {
-  const k = (globalThis as { kq?: Bridge }).kq;
-  return k && typeof k === 'object' ? k : null;
-}
-
-/** Calls a bridge method by name; any failure is ignored and the answer dropped. */
-function call(name: string, arg?: unknown): void {
-  try {
-    const fn = bridge()?.[name];
-    if (typeof fn !== 'function') return;
-    const r = fn(arg) as unknown;
-    if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => {});
-  } catch {
-    /* ignored */
-  }
-}
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
 
-let resetTimer: ReturnType<typeof setTimeout> | null = null;
-
-function drawLoad(loading: boolean): void {
-  const fill = $('loadFill');
-  if (resetTimer) {
-    clearTimeout(resetTimer);
-    resetTimer = null;
-  }
-  if (loading) {
-    fill.classList.remove('now');
-    fill.style.opacity = '1';
-    fill.style.width = '82%';
-    return;
-  }
-  if (fill.style.width === '' || fill.style.width === '0px' || fill.style.width === '0%') return;
-  fill.classList.remove('now');
-  fill.style.width = '100%';
-  fill.style.opacity = '0';
-  resetTimer = setTimeout(() => {
-    resetTimer = null;
-    fill.classList.add('now');
-    fill.style.width = '0';
-    fill.style.opacity = '1';
-  }, RESET_MS);
-}
+const drawLoad = makeLoadBar($('loadFill'));
 
 function draw(st: SpState | null | undefined): void {
   const s = st && typeof st === 'object' ? st : {};
@@ -76,12 +33,7 @@ function init(): void {
   }
   $('btnBack').classList.add('faded');
   $('btnFwd').classList.add('faded');
-  try {
-    const on = bridge()?.onSpState;
-    if (typeof on === 'function') on((st: unknown) => draw(st as SpState));
-  } catch {
-    /* a bar without the bridge stays as drawn */
-  }
+  listen('onSpState', (st) => draw(st as SpState));
 }
 
 init();
