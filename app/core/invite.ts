@@ -1,13 +1,12 @@
 // Invites and points: the server calls on behalf of the pages, the last good invite record, its
 // 10 s poll and push to the open windows, and the invite window.
-import { redact } from '../lib/redact';
 import { platform, type AppWindow, type Rect } from '../platform';
 import { secureAppPage } from '../bridge/guard';
 import { ownPageOf, pageUrl, type BridgePage } from '../bridge/pages';
 import { answer, hear, push } from '../bridge/registry';
 import { ACTIVE } from './active';
 import { siteRoot } from './config';
-import { H_UTOKEN, fetchOnce, netErrText } from './http';
+import { BAD_REPLY_TEXT, H_UTOKEN, asObject, failStatusText, fetchOnce, netFailText, readAnswer } from './http';
 import { isKicking } from './kick';
 
 export const INVITE_TIMEOUT_MS = 15_000;
@@ -41,15 +40,15 @@ export function inviteBase(): string {
   return siteRoot();
 }
 
-function asRecord(v: unknown): Record<string, unknown> {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+/** Fields of an `/invite/mine` success that the pages count on, by the type they must have. */
+function mineShapeOk(r: Record<string, unknown>): boolean {
+  const num = (v: unknown) => v === undefined || v === null || (typeof v === 'number' && Number.isFinite(v));
+  const joined = r.joined === undefined || r.joined === null || asObject(r.joined) !== null;
+  return num(r.points) && num(r.pending_owner) && (r.owned === undefined || Array.isArray(r.owned)) && joined;
 }
 
-function failText(e: unknown): string {
-  return redact(netErrText(e) || '请求失败');
-}
-
-/** One direct request with the user token; the answer is the server's record with `_status`. */
+/** One direct request with the user token; the answer is the server's record with `_status`.
+ *  A body that is not a JSON record is no server answer: a failure with the main process's text. */
 export async function inviteFetch(path: string, body?: unknown, method?: string): Promise<InviteAnswer | InviteFailure> {
   const token = typeof ACTIVE.token === 'string' ? ACTIVE.token : '';
   if (!token) return { ok: false, error: NOT_LOGGED_IN };
@@ -65,15 +64,13 @@ export async function inviteFetch(path: string, body?: unknown, method?: string)
       },
       INVITE_TIMEOUT_MS,
     );
-    let rec: Record<string, unknown> = {};
-    try {
-      rec = asRecord(JSON.parse(await res.text()));
-    } catch {
-      rec = {};
-    }
+    const rec = asObject(await readAnswer(res));
+    const okStatus = res.status >= 200 && res.status <= 299;
+    if (!rec) return { ok: false, error: okStatus ? BAD_REPLY_TEXT : failStatusText(res.status) };
+    if (rec.ok === true && path === '/invite/mine' && !mineShapeOk(rec)) return { ok: false, error: BAD_REPLY_TEXT };
     return { _status: res.status, ...rec };
   } catch (e) {
-    return { ok: false, error: failText(e) };
+    return { ok: false, error: netFailText(`invite${path}`, e) };
   }
 }
 
