@@ -40,11 +40,26 @@ export function inviteBase(): string {
   return siteRoot();
 }
 
-/** Fields of an `/invite/mine` success that the pages count on, by the type they must have. */
-function mineShapeOk(r: Record<string, unknown>): boolean {
-  const num = (v: unknown) => v === undefined || v === null || (typeof v === 'number' && Number.isFinite(v));
-  const joined = r.joined === undefined || r.joined === null || asObject(r.joined) !== null;
-  return num(r.points) && num(r.pending_owner) && (r.owned === undefined || Array.isArray(r.owned)) && joined;
+type FieldType = 'num' | 'text' | 'list' | 'rec';
+
+/** Fields of a success that the pages count on, by endpoint, with the type each must have when given. */
+const SUCCESS_FIELDS: Record<string, Record<string, FieldType>> = {
+  '/invite/mine': { points: 'num', pending_owner: 'num', owned: 'list', joined: 'rec' },
+  '/invite/check': { type: 'text', name: 'text', points_new: 'num', plan: 'text', max_uses: 'num', used: 'num', expires_at: 'num' },
+  '/invite/redeem': { gained: 'num', plan: 'text' },
+  '/wallet': { logs: 'list', rows: 'list' },
+};
+
+const FIELD_OK: Record<FieldType, (v: unknown) => boolean> = {
+  num: (v) => typeof v === 'number' && Number.isFinite(v),
+  text: (v) => typeof v === 'string',
+  list: (v) => Array.isArray(v),
+  rec: (v) => asObject(v) !== null,
+};
+
+function successShapeOk(path: string, r: Record<string, unknown>): boolean {
+  const fields = SUCCESS_FIELDS[path] || {};
+  return Object.entries(fields).every(([k, t]) => r[k] === undefined || r[k] === null || FIELD_OK[t](r[k]));
 }
 
 /** One direct request with the user token; the answer is the server's record with `_status`.
@@ -67,7 +82,7 @@ export async function inviteFetch(path: string, body?: unknown, method?: string)
     const rec = asObject(await readAnswer(res));
     const okStatus = res.status >= 200 && res.status <= 299;
     if (!rec) return { ok: false, error: okStatus ? BAD_REPLY_TEXT : failStatusText(res.status) };
-    if (rec.ok === true && path === '/invite/mine' && !mineShapeOk(rec)) return { ok: false, error: BAD_REPLY_TEXT };
+    if (rec.ok === true && !successShapeOk(path, rec)) return { ok: false, error: BAD_REPLY_TEXT };
     return { _status: res.status, ...rec };
   } catch (e) {
     return { ok: false, error: netFailText(`invite${path}`, e) };
