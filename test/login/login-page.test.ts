@@ -55,7 +55,8 @@ async function open(plan: Plan = {}, methods = ALL): Promise<{ page: Page; error
   await page.clock.install({ time: 0 });
   await page.addInitScript(fakeBridge, { plan, methods });
   await page.goto(LOGIN);
-  await page.clock.pauseAt(1_000);
+  // far enough ahead that a slow page load on a busy machine has not passed it
+  await page.clock.pauseAt(60_000);
   return { page, errors };
 }
 
