@@ -11,7 +11,7 @@ import { migrateLegacyData } from './account-legacy';
 import { ACTIVE, NO_ACCOUNT, refreshActive, writeActive, type ActiveUser } from './active';
 import { API_BASE, siteRoot } from './config';
 import { DEVICE_FP, deviceId } from './device';
-import { AUTH_TOKEN, discard, fetchOnce, H_FP, H_TOKEN, H_UTOKEN } from './http';
+import { AUTH_TOKEN, BAD_REPLY_TEXT, asObject, discard, failStatusText, fetchOnce, H_FP, H_TOKEN, H_UTOKEN, netFailText, readAnswer } from './http';
 import { REASON_OTHER_PC, inLoginGrace, isKickedRes, kickOut, kickReasonOf, readKick, startLoginGrace } from './kick';
 import { isSafeUid } from './paths';
 
@@ -30,6 +30,7 @@ export const BAD_ACCOUNT_TEXT = '账号返回异常';
 export const SAVE_FAIL_TEXT = '登录信息保存失败，请重试';
 export const PROFILE_SAVE_FAIL_TEXT = '昵称保存失败，请重试';
 export const LOGOUT_FAIL_TEXT = '退出登录失败，请重试';
+export const BUSY_TEXT = '上一个请求还在处理，请稍候';
 
 /** Pages that may call each group of requests. */
 const LOGIN_PAGES: readonly BridgePage[] = ['login'];
@@ -64,6 +65,9 @@ export let loginWin: AppWindow | null = null;
 /** The relaunch a login or logout has scheduled; one at a time. */
 let RELAUNCH: ReturnType<typeof setTimeout> | null = null;
 
+/** Account calls in flight, by name: one of each at a time, whatever page or key starts it. */
+const IN_FLIGHT = new Set<string>();
+
 // ---- small helpers ----
 
 /** A page value as text: '' for nothing and for anything that is not a plain value. */
@@ -80,9 +84,20 @@ function rec(v: unknown): Record<string, unknown> {
 
 async function readBody(res: Response): Promise<Record<string, unknown>> {
   try {
-    return rec(JSON.parse(await res.text()));
+    return rec(await readAnswer(res));
   } catch {
     return {};
+  }
+}
+
+/** Run `op` unless a call of the same name is under way (or a relaunch is pending for a login). */
+async function single<T extends object>(name: string, op: () => Promise<AccountAnswer<T>>): Promise<AccountAnswer<T>> {
+  if (IN_FLIGHT.has(name) || (name === 'login' && RELAUNCH)) return { ok: false, error: BUSY_TEXT };
+  IN_FLIGHT.add(name);
+  try {
+    return await op();
+  } finally {
+    IN_FLIGHT.delete(name);
   }
 }
 
@@ -97,21 +112,33 @@ export function cutUnits(s: string, max: number): string {
 
 // ---- server calls ----
 
-/** POST one account call; the answer record, or a failure with the server's text. */
-export async function accPost(name: string, body?: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const res = await fetchOnce(
-    `${siteRoot()}/api/v1/account/${name}`,
-    { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body || {}) },
-    ACCOUNT_POST_TIMEOUT_MS,
-  );
-  const j = await readBody(res);
-  if (res.status < 200 || res.status > 299) {
-    const d = j.detail;
-    const msg = typeof d === 'string' ? d : d == null || d === '' ? '' : JSON.stringify(d);
-    throw new Error(msg || `HTTP ${res.status}`);
+/** POST one account call; the answer record, or a failure with the user's text (the server's own
+ *  when it gives one; a network failure's raw cause goes to the log). */
+export async function accPost(name: string, body?: Record<string, unknown>, badReply = BAD_REPLY_TEXT): Promise<Record<string, unknown>> {
+  let res: Response;
+  let answer: unknown;
+  try {
+    res = await fetchOnce(
+      `${siteRoot()}/api/v1/account/${name}`,
+      { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body || {}) },
+      ACCOUNT_POST_TIMEOUT_MS,
+    );
+    answer = await readAnswer(res);
+  } catch (e) {
+    throw new Error(netFailText(`account/${name}`, e));
   }
+  const j = asObject(answer);
+  if (res.status < 200 || res.status > 299) {
+    const d = j?.detail;
+    const msg = typeof d === 'string' ? d : d == null || d === '' ? '' : JSON.stringify(d);
+    throw new Error(msg || failStatusText(res.status));
+  }
+  // a success must be the server's record: a page of a portal or proxy is no answer
+  if (!j) throw new Error(badReply);
   return j;
 }
+
+const isText = (v: unknown) => v === undefined || v === null || typeof v === 'string';
 
 export function registerBody(arg: unknown): Record<string, unknown> {
   const a = rec(arg);
@@ -158,35 +185,47 @@ export function relaunchPending(): boolean {
 
 // ---- requests ----
 
-export async function accountRegister(arg: unknown): Promise<AccountAnswer<{ user: unknown }>> {
-  try {
-    const r = await accPost('register', registerBody(arg));
-    return { ok: true, user: r.user };
-  } catch (e) {
-    return { ok: false, error: errText(e) };
-  }
+export function accountRegister(arg: unknown): Promise<AccountAnswer<{ user: unknown }>> {
+  return single<{ user: unknown }>('register', async () => {
+    try {
+      const r = await accPost('register', registerBody(arg));
+      if (r.user !== undefined && !asObject(r.user)) return { ok: false, error: BAD_REPLY_TEXT };
+      return { ok: true, user: r.user };
+    } catch (e) {
+      return { ok: false, error: errText(e) };
+    }
+  });
 }
 
-export async function accountSendCode(arg: unknown): Promise<AccountAnswer<{ ttl: unknown; channel: unknown; hint: unknown }>> {
-  try {
-    const r = await accPost('send-code', sendCodeBody(arg));
-    return { ok: true, ttl: r.ttl ?? DEFAULT_CODE_TTL, channel: r.channel ?? '', hint: r.hint ?? '' };
-  } catch (e) {
-    return { ok: false, error: errText(e) };
-  }
+export function accountSendCode(arg: unknown): Promise<AccountAnswer<{ ttl: unknown; channel: unknown; hint: unknown }>> {
+  return single<{ ttl: unknown; channel: unknown; hint: unknown }>('send-code', async () => {
+    try {
+      const r = await accPost('send-code', sendCodeBody(arg));
+      const ttlOk = r.ttl === undefined || r.ttl === null || (typeof r.ttl === 'number' && Number.isFinite(r.ttl) && r.ttl > 0);
+      if (!ttlOk || !isText(r.channel) || !isText(r.hint)) return { ok: false, error: BAD_REPLY_TEXT };
+      return { ok: true, ttl: r.ttl ?? DEFAULT_CODE_TTL, channel: r.channel ?? '', hint: r.hint ?? '' };
+    } catch (e) {
+      return { ok: false, error: errText(e) };
+    }
+  });
 }
 
-export async function accountLogin(arg: unknown): Promise<AccountAnswer<{ user: AccountUser }>> {
+export function accountLogin(arg: unknown): Promise<AccountAnswer<{ user: AccountUser }>> {
+  return single('login', () => loginOnce(arg));
+}
+
+async function loginOnce(arg: unknown): Promise<AccountAnswer<{ user: AccountUser }>> {
   let r: Record<string, unknown>;
   try {
-    r = await accPost('login', loginBody(arg));
+    r = await accPost('login', loginBody(arg), BAD_ACCOUNT_TEXT);
   } catch (e) {
     return { ok: false, error: errText(e) };
   }
   const user = rec(r.user) as AccountUser;
   const id = user.id;
-  // the id names a folder: only a plain one is taken
+  // the id names a folder: only a plain one is taken; a login without a token is no login
   if (id === undefined || id === null || id === '' || !isSafeUid(id)) return { ok: false, error: BAD_ACCOUNT_TEXT };
+  if (typeof r.token !== 'string' || !r.token) return { ok: false, error: BAD_ACCOUNT_TEXT };
 
   await migrateLegacyData(id);
 
@@ -332,5 +371,6 @@ export const registerAccountIpc = registerAccountRequests;
 export function resetAccounts(): void {
   if (RELAUNCH) clearTimeout(RELAUNCH);
   RELAUNCH = null;
+  IN_FLIGHT.clear();
   loginWin = null;
 }

@@ -3,12 +3,13 @@
 // network failure, device-token renewal and the user-token resend on a 401, then the unauthorised
 // answer reported to whoever listens (the kick rule).
 import { redact } from '../lib/redact';
-import { platform } from '../platform';
+import { TOO_LARGE_ERR, platform } from '../platform';
 import type { BrowserSession, FetchFn, FetchInit } from '../platform';
 import { answer } from '../bridge/registry';
 import { wrapGen } from '../bridge/result';
 import { ACTIVE } from './active';
 import { installCertPin } from './certpin';
+import { kqmLogCrash } from './crash';
 import { API_BASE, SITE_BASE, serverOrigins, serverRoot } from './config';
 import { DEVICE_FP, deviceId } from './device';
 
@@ -24,6 +25,24 @@ export const SESSION_TIMEOUT_MS = 15_000;
 
 export const GEN_FAIL_TEXT = '还在生成中，别重复点，稍等一下就好';
 export const NET_FAIL_PREFIX = '网络请求失败（未降级 http）：';
+
+/** Most bytes of an answer read into memory; a caller that stores a file sets its own. */
+export const ANSWER_MAX_BYTES = 4 * 1024 * 1024;
+export const TOO_LARGE_TEXT = '服务器返回的内容过大，已停止读取';
+/** A success whose body is not the record the call expects. */
+export const BAD_REPLY_TEXT = '服务器返回的内容不对，请稍后再试';
+
+/** Short causes of network failures, by the words of the stack's message; the raw one goes to the log. */
+const NET_CAUSES: [RegExp, string][] = [
+  [new RegExp(TOO_LARGE_ERR.replace('net::', ''), 'i'), TOO_LARGE_TEXT],
+  [/ERR_CERT|CERT_|certificate/i, '服务器证书不可信'],
+  [/ERR_CONNECTION_REFUSED|ECONNREFUSED/i, '服务器拒绝连接'],
+  [/ERR_CONNECTION_RESET|ECONNRESET|ERR_CONNECTION_CLOSED|ERR_CONNECTION_ABORTED|ERR_EMPTY_RESPONSE|socket hang up|EPIPE/i, '与服务器的连接被重置'],
+  [/ERR_NAME_NOT_RESOLVED|ENOTFOUND|EAI_AGAIN/i, '找不到服务器'],
+  [/aborted|ERR_TIMED_OUT|ETIMEDOUT|timed? ?out/i, '连接服务器超时'],
+  [/ERR_INTERNET_DISCONNECTED|ERR_ADDRESS_UNREACHABLE|ERR_NETWORK|ENETUNREACH|EHOSTUNREACH/i, '网络不通'],
+];
+export const NET_CAUSE_OTHER = '网络异常';
 
 export type RequestClass = 'generation' | 'question' | 'body' | 'plain';
 
@@ -51,6 +70,8 @@ export const NET_DOWN_WORDS = [
 /** Bodies callers may hand over; anything but text and bytes is turned into bytes once. */
 export type KqBody = FetchInit['body'] | ArrayBuffer | ArrayBufferView | Blob | FormData | URLSearchParams;
 export type KqInit = Omit<FetchInit, 'body' | 'headers'> & {
+  /** Most bytes of body read; ANSWER_MAX_BYTES when missing. */
+  maxBytes?: number;
   headers?: Record<string, string> | Headers | [string, string][];
   body?: KqBody;
 };
@@ -150,6 +171,50 @@ export function isNetDown(e: unknown): boolean {
   return NET_DOWN_WORDS.some((w) => msg.includes(w.toLowerCase()));
 }
 
+/** A network failure as short Chinese for the user (time-out, reset, refused, no such server,
+ *  untrusted certificate, too large); a text already ours passes through. */
+export function netCause(e: unknown): string {
+  const msg = netErrText(e);
+  for (const [re, text] of NET_CAUSES) if (re.test(msg)) return text;
+  return /[\u4e00-\u9fff]/.test(msg) ? msg : NET_CAUSE_OTHER;
+}
+
+/** The user-facing cause of a failure, with the raw message kept in the log under `where`. */
+export function netFailText(where: string, e: unknown): string {
+  kqmLogCrash(`net:${where}`, e);
+  return netCause(e);
+}
+
+/** A server answer's body as JSON, read within the size limit: `undefined` when it is not JSON;
+ *  fails as the stack does when reading breaks off (too large, connection lost). */
+export async function readAnswer(res: Response): Promise<unknown> {
+  const text = await res.text();
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The path of an address for the log (no query: it may carry signed values). */
+export function pathOf(url: string): string {
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return '?';
+  }
+}
+
+/** A plain JSON object, or null for anything else (text, list, number, nothing). */
+export function asObject(v: unknown): Record<string, unknown> | null {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+}
+
+/** The text a failure status gives when the body names no cause: server errors by their status. */
+export function failStatusText(status: number): string {
+  return status >= 500 ? `服务器出错（${status}）` : `服务返回 ${status}`;
+}
+
 /** Drop a reply we will not hand on. */
 export function discard(res: Response): void {
   try {
@@ -234,15 +299,16 @@ export async function fetchOnce(url: string, init: KqInit = {}, timeoutMs = DEFA
   const headers = copyHeaders(init.headers);
   const plain = plainBody(init.body);
   const body = plain !== undefined ? plain : await snapshotBody(init.body, headers);
-  return sendOnce(url, { method: init.method, headers, body, timeoutMs: limit });
+  return sendOnce(url, { method: init.method, headers, body, timeoutMs: limit, maxBytes: init.maxBytes });
 }
 
 /** The time limit (`timeoutMs`) goes to the network stack itself, a timer that drops the request,
  *  not a signal: far cheaper per request, and the failure reads the same ('aborted'). */
 async function sendOnce(url: string, init: FetchInit & { timeoutMs: number }): Promise<Response> {
   const clean = _netSuspectUntil > 0 && netSuspectActive() ? cleanFetch() : null;
+  const capped = { ...init, maxBytes: typeof init.maxBytes === 'number' && init.maxBytes >= 0 ? init.maxBytes : ANSWER_MAX_BYTES };
   try {
-    const res = await (clean || kqRawFetch)(url, init);
+    const res = await (clean || kqRawFetch)(url, capped);
     if (!clean) _netSuspectUntil = 0;
     return res;
   } catch (e) {
@@ -268,12 +334,7 @@ export async function ensureToken(force = false): Promise<string> {
     discard(res);
     throw new Error(`拿不到凭证 ${res.status}`);
   }
-  let token: unknown = '';
-  try {
-    token = ((await res.json()) as { token?: unknown })?.token;
-  } catch {
-    token = '';
-  }
+  const token = asObject(await readAnswer(res))?.token;
   // a success without a usable token is no token: keep asking rather than send an empty header
   if (typeof token !== 'string' || !token) throw new Error(`拿不到凭证 ${res.status}`);
   AUTH_TOKEN = token;
@@ -319,7 +380,7 @@ export async function kqFetch(url: string, init: KqInit = {}): Promise<Response>
 
   const { cls, timeoutMs, tries } = classTimeout(url, method, hasBody(body));
   // one send at a time and the stack reads the headers when called, so the map needs no copy per send
-  const send = (h: Record<string, string>) => sendOnce(url, { method, headers: h, body, timeoutMs });
+  const send = (h: Record<string, string>) => sendOnce(url, { method, headers: h, body, timeoutMs, maxBytes: init.maxBytes });
 
   let res: Response | null = null;
   let lastErr: unknown = null;
@@ -338,7 +399,7 @@ export async function kqFetch(url: string, init: KqInit = {}): Promise<Response>
   }
   if (!res) {
     if (cls === 'generation') throw new Error(GEN_FAIL_TEXT);
-    throw new Error(NET_FAIL_PREFIX + redact(netErrText(lastErr)));
+    throw new Error(NET_FAIL_PREFIX + netFailText(pathOf(url), lastErr));
   }
   if (!ours || res.status !== 401) return res;
 
@@ -374,8 +435,8 @@ export async function kqFetch(url: string, init: KqInit = {}): Promise<Response>
 export async function httpErr(res: Response): Promise<string> {
   let msg = '';
   try {
-    const j = JSON.parse(await res.clone().text()) as Record<string, unknown> | null;
-    if (j && typeof j === 'object') {
+    const j = asObject(await readAnswer(res.clone()));
+    if (j) {
       for (const k of ['detail', 'message', 'error']) {
         const v = j[k];
         if (v == null || v === '') continue;
@@ -415,11 +476,14 @@ export interface QuotaInfo {
 export async function getQuota(): Promise<QuotaInfo> {
   const res = await kqFetch(`${API_BASE}/quota?device_id=${encodeURIComponent(deviceId)}`);
   if (!res.ok) throw new Error(await httpErr(res));
+  let q: Record<string, unknown> | null;
   try {
-    return (await res.json()) as QuotaInfo;
-  } catch {
-    throw new Error(`服务返回 ${res.status}`);
+    q = asObject(await readAnswer(res));
+  } catch (e) {
+    throw new Error(NET_FAIL_PREFIX + netFailText('quota', e));
   }
+  if (!q) throw new Error(BAD_REPLY_TEXT);
+  return q as QuotaInfo;
 }
 
 export function registerQuotaRequest(): void {

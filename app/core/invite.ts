@@ -1,13 +1,12 @@
 // Invites and points: the server calls on behalf of the pages, the last good invite record, its
 // 10 s poll and push to the open windows, and the invite window.
-import { redact } from '../lib/redact';
 import { platform, type AppWindow, type Rect } from '../platform';
 import { secureAppPage } from '../bridge/guard';
 import { ownPageOf, pageUrl, type BridgePage } from '../bridge/pages';
 import { answer, hear, push } from '../bridge/registry';
 import { ACTIVE } from './active';
 import { siteRoot } from './config';
-import { H_UTOKEN, fetchOnce, netErrText } from './http';
+import { BAD_REPLY_TEXT, H_UTOKEN, asObject, failStatusText, fetchOnce, netFailText, readAnswer } from './http';
 import { isKicking } from './kick';
 
 export const INVITE_TIMEOUT_MS = 15_000;
@@ -41,15 +40,30 @@ export function inviteBase(): string {
   return siteRoot();
 }
 
-function asRecord(v: unknown): Record<string, unknown> {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+type FieldType = 'num' | 'text' | 'list' | 'rec';
+
+/** Fields of a success that the pages count on, by endpoint, with the type each must have when given. */
+const SUCCESS_FIELDS: Record<string, Record<string, FieldType>> = {
+  '/invite/mine': { points: 'num', pending_owner: 'num', owned: 'list', joined: 'rec' },
+  '/invite/check': { type: 'text', name: 'text', points_new: 'num', plan: 'text', max_uses: 'num', used: 'num', expires_at: 'num' },
+  '/invite/redeem': { gained: 'num', plan: 'text' },
+  '/wallet': { logs: 'list', rows: 'list' },
+};
+
+const FIELD_OK: Record<FieldType, (v: unknown) => boolean> = {
+  num: (v) => typeof v === 'number' && Number.isFinite(v),
+  text: (v) => typeof v === 'string',
+  list: (v) => Array.isArray(v),
+  rec: (v) => asObject(v) !== null,
+};
+
+function successShapeOk(path: string, r: Record<string, unknown>): boolean {
+  const fields = SUCCESS_FIELDS[path] || {};
+  return Object.entries(fields).every(([k, t]) => r[k] === undefined || r[k] === null || FIELD_OK[t](r[k]));
 }
 
-function failText(e: unknown): string {
-  return redact(netErrText(e) || '请求失败');
-}
-
-/** One direct request with the user token; the answer is the server's record with `_status`. */
+/** One direct request with the user token; the answer is the server's record with `_status`.
+ *  A body that is not a JSON record is no server answer: a failure with the main process's text. */
 export async function inviteFetch(path: string, body?: unknown, method?: string): Promise<InviteAnswer | InviteFailure> {
   const token = typeof ACTIVE.token === 'string' ? ACTIVE.token : '';
   if (!token) return { ok: false, error: NOT_LOGGED_IN };
@@ -65,15 +79,13 @@ export async function inviteFetch(path: string, body?: unknown, method?: string)
       },
       INVITE_TIMEOUT_MS,
     );
-    let rec: Record<string, unknown> = {};
-    try {
-      rec = asRecord(JSON.parse(await res.text()));
-    } catch {
-      rec = {};
-    }
+    const rec = asObject(await readAnswer(res));
+    const okStatus = res.status >= 200 && res.status <= 299;
+    if (!rec) return { ok: false, error: okStatus ? BAD_REPLY_TEXT : failStatusText(res.status) };
+    if (rec.ok === true && !successShapeOk(path, rec)) return { ok: false, error: BAD_REPLY_TEXT };
     return { _status: res.status, ...rec };
   } catch (e) {
-    return { ok: false, error: failText(e) };
+    return { ok: false, error: netFailText(`invite${path}`, e) };
   }
 }
 

@@ -1,6 +1,7 @@
 // Kick rule and user-token header. A login the server no longer accepts is only recorded and
 // announced: nothing here logs the user out or stops any work.
 import fs from 'node:fs';
+import { cutChars } from '../lib/cut';
 import { writeJson } from '../lib/jsonfile';
 import { platform } from '../platform';
 import type { BrowserSession, HeaderDetails } from '../platform';
@@ -16,6 +17,10 @@ export const REASON_OTHER_PC = '账号已在另一台电脑登录，这台已被
 export const REASON_EXPIRED = '登录已失效，请重新登录';
 export const LOGIN_GRACE_MS = 15_000;
 export const PROBE_EVERY_MS = 30_000;
+/** While the server keeps refusing the token, the probe waits twice as long after each refusal, up to this. */
+export const PROBE_BACKOFF_MAX_MS = 30 * 60_000;
+/** A kick reason longer than this is cut wherever it is shown. */
+export const KICK_REASON_MAX = 60;
 
 export interface KickRecord {
   reason: string;
@@ -28,14 +33,31 @@ export let KICKING = false;
 export let LOGIN_GRACE = 0;
 
 let PROBE: ReturnType<typeof setInterval> | null = null;
+/** A kick has been recorded and announced; no other until the next login or an accepted probe. */
+let KICKED = false;
+/** The probe's wait after the last refusal (0 while the token is accepted), and its next turn (ms). */
+let PROBE_WAIT = 0;
+let PROBE_NEXT = 0;
 
 export function isKicking(): boolean {
   return KICKING;
 }
 
-/** Called by a successful login: 401s in the next 15 s record nothing. */
+/** Called by a successful login: 401s in the next 15 s record nothing, and a later one is a new kick. */
 export function startLoginGrace(now = Date.now()): void {
   LOGIN_GRACE = now + LOGIN_GRACE_MS;
+  KICKED = false;
+  PROBE_WAIT = 0;
+  PROBE_NEXT = 0;
+}
+
+export function kickRecorded(): boolean {
+  return KICKED;
+}
+
+/** A reason as it may be shown: text only, cut to KICK_REASON_MAX characters. */
+export function shownReason(v: unknown): string {
+  return cutChars(v, KICK_REASON_MAX);
 }
 
 export function inLoginGrace(now = Date.now()): boolean {
@@ -64,12 +86,13 @@ export function kickFile(): string {
   return rootFile(KICK_FILE);
 }
 
-/** Record a kick and announce it; every call outside the grace does both again. */
+/** Record a kick and announce it, once until the next login (or until the server takes the token again). */
 export function kickOut(reason = ''): void {
-  if (KICKING) return;
+  if (KICKING || KICKED) return;
   if (inLoginGrace()) return;
   if (ACTIVE.uid === '' || ACTIVE.uid == null) return;
   KICKING = true;
+  KICKED = true;
   try {
     const rec: KickRecord = { reason: typeof reason === 'string' ? reason : '', at: Date.now() };
     writeJson(kickFile(), rec); // a failed write is ignored
@@ -102,7 +125,7 @@ export function readKick(): { ok: true; reason: string; at: number } {
   }
   return {
     ok: true,
-    reason: typeof rec.reason === 'string' ? rec.reason : '',
+    reason: shownReason(rec.reason),
     at: typeof rec.at === 'number' && Number.isFinite(rec.at) ? rec.at : 0,
   };
 }
@@ -110,6 +133,7 @@ export function readKick(): { ok: true; reason: string; at: number } {
 /** Kick state at rest, at module load. */
 export function setupKickState(): void {
   KICKING = false;
+  KICKED = false;
   LOGIN_GRACE = 0;
 }
 
@@ -155,10 +179,11 @@ export function probeUrl(): string {
   return `${siteRoot()}/api/v1/account/me`;
 }
 
-/** One probe turn: a 401 kicks; any other answer or failure does nothing. */
-export async function probeOnce(): Promise<void> {
+/** One probe turn: a 401 kicks and doubles the wait before the next turn; an accepted token ends
+ *  the wait and lets a later refusal count as a new kick; a failure does nothing. */
+export async function probeOnce(now = Date.now()): Promise<void> {
   const token = ACTIVE.token || '';
-  if (!token || KICKING) return;
+  if (!token || KICKING || now < PROBE_NEXT) return;
   let res: Response;
   try {
     res = await fetchOnce(probeUrl(), { headers: { accept: 'application/json', [H_UTOKEN]: token } });
@@ -166,7 +191,17 @@ export async function probeOnce(): Promise<void> {
     return; // a network failure is never a lost login
   }
   discard(res);
-  if (res.status === 401) kickOut(kickReasonOf(res));
+  if (res.status === 401) {
+    kickOut(kickReasonOf(res));
+    PROBE_WAIT = Math.min(PROBE_BACKOFF_MAX_MS, PROBE_WAIT ? PROBE_WAIT * 2 : PROBE_EVERY_MS * 2);
+    PROBE_NEXT = Date.now() + PROBE_WAIT - PROBE_EVERY_MS / 2;
+    return;
+  }
+  if (res.status >= 200 && res.status <= 299) {
+    KICKED = false;
+    PROBE_WAIT = 0;
+    PROBE_NEXT = 0;
+  }
 }
 
 /** Every 30 s for the life of the process. */
@@ -182,5 +217,8 @@ export function resetKick(): void {
   if (PROBE) clearInterval(PROBE);
   PROBE = null;
   KICKING = false;
+  KICKED = false;
   LOGIN_GRACE = 0;
+  PROBE_WAIT = 0;
+  PROBE_NEXT = 0;
 }

@@ -13,6 +13,8 @@ import { PS_FLAGS, elevatedLauncher, psEncode, updateScript, type SwapPaths } fr
 
 export const MANIFEST_TIMEOUT_MS = 15_000;
 export const PACKAGE_TIMEOUT_MS = 120_000;
+/** Most bytes of a package taken when the manifest names no size. */
+export const PACKAGE_MAX_BYTES = 512 * 1024 * 1024;
 export const QUIT_AFTER_MS = 800;
 /** A staged file this small is left alone and counts as none. */
 export const STAGED_MIN_BYTES = 100_000;
@@ -164,7 +166,8 @@ export async function downloadUpdate(m: UpdateManifest): Promise<void> {
   const files = updateFiles();
   if (!files) throw new Error('找不到安装包位置');
   if (!packageUrlAllowed(m.url)) throw new Error('下载地址不可信');
-  const res = await fetchOnce(m.url, {}, PACKAGE_TIMEOUT_MS);
+  // a package never exceeds the size its manifest gives (a longer one would fail the check anyway)
+  const res = await fetchOnce(m.url, { maxBytes: givenSize(m) ?? PACKAGE_MAX_BYTES }, PACKAGE_TIMEOUT_MS);
   if (res.status < 200 || res.status >= 300) {
     discard(res);
     throw new Error(`下载失败 ${res.status}`);

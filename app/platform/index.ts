@@ -13,3 +13,4 @@ export function platform(): Platform {
 }
 
 export type * from './types';
+export { TOO_LARGE_ERR } from './types';

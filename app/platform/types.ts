@@ -66,7 +66,13 @@ export interface FetchInit {
   /** Time limit in ms until the call resolves; when it runs out the request is dropped and the
    *  call fails as a cancelled one would ('This operation was aborted'). Cheaper than a signal. */
   timeoutMs?: number;
+  /** Most bytes of body the answer may carry; past it the request is dropped and the call (or the
+   *  reading of its body) fails with 'net::ERR_RESPONSE_TOO_LARGE'. No limit when missing. */
+  maxBytes?: number;
 }
+
+/** The failure word of an answer over its `maxBytes`. */
+export const TOO_LARGE_ERR = 'net::ERR_RESPONSE_TOO_LARGE';
 
 export type FetchFn = (url: string, init?: FetchInit) => Promise<Response>;
 

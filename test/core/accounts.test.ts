@@ -99,8 +99,9 @@ describe('account calls', () => {
 
   it.each([
     ['a detail text', { status: 400, body: { detail: '验证码错误' } }, '验证码错误'],
-    ['no JSON body', { status: 502, body: '<html>bad gateway</html>' }, 'HTTP 502'],
-    ['an empty body', { status: 500 }, 'HTTP 500'],
+    ['no JSON body', { status: 502, body: '<html>bad gateway</html>' }, '服务器出错（502）'],
+    ['an empty body', { status: 500 }, '服务器出错（500）'],
+    ['a client status without a text', { status: 404, body: '' }, '服务返回 404'],
     ['a structured detail', { status: 422, body: { detail: [{ msg: 'phone' }] } }, '[{"msg":"phone"}]'],
   ])('a failure answer with %s gives its text, writes nothing', async (_n, answer, text) => {
     srv().script('POST /api/v1/account/login', answer);
@@ -114,8 +115,7 @@ describe('account calls', () => {
   it('a dropped connection answers the network failure text', async () => {
     srv().script('POST /api/v1/account/send-code', { reset: true });
     const r = await ask('accountSendCode', 'login', { phone: PHONE, scene: 'login' });
-    expect(r.ok).toBe(false);
-    expect(r.error).toMatch(/ERR_|socket|ECONN/i);
+    expect(r).toEqual({ ok: false, error: '与服务器的连接被重置' });
   });
 
   it('a login with no answer within 20 s fails with the abort text and writes nothing', async () => {
@@ -130,8 +130,7 @@ describe('account calls', () => {
     expect(settled).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
     const r = await pending;
-    expect(r.ok).toBe(false);
-    expect(r.error).toContain('aborted');
+    expect(r).toEqual({ ok: false, error: '连接服务器超时' });
     expect(fs.existsSync(activeFile())).toBe(false);
   });
 });
@@ -231,17 +230,39 @@ describe('login', () => {
     expect(JSON.parse(rootCfg).api_base).toBe(srv().apiBase);
   });
 
-  it('two logins within 900 ms start one relaunch; the last account decides', async () => {
+  it('a second login within 900 ms of a successful one is refused: one relaunch, the first account stays', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     seedAccount(srv(), { phone: PHONE, id: 1 });
     seedAccount(srv(), { phone: '13900002222', id: 2 });
     await ask('accountLogin', 'login', { phone: PHONE, password: 'password1' });
     await vi.advanceTimersByTimeAsync(500);
-    await ask('accountLogin', 'login', { phone: '13900002222', password: 'password1' });
+    expect(await ask('accountLogin', 'login', { phone: '13900002222', password: 'password1' })).toEqual({ ok: false, error: acc.BUSY_TEXT });
     await vi.advanceTimersByTimeAsync(2_000);
     expect(callsOf('app.relaunch')).toBe(1);
     expect(callsOf('app.exit')).toBe(1);
-    expect(readActive().uid).toBe(2);
+    expect(readActive().uid).toBe(1);
+    expect(srv().requests('POST /api/v1/account/login')).toHaveLength(1);
+  });
+
+  it.each([
+    ['accountLogin', 'POST /api/v1/account/login', { phone: PHONE, password: 'password1' }],
+    ['accountSendCode', 'POST /api/v1/account/send-code', { phone: PHONE, scene: 'login' }],
+    ['accountRegister', 'POST /api/v1/account/register', { phone: '13900003333', password: 'password1', code: '123456' }],
+  ])('%s runs one at a time: five at once send one request, the others are told to wait', async (method, key, arg) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    seedAccount(srv(), { phone: PHONE, id: 5 });
+    accountState(srv()).codes['13900003333'] = '123456';
+    srv().script(key, async (req, s) => {
+      await new Promise((r) => setImmediate(r));
+      const { DEFAULT_ROUTES } = await import('../standins/server/routes');
+      return DEFAULT_ROUTES[key]!(req, s);
+    });
+    const all = await Promise.all(Array.from({ length: 5 }, () => ask(method, 'login', arg)));
+    expect(srv().requests(key)).toHaveLength(1);
+    expect(all.filter((r) => r.ok === true)).toHaveLength(1);
+    expect(all.filter((r) => r.ok === false)).toEqual(Array(4).fill({ ok: false, error: acc.BUSY_TEXT }));
+    // once it has ended, the next one goes (a login then waits for its relaunch)
+    if (method !== 'accountLogin') expect((await ask(method, 'login', arg)).error).not.toBe(acc.BUSY_TEXT);
   });
 
   it.each([

@@ -108,7 +108,7 @@ describe('time-out classes, over real HTTPS with fake time', () => {
     expect(hits()).toBe(tries);
     const msg = (t.error as Error).message;
     if (fail === 'gen') expect(msg).toBe(http.GEN_FAIL_TEXT);
-    else expect(msg).toMatch(/^网络请求失败（未降级 http）：.*aborted/i);
+    else expect(msg).toBe(`${http.NET_FAIL_PREFIX}连接服务器超时`);
   });
 
   it('ignores the caller\'s own cancellation signal', async () => {
@@ -148,7 +148,7 @@ describe('second tries', () => {
     const t = track(http.kqFetch(api('/api/v1/thing'), { method, body: method === 'POST' ? '{"a":1}' : null }));
     await drive(t);
     expect(srv().requests('/api/v1/thing')).toHaveLength(hits);
-    if (outcome === 'fail') expect((t.error as Error).message).toMatch(/^网络请求失败（未降级 http）：.*(EMPTY_RESPONSE|CONNECTION|hang up)/);
+    if (outcome === 'fail') expect((t.error as Error).message).toBe(`${http.NET_FAIL_PREFIX}与服务器的连接被重置`);
     else expect((t.value as Response).status).toBe(outcome);
   });
 
@@ -161,7 +161,7 @@ describe('second tries', () => {
     await ioUntil(() => t.done);
     if (method === 'POST') {
       expect(srv().requests('/api/v1/thing')).toHaveLength(1);
-      expect((t.error as Error).message).toMatch(/aborted/i);
+      expect((t.error as Error).message).toBe(`${http.NET_FAIL_PREFIX}连接服务器超时`);
     } else {
       expect(srv().requests('/api/v1/thing')).toHaveLength(2);
       expect((t.value as Response).status).toBe(200);
@@ -270,7 +270,7 @@ describe('network-down mode', () => {
     cfg.resetConfig(); // the stand-in's host is no longer ours: the pin does not vouch for it
     const tries = countFetches(p.sessions.defaultSession());
     const e = (await http.kqFetch(`${s.apiBase}/quota`).catch((x) => x)) as Error;
-    expect(e.message).toContain('CERT');
+    expect(e.message).toBe(`${http.NET_FAIL_PREFIX}服务器证书不可信`);
     expect(tries.n).toBe(1);
     expect(s.requests('/api/v1/quota')).toHaveLength(0);
     expect(http.netSuspectActive()).toBe(false);
@@ -539,7 +539,8 @@ describe('quota', () => {
   it.each([
     ['429', { status: 429 }, '这会儿请求太密，等 20 秒再发'],
     ['500 with detail', { status: 500, body: { detail: '额度服务维护中' } }, '额度服务维护中'],
-    ['success that is not JSON', { status: 200, body: 'oops' }, '服务返回 200'],
+    ['success that is not JSON', { status: 200, body: 'oops' }, http.BAD_REPLY_TEXT],
+    ['success that is a JSON list', { status: 200, body: [1] }, http.BAD_REPLY_TEXT],
   ])('answers ok false on %s', async (_n, ans, text) => {
     srv().script('GET /api/v1/quota', ans as Answer);
     http.registerQuotaRequest();

@@ -63,8 +63,8 @@ describe('server requests', () => {
   it.each([
     ['a failure answer keeps its status and text, without ok', { status: 404, body: { detail: '没有这个码' } }, { _status: 404, detail: '没有这个码' }],
     ["the server's own _status wins", { status: 200, body: { ok: false, _status: 'srv' } }, { _status: 'srv', ok: false }],
-    ['a body that is not JSON is an empty record', { status: 502, body: '<html>bad gateway</html>' }, { _status: 502 }],
-    ['a JSON list is an empty record', { status: 200, body: [1, 2] }, { _status: 200 }],
+    ['a body that is not JSON is no server record: the status as text', { status: 502, body: '<html>bad gateway</html>' }, { ok: false, error: '服务器出错（502）' }],
+    ['a JSON list is no server record', { status: 200, body: [1, 2] }, { ok: false, error: '服务器返回的内容不对，请稍后再试' }],
   ])('%s', async (_n, ans, want) => {
     srv().script('GET /api/v1/invite/mine', ans);
     const r = await p.invoke('inviteMine', own);

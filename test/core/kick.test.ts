@@ -28,7 +28,7 @@ afterEach(() => {
 const login = (token = 'ut-A') => setActive({ uid: 'u1', phone: '138****0000', plan: 'free', token });
 const record = () => (fs.existsSync(kick.kickFile()) ? JSON.parse(fs.readFileSync(kick.kickFile(), 'utf8')) : null);
 describe('kickOut', () => {
-  it('records the reason and time and shows the notice, again on every kick', () => {
+  it('records the reason and time and shows the notice once per kick, again after the next login', () => {
     login();
     fakeTime();
     vi.setSystemTime(1_700_000_000_000);
@@ -36,11 +36,16 @@ describe('kickOut', () => {
     expect(record()).toEqual({ reason: '账号已在另一台电脑登录，这台已被顶下线', at: 1_700_000_000_000 });
     vi.setSystemTime(1_700_000_030_000);
     kick.kickOut(kick.REASON_EXPIRED);
-    expect(record()).toEqual({ reason: '登录已失效，请重新登录', at: 1_700_000_030_000 });
+    expect(record()).toEqual({ reason: '账号已在另一台电脑登录，这台已被顶下线', at: 1_700_000_000_000 });
     expect(p.notices_shown.map((n) => [n.title, n.body])).toEqual([
       ['Belvoran', '登录凭证有点异常，功能可能受限，请到设置里重新登录一次；账号和本地数据都没有丢。'],
-      ['Belvoran', '登录凭证有点异常，功能可能受限，请到设置里重新登录一次；账号和本地数据都没有丢。'],
     ]);
+    // a login starts afresh: past its grace, the next refusal is a new kick
+    kick.startLoginGrace();
+    vi.setSystemTime(1_700_000_060_000);
+    kick.kickOut(kick.REASON_EXPIRED);
+    expect(record()).toEqual({ reason: '登录已失效，请重新登录', at: 1_700_000_060_000 });
+    expect(p.notices_shown).toHaveLength(2);
     expect(kick.KICKING).toBe(false);
   });
 
@@ -206,7 +211,7 @@ describe('account probe', () => {
     await ioSettle(40);
   };
 
-  it('kicks on a 401 every 30 s while the server keeps refusing, with the reason by the marker', async () => {
+  it('kicks once on a 401 with the reason by the marker, then backs off while the server keeps refusing', async () => {
     login();
     srv().route('GET /api/v1/account/me', () => ({ status: 401, headers: { 'X-KQ-Kicked': '1' } }));
     fakeTime();
@@ -223,9 +228,31 @@ describe('account probe', () => {
     expect(r.headers['x-kq-token']).toBeUndefined();
     expect(r.headers['x-kq-fp']).toBeUndefined();
     expect(srv().requests('/api/v1/session')).toHaveLength(0);
+    // the waits double: 60 s, 120 s, 240 s ... up to 30 minutes; one notice, one record
+    const times: number[] = [Date.now()];
+    for (let n = 2; n <= 5; n++) {
+      while (me().length < n) {
+        await vi.advanceTimersByTimeAsync(30_000);
+        await ioSettle(5);
+      }
+      times.push(Date.now());
+    }
+    expect(times.slice(1).map((t, i) => t - times[i]!)).toEqual([60_000, 120_000, 240_000, 480_000]);
+    expect(record()?.reason).toBe(kick.REASON_OTHER_PC);
+    expect(p.notices_shown).toHaveLength(1);
+    for (let i = 0; i < 200; i++) await vi.advanceTimersByTimeAsync(30_000);
+    await ioSettle(20);
+    const last = me().slice(-2).map((r) => r.time);
+    expect(last[1]! - last[0]!).toBe(kick.PROBE_BACKOFF_MAX_MS);
+
+    // the server takes the token again: the wait ends, and a later refusal is a new kick
+    srv().route('GET /api/v1/account/me', () => ({ status: 200, body: { user: { id: 'u1' } } }));
+    const n0 = me().length;
+    while (me().length === n0) await vi.advanceTimersByTimeAsync(30_000);
+    await ioSettle(20);
+    await turn(n0 + 2);
     srv().route('GET /api/v1/account/me', () => ({ status: 401 }));
-    await turn(2);
-    expect(me()).toHaveLength(2);
+    await turn(n0 + 3);
     expect(record()?.reason).toBe(kick.REASON_EXPIRED);
     expect(p.notices_shown).toHaveLength(2);
   });

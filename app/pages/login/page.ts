@@ -1,5 +1,6 @@
 // The login page: phone with an SMS code or a password, or a new account. After a successful
 // login the main process relaunches the program into the account's folder.
+import { cutChars } from '../../lib/cut';
 
 type Mode = 'login' | 'register';
 type Way = 'code' | 'pwd';
@@ -19,6 +20,8 @@ export const PHONE_RE = /^1[3-9]\d{9}$/;
 export const CODE_RE = /^\d{6}$/;
 export const PWD_MIN = 8;
 export const COUNTDOWN_S = 60;
+/** A kick reason longer than this is cut before it is shown. */
+export const KICK_REASON_MAX = 60;
 
 export const TEXT = {
   badPhone: '手机号格式不对',
@@ -54,6 +57,10 @@ const state = {
   way: 'code' as Way,
   gender: 'm' as 'm' | 'f',
   countdown: null as ReturnType<typeof setInterval> | null,
+  /** A submission (login or registration) is under way: Enter and the button start no other. */
+  submitting: false,
+  /** A code request is under way. */
+  asking: false,
 };
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -168,12 +175,14 @@ function startCountdown(seconds: number): void {
 }
 
 async function askCode(): Promise<void> {
+  if (state.asking || state.countdown) return;
   if (!phoneOk()) {
     show(TEXT.badPhone, 'err');
     return;
   }
   const btn = $<HTMLButtonElement>('btnCode');
   btn.disabled = true;
+  state.asking = true;
   show(TEXT.sending, 'info');
   try {
     const r = await call('accountSendCode', { phone: value('phone').trim(), scene: state.mode === 'register' ? 'register' : 'login' });
@@ -193,6 +202,8 @@ async function askCode(): Promise<void> {
   } catch (e) {
     show(TEXT.callFailed + errMessage(e), 'err');
     btn.disabled = false;
+  } finally {
+    state.asking = false;
   }
 }
 
@@ -232,17 +243,20 @@ async function submitInner(): Promise<void> {
 }
 
 async function submit(): Promise<void> {
+  if (state.submitting) return;
   if (!phoneOk()) {
     show(TEXT.badPhone, 'err');
     return;
   }
   const btn = $<HTMLButtonElement>('btnMain');
   btn.disabled = true;
+  state.submitting = true;
   try {
     await submitInner();
   } catch (e) {
     show(TEXT.callFailed + errMessage(e), 'err');
   } finally {
+    state.submitting = false;
     btn.disabled = false;
   }
 }
@@ -257,11 +271,33 @@ function closeWindow(): void {
 
 // ---- opening ----
 
+// ---- animations: still while the window is hidden or not focused ----
+
+let FOCUSED = true;
+
+function syncMotion(): void {
+  document.body.classList.toggle('still', document.visibilityState !== 'visible' || !FOCUSED);
+}
+
+function watchMotion(): void {
+  FOCUSED = document.hasFocus();
+  window.addEventListener('focus', () => {
+    FOCUSED = true;
+    syncMotion();
+  });
+  window.addEventListener('blur', () => {
+    FOCUSED = false;
+    syncMotion();
+  });
+  document.addEventListener('visibilitychange', syncMotion);
+  syncMotion();
+}
+
 async function showKickReason(): Promise<void> {
   try {
     if (typeof kq()?.appKick !== 'function') return;
     const r = await call('appKick');
-    if (typeof r.reason === 'string' && r.reason) show(r.reason + TEXT.kickTail, 'err');
+    if (typeof r.reason === 'string' && r.reason) show(cutChars(r.reason, KICK_REASON_MAX) + TEXT.kickTail, 'err');
   } catch {
     /* no reason then */
   }
@@ -295,6 +331,7 @@ function open(): void {
   chooseGender('m');
   setMode('login');
   $<HTMLInputElement>('phone').focus();
+  watchMotion();
   void showKickReason();
 }
 

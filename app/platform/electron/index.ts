@@ -7,6 +7,7 @@ import type { IpcMainEvent, IpcMainInvokeEvent, Session, WebContents } from 'ele
 import { channelOf } from '../../bridge/table';
 import { denyPopup, defaultNavigation } from '../guard-defaults';
 import { keyFileIn, makeKeyFileProtection } from '../node/protect';
+import { capBody } from '../node/net';
 import { NODE_SYSTEM, spawnPlain } from '../node/system';
 import type {
   AppShell,
@@ -88,7 +89,7 @@ function wrapSession(ses: Session, partition: string, settled: Promise<void> | n
       const limit = init.timeoutMs;
       if (!(typeof limit === 'number' && limit > 0)) {
         if (settled) await settled;
-        return ses.fetch(url, { method: init.method, headers: init.headers, body: init.body as BodyInit | null | undefined, signal: init.signal });
+        return capBody(await ses.fetch(url, { method: init.method, headers: init.headers, body: init.body as BodyInit | null | undefined, signal: init.signal }), init.maxBytes);
       }
       // the shell's fetch knows only signals: one of our own, cancelled by the limit or the caller's
       const ac = new AbortController();
@@ -101,7 +102,7 @@ function wrapSession(ses: Session, partition: string, settled: Promise<void> | n
       }
       try {
         if (settled) await settled;
-        return await ses.fetch(url, { method: init.method, headers: init.headers, body: init.body as BodyInit | null | undefined, signal: ac.signal });
+        return capBody(await ses.fetch(url, { method: init.method, headers: init.headers, body: init.body as BodyInit | null | undefined, signal: ac.signal }), init.maxBytes);
       } finally {
         clearTimeout(timer);
         outer?.removeEventListener('abort', relay);

@@ -2,7 +2,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import tls from 'node:tls';
-import type { CertVerifier, FetchFn, FetchInit } from '../types';
+import { TOO_LARGE_ERR, type CertVerifier, type FetchFn, type FetchInit } from '../types';
 
 const CODE_TO_NET: Record<string, string> = {
   ECONNREFUSED: 'net::ERR_CONNECTION_REFUSED',
@@ -126,7 +126,18 @@ export function makeNodeNet(): NodeNet {
         },
         (res) => {
           const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
+          const max = typeof init.maxBytes === 'number' && init.maxBytes >= 0 ? init.maxBytes : Infinity;
+          let got = 0;
+          const tooLarge = () => {
+            fail(new Error(`${TOO_LARGE_ERR} (${max} bytes)`));
+            req.destroy();
+          };
+          if (Number(res.headers['content-length']) > max) return tooLarge();
+          res.on('data', (c: Buffer) => {
+            got += c.length;
+            if (got > max) return tooLarge();
+            chunks.push(c);
+          });
           res.on('error', fail);
           res.on('aborted', () => fail(new Error('net::ERR_CONNECTION_RESET')));
           res.on('end', () => {
@@ -177,4 +188,26 @@ export function makeNodeNet(): NodeNet {
       agent = new CheckedAgent(() => verifier);
     },
   };
+}
+
+/** A streamed answer held to `maxBytes`: refused at once by its declared length, else its body
+ *  fails with TOO_LARGE_ERR as soon as the count passes the limit. */
+export function capBody(res: Response, maxBytes: number | undefined): Response {
+  if (!(typeof maxBytes === 'number' && maxBytes >= 0) || !res.body) return res;
+  const tooLarge = () => new Error(`${TOO_LARGE_ERR} (${maxBytes} bytes)`);
+  if (Number(res.headers.get('content-length')) > maxBytes) {
+    res.body.cancel().catch(() => {});
+    throw tooLarge();
+  }
+  let got = 0;
+  const counted = res.body.pipeThrough(
+    new TransformStream<Uint8Array, Uint8Array>({
+      transform(chunk, ctl) {
+        got += chunk.byteLength;
+        if (got > maxBytes) ctl.error(tooLarge());
+        else ctl.enqueue(chunk);
+      },
+    }),
+  );
+  return new Response(counted, { status: res.status, statusText: res.statusText, headers: res.headers });
 }

@@ -55,7 +55,8 @@ async function open(plan: Plan = {}, methods = ALL): Promise<{ page: Page; error
   await page.clock.install({ time: 0 });
   await page.addInitScript(fakeBridge, { plan, methods });
   await page.goto(LOGIN);
-  await pauseClock(page, 1_000);
+  // far enough ahead that a slow page load on a busy machine has not passed it
+  await pauseClock(page, 60_000);
   return { page, errors };
 }
 
@@ -117,6 +118,16 @@ describe('opening', () => {
       return [r.top, r.left, r.height, innerWidth - r.right, getComputedStyle(d).getPropertyValue('-webkit-app-region') || (getComputedStyle(d) as any).webkitAppRegion];
     });
     expect(drag).toEqual([0, 0, 36, 52, 'drag']);
+    await page.close();
+  });
+
+  it('cuts a kick reason of any length to fit the page', async () => {
+    const long = '顶'.repeat(180_000);
+    const { page } = await open({ appKick: [{ ok: true, reason: long, at: 5 }] });
+    const m = await msg(page);
+    expect(m.text).toBe('顶'.repeat(59) + '…' + KICK_TAIL);
+    const box = await page.$eval('#msg', (e) => [e.scrollHeight, e.getBoundingClientRect().bottom, innerHeight]);
+    expect(box[1]).toBeLessThan(box[2]!);
     await page.close();
   });
 
@@ -329,14 +340,23 @@ describe('logging in', () => {
     await page.close();
   });
 
-  it('Enter submits from anywhere, also while a request is under way; Escape and ✕ close', async () => {
-    const { page } = await open({ accountLogin: ['hold', 'hold'] });
+  it('Enter submits from anywhere, but never while a submission is under way; Escape and ✕ close', async () => {
+    const { page } = await open({ accountLogin: ['hold', { ok: false, error: '验证码错误' }] });
     await page.fill('#phone', PHONE);
     await page.fill('#code', '123456');
     await page.keyboard.press('Enter');
     await page.click('#slogan');
+    for (let i = 0; i < 4; i++) await page.keyboard.press('Enter');
+    await page.evaluate(() => (document.getElementById('btnMain') as HTMLButtonElement).click());
+    expect(await callsOf(page, 'accountLogin')).toHaveLength(1);
+    // once it has ended, Enter submits again
+    await page.evaluate(() => (window as any).__release({ ok: false, error: '验证码错误' }));
+    await settle(page);
+    expect(await page.isDisabled('#btnMain')).toBe(false);
     await page.keyboard.press('Enter');
+    await settle(page);
     expect(await callsOf(page, 'accountLogin')).toHaveLength(2);
+    expect(await msg(page)).toEqual({ text: '验证码错误', style: 'err' });
     await page.keyboard.press('Escape');
     await page.click('#btnClose');
     expect(await callsOf(page, 'loginClose')).toEqual([null, null]);
@@ -351,6 +371,57 @@ describe('logging in', () => {
     await settle(page);
     expect(await callsOf(page, 'accountSendCode')).toEqual([]);
     expect(await callsOf(page, 'accountLogin')).toEqual([{ phone: PHONE, code: '123456' }]);
+    await page.close();
+  });
+});
+
+describe('animations', () => {
+  const motion = (page: Page) => page.$eval('#logo .ring', (e) => [getComputedStyle(e).animationName, getComputedStyle(e).animationPlayState]);
+
+  it('run while the window has the focus and stand still while it has not', async () => {
+    const { page } = await open();
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    expect(await motion(page)).toEqual(['spin', 'running']);
+    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    expect(await motion(page)).toEqual(['spin', 'paused']);
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    expect(await motion(page)).toEqual(['spin', 'running']);
+    await page.close();
+  });
+
+  it('are off when the system asks for reduced motion', async () => {
+    const { page } = await open();
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    expect((await motion(page))[0]).toBe('none');
+    expect(await page.$eval('#logo .core', (e) => getComputedStyle(e).animationName)).toBe('none');
+    await page.close();
+  });
+});
+
+describe('one request at a time', () => {
+  it('a registration under way starts no second one, nor a login, whatever presses Enter', async () => {
+    const { page } = await open({ accountRegister: ['hold'] });
+    await page.click('#switchLink');
+    await page.fill('#phone', PHONE);
+    await page.fill('#code', '123456');
+    await page.fill('#pwd', 'password1');
+    for (let i = 0; i < 5; i++) await page.keyboard.press('Enter');
+    expect(await callsOf(page, 'accountRegister')).toHaveLength(1);
+    expect(await callsOf(page, 'accountLogin')).toHaveLength(0);
+    await page.close();
+  });
+
+  it('a code request under way starts no second one', async () => {
+    const { page } = await open({ accountSendCode: ['hold'] });
+    await page.fill('#phone', PHONE);
+    await page.click('#btnCode');
+    await page.evaluate(() => {
+      const b = document.getElementById('btnCode') as HTMLButtonElement;
+      b.disabled = false; // even a button unlocked behind the page's back
+      b.click();
+      b.click();
+    });
+    expect(await callsOf(page, 'accountSendCode')).toHaveLength(1);
     await page.close();
   });
 });

@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { channelOf } from '../../../app/bridge/table';
-import type { Platform, Sender } from '../../../app/platform/types';
+import { TOO_LARGE_ERR, type Platform, type Sender } from '../../../app/platform/types';
+import { capBody } from '../../../app/platform/node/net';
 import { tmpDir } from '../../helpers/platform';
 import { useStandInServer } from '../../helpers/server';
 import { HARNESSES, makeAppDir, outsidePage, ownPage } from './harness';
@@ -162,6 +163,18 @@ describe.each(HARNESSES)('$name binding', (h) => {
       s.setCertificateVerifier(() => 'system');
       await s.clearHostCache();
       await expect(s.fetch(url)).rejects.toThrow(/ERR_CERT/);
+    });
+
+    it('holds an answer to maxBytes: up to it the body reads whole, past it the call or its reading fails', async () => {
+      const s = p.sessions.fromPartition('net-cap');
+      s.setCertificateVerifier(() => 'accept');
+      srv().route('GET /cap/ten', () => ({ status: 200, body: Buffer.alloc(10, 0x61) }));
+      srv().route('GET /cap/stream', () => ({ status: 200, streamBytes: 8 * 1024 * 1024 }));
+      const read = (url: string, maxBytes?: number) => s.fetch(url, { maxBytes }).then((r) => r.arrayBuffer()).then((b) => b.byteLength);
+      expect(await read(`${srv().origin}/cap/ten`, 10)).toBe(10);
+      expect(await read(`${srv().origin}/cap/ten`)).toBe(10);
+      await expect(read(`${srv().origin}/cap/ten`, 9)).rejects.toThrow(TOO_LARGE_ERR);
+      await expect(read(`${srv().origin}/cap/stream`, 100_000)).rejects.toThrow(TOO_LARGE_ERR);
     });
 
     it('rewrites the headers of a page request through the session hook; a later hook replaces it', async () => {
@@ -371,3 +384,28 @@ describe.each(HARNESSES)('$name binding', (h) => {
   });
 });
 
+
+// The shell binding cannot run here; its answers are held by the same wrapper on a streamed body.
+describe('answer cap of a streamed body (shell binding)', () => {
+  const streamed = (n: number, declare: boolean) =>
+    new Response(
+      new ReadableStream({
+        start(c) {
+          for (let i = 0; i < n; i += 1000) c.enqueue(new Uint8Array(Math.min(1000, n - i)));
+          c.close();
+        },
+      }),
+      { status: 200, headers: declare ? { 'content-length': String(n) } : {} },
+    );
+
+  it.each([
+    ['within the limit', 5000, false, 5000, 5000],
+    ['no limit', 5000, false, undefined, 5000],
+    ['past the limit, counted', 5001, false, 5000, 'fail'],
+    ['past the limit, declared', 5001, true, 5000, 'fail'],
+  ] as const)('%s', async (_n, size, declare, max, want) => {
+    const read = async () => (await capBody(streamed(size, declare), max).arrayBuffer()).byteLength;
+    if (want === 'fail') await expect(read()).rejects.toThrow(TOO_LARGE_ERR);
+    else expect(await read()).toBe(want);
+  });
+});

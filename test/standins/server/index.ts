@@ -18,7 +18,23 @@ export interface Answer {
   hang?: boolean;
   /** Send the body without a Content-Length (chunked), so only its bytes tell its size. */
   noLength?: boolean;
+  /** Stream this many bytes of filler without a declared length, until done or the client leaves;
+   *  the bytes written are counted in `state.streamedBytes`. */
+  streamBytes?: number;
 }
+
+/** Faults that can be switched on for every endpoint at once. */
+export type Fault = '500' | 'garbage' | 'wrong-type' | 'hang' | 'reset' | 'endless-401' | 'huge';
+
+export const FAULT_ANSWERS: Record<Fault, Answer> = {
+  '500': { status: 500, headers: { 'Content-Type': 'text/html' }, body: '<html><body>Internal Server Error</body></html>' },
+  garbage: { status: 200, headers: { 'Content-Type': 'text/html' }, body: '<html><body>Welcome to the hotel network</body></html>' },
+  'wrong-type': { status: 200, body: { ok: true, ttl: 'soon', channel: 7, user: 'nobody', token: 42, points: 'many', points_new: 'lots', owned: { a: 1 } } },
+  hang: { hang: true },
+  reset: { reset: true },
+  'endless-401': { status: 401, body: { detail: '登录已失效' } },
+  huge: { status: 200, headers: { 'Content-Type': 'application/json' }, streamBytes: 300 * 1024 * 1024 },
+};
 
 export interface LoggedRequest {
   method: string;
@@ -56,6 +72,8 @@ export interface StandInServer {
   script(key: string, ...answers: (Answer | RouteFn)[]): void;
   /** Replace the route for 'METHOD /path' until reset. */
   route(key: string, fn: RouteFn): void;
+  /** Answer every request (but the device session) with a fault until switched off or reset. */
+  fault(f: Fault | null): void;
   /** Requests whose 'METHOD /path' matches the key (or only the path when the key has no method). */
   requests(key: string): LoggedRequest[];
   /** Forget scripted answers, overridden routes, state and the log. */
@@ -135,13 +153,32 @@ function lookup<T>(table: Map<string, T> | Record<string, T>, req: LoggedRequest
   return null;
 }
 
-async function send(res: ServerResponse, a: Answer): Promise<void> {
+/** Filler bytes in chunks, with back-pressure, stopping when the client goes away. */
+async function stream(res: ServerResponse, a: Answer, state: Record<string, any>): Promise<void> {
+  res.writeHead(a.status ?? 200, { ...(a.headers || {}) });
+  const chunk = Buffer.alloc(64 * 1024, 0x20);
+  let left = a.streamBytes!;
+  state.streamedBytes = 0;
+  while (left > 0 && !res.destroyed) {
+    const part = left >= chunk.length ? chunk : chunk.subarray(0, left);
+    left -= part.length;
+    state.streamedBytes += part.length;
+    if (!res.write(part)) await new Promise<void>((r) => {
+      res.once('drain', r);
+      res.once('close', r);
+    });
+  }
+  if (!res.destroyed) res.end();
+}
+
+async function send(res: ServerResponse, a: Answer, state: Record<string, any> = {}): Promise<void> {
   if (a.delayMs) await new Promise((r) => setTimeout(r, a.delayMs));
   if (a.hang) return;
   if (a.reset) {
     res.socket?.destroy();
     return;
   }
+  if (a.streamBytes !== undefined) return stream(res, a, state);
   const headers: Record<string, string> = { ...(a.headers || {}) };
   let body: Buffer;
   if (a.body === undefined || a.body === null) body = Buffer.alloc(0);
@@ -165,6 +202,7 @@ export async function startStandInServer(opts: { port?: number; names?: string[]
   const log: LoggedRequest[] = [];
   const state: Record<string, any> = {};
   const sockets = new Set<Socket>();
+  let fault: Fault | null = null;
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const chunks: Buffer[] = [];
@@ -194,10 +232,12 @@ export async function startStandInServer(opts: { port?: number; names?: string[]
     log.push(rec);
     let answer: Answer;
     try {
-      const queued = lookup(scripted, rec, (q) => q.length > 0);
+      const faulty = fault && rec.path !== '/api/v1/session' ? FAULT_ANSWERS[fault] : null;
+      const queued = faulty ? null : lookup(scripted, rec, (q) => q.length > 0);
       const next = queued ? queued.value.shift()! : null;
       if (queued) rec.params = queued.params;
-      if (next) answer = typeof next === 'function' ? await next(rec, srv) : next;
+      if (faulty) answer = faulty;
+      else if (next) answer = typeof next === 'function' ? await next(rec, srv) : next;
       else {
         const hit = lookup(overrides, rec) || lookup(DEFAULT_ROUTES, rec);
         if (hit) rec.params = hit.params;
@@ -206,7 +246,7 @@ export async function startStandInServer(opts: { port?: number; names?: string[]
     } catch (e) {
       answer = { status: 500, body: { detail: String((e as Error).message || e) } };
     }
-    await send(res, answer);
+    await send(res, answer, state);
   };
 
   const server = https.createServer({ cert, key }, (req, res) => {
@@ -236,12 +276,16 @@ export async function startStandInServer(opts: { port?: number; names?: string[]
     route(k, fn) {
       overrides.set(k, fn);
     },
+    fault(f) {
+      fault = f;
+    },
     requests(k) {
       return log.filter((r) => keyMatches(k, r));
     },
     reset() {
       scripted.clear();
       overrides.clear();
+      fault = null;
       log.length = 0;
       for (const k of Object.keys(state)) delete state[k];
     },
