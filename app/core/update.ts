@@ -1,5 +1,6 @@
-// Self-update of the application package: the manifest, the download beside the installed
-// package, its verification, the dialogs at start, and the swap after the program has exited.
+// Self-update of the application package: the manifest, the download (beside the installed
+// package, or in the account root when its folder needs administrator rights), its verification,
+// the dialogs at start, and the swap after the program has exited.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
