@@ -1,7 +1,8 @@
 // The package swap after the program has exited, in two forms: a command script run with the
 // user's rights, and (when the program folder needs administrator rights) a PowerShell command
-// whose elevated part travels on its own command line, so nothing elevated reads a file the user
-// can change. Every embedded value is checked and escaped; none comes from server text.
+// whose elevated part travels on its own command line, so nothing elevated runs from a file the
+// user can change or writes to one. Every embedded value is checked and escaped; none comes from
+// server text.
 
 export interface SwapPaths {
   /** The installed package. */
@@ -112,49 +113,77 @@ function digest(v: string | undefined): string {
   return v.toLowerCase();
 }
 
-/** The elevated part: digest check, backup, copy, size check, put the backup back on failure, log,
- *  drop the staged package. */
+/** Exit codes of the elevated part; the unelevated launcher turns them into log lines. */
+export const SWAP_EXIT: Record<number, string> = {
+  0: 'replaced',
+  1: 'digest differs, package untouched',
+  2: 'failed before the package was touched',
+  3: 'copy failed, old package put back',
+  4: 'copy failed, old package not put back',
+};
+
+/** The elevated part: it writes only inside the program folder (backup and package) and reports
+ *  through its exit code, so no file the user can redirect is ever opened for writing. The staged
+ *  package is read once into memory and the digest is taken of those same bytes, so a file swapped
+ *  or linked in after the check is never installed. */
 export function elevatedSwap(p: SwapPaths): string {
   return [
     "$ErrorActionPreference = 'Stop'",
     `$pkg = ${psQuote(p.pkg, 'package')}`,
     `$new = ${psQuote(p.staged, 'staged package')}`,
     `$bak = ${psQuote(p.backup, 'backup')}`,
-    `$log = ${psQuote(p.log, 'log')}`,
     `$sha = '${digest(p.sha256)}'`,
-    '$bakOk = $false',
+    '$code = 2',
     'try {',
-    "  if ((Get-FileHash -LiteralPath $new -Algorithm SHA256).Hash -ne $sha) { throw 'digest differs' }",
-    '  Copy-Item -LiteralPath $pkg -Destination $bak -Force',
-    '  $bakOk = $true',
-    '  Copy-Item -LiteralPath $new -Destination $pkg -Force',
-    "  if ((Get-Item -LiteralPath $pkg).Length -ne (Get-Item -LiteralPath $new).Length) { throw 'size differs' }",
-    `  Add-Content -LiteralPath $log -Value '${LOG_OK}' -Encoding UTF8`,
+    '  $bytes = [System.IO.File]::ReadAllBytes($new)',
+    "  $hash = [System.BitConverter]::ToString([System.Security.Cryptography.SHA256]::Create().ComputeHash($bytes)).Replace('-', '')",
+    '  if ($hash -ne $sha) {',
+    '    $code = 1',
+    '  } else {',
+    '    Copy-Item -LiteralPath $pkg -Destination $bak -Force',
+    '    $code = 3',
+    '    [System.IO.File]::WriteAllBytes($pkg, $bytes)',
+    "    if ((Get-Item -LiteralPath $pkg).Length -ne $bytes.Length) { throw 'size differs' }",
+    '    $code = 0',
+    '  }',
     '} catch {',
-    '  Add-Content -LiteralPath $log -Value ([string]$_) -Encoding UTF8 -ErrorAction SilentlyContinue',
-    '  if ($bakOk) { try { Copy-Item -LiteralPath $bak -Destination $pkg -Force } catch {} }',
-    `  Add-Content -LiteralPath $log -Value '${LOG_FAIL}' -Encoding UTF8 -ErrorAction SilentlyContinue`,
+    '  if ($code -eq 3) { try { Copy-Item -LiteralPath $bak -Destination $pkg -Force } catch { $code = 4 } }',
     '}',
-    'Remove-Item -LiteralPath $new -Force -ErrorAction SilentlyContinue',
+    'exit $code',
   ].join('\r\n');
 }
 
 /** The unelevated part: log, wait for the program to end, run the elevated swap and wait for it,
- *  then start the program again with the user's own rights. */
+ *  log its outcome (the verdict is the installed package's own digest; the exit code gives the
+ *  reason), drop the staged package, then start the program again with the user's own rights. */
 export function elevatedLauncher(p: SwapPaths, powershellExe: string): string {
   const inner = psEncode(elevatedSwap(p));
   const args = [...PS_FLAGS, '-EncodedCommand', inner].map((a) => `'${a}'`).join(',');
+  const why = Object.entries(SWAP_EXIT)
+    .map(([k, v]) => `${k} = '${v}'`)
+    .join('; ');
   return [
     `$log = ${psQuote(p.log, 'log')}`,
     `$exe = ${psQuote(p.exe, 'executable')}`,
-    `Add-Content -LiteralPath $log -Value ('${LOG_START}' + (Get-Date -Format 'yyyy-MM-dd HH:mm:ss')) -Encoding UTF8 -ErrorAction SilentlyContinue`,
+    `$pkg = ${psQuote(p.pkg, 'package')}`,
+    `$new = ${psQuote(p.staged, 'staged package')}`,
+    `$sha = '${digest(p.sha256)}'`,
+    'function Write-Log([string]$t) { Add-Content -LiteralPath $log -Value $t -Encoding UTF8 -ErrorAction SilentlyContinue }',
+    `Write-Log ('${LOG_START}' + (Get-Date -Format 'yyyy-MM-dd HH:mm:ss'))`,
     'Start-Sleep -Seconds 2',
     `while (Get-Process -Name ${psQuote(baseName(p.exe), 'image name')} -ErrorAction SilentlyContinue) { Start-Sleep -Seconds 1 }`,
+    `$why = @{ ${why} }`,
     'try {',
-    `  Start-Process -FilePath ${psQuote(powershellExe, 'PowerShell')} -ArgumentList ${args} -Verb RunAs -WindowStyle Minimized -Wait`,
+    `  $proc = Start-Process -FilePath ${psQuote(powershellExe, 'PowerShell')} -ArgumentList ${args} -Verb RunAs -WindowStyle Minimized -Wait -PassThru`,
+    '  $code = $proc.ExitCode',
+    "  if ($null -ne $code -and $why.ContainsKey($code)) { Write-Log $why[$code] } else { Write-Log ('exit ' + $code) }",
     '} catch {',
-    `  Add-Content -LiteralPath $log -Value '${LOG_FAIL}' -Encoding UTF8 -ErrorAction SilentlyContinue`,
+    "  Write-Log ('not started: ' + [string]$_)",
     '}',
+    '$now = $null',
+    'try { $now = (Get-FileHash -LiteralPath $pkg -Algorithm SHA256).Hash } catch {}',
+    `if ($now -eq $sha) { Write-Log '${LOG_OK}' } else { Write-Log '${LOG_FAIL}' }`,
+    'Remove-Item -LiteralPath $new -Force -ErrorAction SilentlyContinue',
     'Start-Process -FilePath $exe',
   ].join('\r\n');
 }

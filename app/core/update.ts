@@ -1,15 +1,16 @@
-// Self-update of the application package: the manifest, the download beside the installed
-// package, its verification, the dialogs at start, and the swap after the program has exited.
+// Self-update of the application package: the manifest, the download (beside the installed
+// package, or in the account root when its folder needs administrator rights), its verification,
+// the dialogs at start, and the swap after the program has exited.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { platform, type MessageBoxOptions } from '../platform';
 import { quitApp } from '../main/quit';
-import { SITE_BASE, isServerOrigin, siteRoot } from './config';
+import { SITE_BASE, siteRoot } from './config';
 import { discard, fetchOnce } from './http';
 import { rootFile } from './paths';
 import { updateHost } from './update-host';
-import { PS_FLAGS, elevatedLauncher, psEncode, updateScript, type SwapPaths } from './update-script';
+import { PS_FLAGS, UnsafeValueError, elevatedLauncher, psEncode, updateScript, type SwapPaths } from './update-script';
 
 export const MANIFEST_TIMEOUT_MS = 15_000;
 export const PACKAGE_TIMEOUT_MS = 120_000;
@@ -25,6 +26,9 @@ export const STAGED_SUFFIX = '.new';
 export const BACKUP_SUFFIX = '.bak';
 
 export const T_BAD_DOWNLOAD = '文件校验不通过（可能下载中断），已丢弃';
+export const T_SWAP_FAILED = '新版本没能开始安装';
+export const T_SWAP_NOT_STARTED = '安装程序没能启动';
+export const T_SWAP_BAD_PATH = '安装位置的路径含有无法处理的字符';
 
 export interface UpdateManifest {
   version: string;
@@ -75,13 +79,19 @@ export interface UpdateFiles {
   staged: string;
   backup: string;
   log: string;
+  /** The package's folder can be written: the download is staged beside it and the swap runs
+   *  with the user's rights. Otherwise it is staged in the account root and the swap is elevated. */
+  inPlace: boolean;
 }
 
-/** '' paths when the program does not run from a package. */
+/** Nothing when the program does not run from a package. */
 export function updateFiles(): UpdateFiles | null {
-  const pkg = updateHost().packagePath();
+  const host = updateHost();
+  const pkg = host.packagePath();
   if (!pkg) return null;
-  return { pkg, download: pkg + DOWNLOAD_SUFFIX, staged: pkg + STAGED_SUFFIX, backup: pkg + BACKUP_SUFFIX, log: rootFile(UPDATE_LOG) };
+  const inPlace = host.canWrite(path.dirname(pkg));
+  const stage = inPlace ? pkg : rootFile(path.basename(pkg));
+  return { pkg, download: stage + DOWNLOAD_SUFFIX, staged: stage + STAGED_SUFFIX, backup: pkg + BACKUP_SUFFIX, log: rootFile(UPDATE_LOG), inPlace };
 }
 
 function sizeOf(file: string): number {
@@ -131,10 +141,12 @@ export async function verifyPackage(file: string, size: unknown, sha256: unknown
 
 // ---- server ----
 
-/** The package link must be HTTPS on one of the server's own origins. */
+/** The package link must be HTTPS; any host will do (a content network, say), since the package
+ *  is installed only when its size and digest match the manifest from our own server. */
 export function packageUrlAllowed(url: string): boolean {
   try {
-    return new URL(url).protocol === 'https:' && isServerOrigin(url);
+    const u = new URL(url);
+    return u.protocol === 'https:' && !!u.hostname;
   } catch {
     return false;
   }
@@ -174,6 +186,7 @@ export async function downloadUpdate(m: UpdateManifest): Promise<void> {
   }
   const bytes = new Uint8Array(await res.arrayBuffer());
   try {
+    if (!files.inPlace) fs.mkdirSync(path.dirname(files.download), { recursive: true });
     fs.writeFileSync(files.download, bytes);
   } catch (e) {
     throw new Error(failMessage(e));
@@ -231,7 +244,26 @@ export function updaterCommand(sp: SwapPaths, writable: boolean, script: string)
   return { cmd: ps, args: [...PS_FLAGS, '-WindowStyle', 'Hidden', '-EncodedCommand', psEncode(elevatedLauncher(sp, ps))] };
 }
 
-/** Verify the staged package once more, start the swap and quit 800 ms later. False when nothing started. */
+/** Start the swap: the command script, or the elevated form. Fails with a user-facing message. */
+async function startSwap(files: UpdateFiles, sha256?: string): Promise<void> {
+  let started = false;
+  try {
+    const sp = swapPaths(files, sha256);
+    let script = '';
+    if (files.inPlace) {
+      script = scriptPath();
+      fs.writeFileSync(script, updateScript(sp), 'utf8');
+    }
+    const { cmd, args, cwd } = updaterCommand(sp, files.inPlace, script);
+    started = await platform().system.spawnDetached(cmd, args, cwd ? { cwd, hidden: true } : { hidden: true });
+  } catch (e) {
+    throw new Error(e instanceof UnsafeValueError ? T_SWAP_BAD_PATH : failMessage(e));
+  }
+  if (!started) throw new Error(T_SWAP_NOT_STARTED);
+}
+
+/** Verify the staged package once more, start the swap and quit 800 ms later. False when nothing
+ *  started: the user is told and the program keeps running (it would not come back otherwise). */
 export async function spawnUpdaterAndQuit(m: UpdateManifest): Promise<boolean> {
   const files = updateFiles();
   if (!files) return false;
@@ -240,19 +272,10 @@ export async function spawnUpdaterAndQuit(m: UpdateManifest): Promise<boolean> {
     await showFailure(T_BAD_DOWNLOAD);
     return false;
   }
-  const host = updateHost();
-  const sp = swapPaths(files, m.sha256);
-  const writable = host.canWrite(path.dirname(files.pkg));
-  let script = '';
   try {
-    if (writable) {
-      script = scriptPath();
-      fs.writeFileSync(script, updateScript(sp), 'utf8');
-    }
-    const { cmd, args, cwd } = updaterCommand(sp, writable, script);
-    const started = await platform().system.spawnDetached(cmd, args, cwd ? { cwd, hidden: true } : { hidden: true });
-    if (!started) return false; // no quit: the program would not come back
-  } catch {
+    await startSwap(files, m.sha256);
+  } catch (e) {
+    await showFailure(failMessage(e), T_SWAP_FAILED);
     return false;
   }
   QUIT_TIMER = setTimeout(() => {
@@ -263,11 +286,11 @@ export async function spawnUpdaterAndQuit(m: UpdateManifest): Promise<boolean> {
   return true;
 }
 
-async function showFailure(message: string): Promise<void> {
+async function showFailure(message: string, headline = '新版本没下载成功'): Promise<void> {
   await ask({
     type: 'warning',
     title: '更新失败',
-    message: '新版本没下载成功',
+    message: headline,
     detail: `${message}\n\n可以稍后再试，或到 ${downloadPageUrl()} 下载完整包。`,
     buttons: ['知道了'],
   });

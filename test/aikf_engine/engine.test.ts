@@ -301,6 +301,19 @@ describe('status, totals and drafts', () => {
     expect(e.status().totalCost).toBe(1.2341);
   });
 
+  it.each([
+    ['1.234 (rounded down)', [1.234], 123],
+    ['1.236 (rounded up, not floored)', [1.236], 124],
+    ['1.231 (rounded down, not ceiled)', [1.231], 123],
+    ['0.004 (under half a point)', [0.004], 0],
+    ['two answers of 0.614: the total is rounded, not each answer', [0.614, 0.614], 123],
+  ])('points for a total cost of %s', (_n, costs, credits) => {
+    const e = make();
+    const core = coreOf(e)!;
+    for (const c of costs) core.bookReply(c);
+    expect(e.status().credits).toBe(credits);
+  });
+
   it('a new day shows 0 before its first answer, then counts from 1', async () => {
     vi.setSystemTime(new Date(2026, 11, 31, 23, 59, 0));
     const e = make();

@@ -80,15 +80,38 @@ describe('registration', () => {
     expect(heard).toEqual(['first']);
   });
 
-  it('a message handler that throws or rejects changes nothing', async () => {
-    const s = who(await pageAt(pageUrl('workbench')));
-    hear('kfOpen', () => {
-      throw new Error('boom');
-    });
-    hear('kfClose', (() => Promise.reject(new Error('later'))) as () => void);
-    expect(() => p.send('kfOpen', s, 'doudian')).not.toThrow();
-    expect(() => p.send('kfClose', s)).not.toThrow();
-    await new Promise((r) => setImmediate(r));
+  it('a message handler that throws or rejects changes nothing: the page sees nothing, the bridge keeps serving', async () => {
+    const page = await pageAt(pageUrl('workbench'));
+    const s = who(page);
+    const calls: unknown[] = [];
+    const unhandled: unknown[] = [];
+    const onUnhandled = (e: unknown) => void unhandled.push(e);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      hear('kfOpen', (arg) => {
+        calls.push(['kfOpen', arg]);
+        throw new Error('boom');
+      });
+      hear('kfClose', (() => {
+        calls.push(['kfClose']);
+        return Promise.reject(new Error('later'));
+      }) as () => void);
+      answer('config', () => ({ api_base: 'a' }));
+      expect(() => p.send('kfOpen', s, 'doudian')).not.toThrow();
+      expect(() => p.send('kfClose', s)).not.toThrow();
+      await new Promise((r) => setImmediate(r));
+      // both handlers ran; each failure stayed in the main process
+      expect(calls).toEqual([['kfOpen', 'doudian'], ['kfClose']]);
+      expect(unhandled).toEqual([]);
+      expect(page.pushes).toEqual([]);
+      // the same methods are still heard, and requests still answered
+      p.send('kfOpen', s, 'pdd');
+      expect(calls.at(-1)).toEqual(['kfOpen', 'pdd']);
+      await expect(p.invoke('config', s)).resolves.toEqual({ api_base: 'a' });
+      expect(registeredMethods()).toEqual({ requests: ['config'], messages: ['kfOpen', 'kfClose'] });
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
   });
 });
 

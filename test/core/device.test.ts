@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -52,9 +53,32 @@ describe('fingerprint', () => {
     expect(dev.fingerprint('HOST-1', '')).not.toBe(a);
   });
 
+  // the salt is the same 6 ASCII characters in every installation: a changed salt breaks every fingerprint
+  const SALT = 'kq#2v9';
+  const expected = (host: string, user: string) => createHash('sha256').update(Buffer.from(`${host}|${user}|${SALT}`, 'utf8')).digest('hex').slice(0, 32);
+
+  it.each([
+    ['PC-9', 'seller', 'a8815924709bce204cadbb75b4e4c99f'],
+    ['DESKTOP-7F3K2Q', '张三', '99e7550bd8d3de032375136a7c507b7a'],
+    ['HOST-1', '', '2df1cabb8f44dbce6b5c764449e9b87f'],
+  ])('of host %s and user %j is the first 32 hex digits of SHA-256 over host|user|salt', (host, user, golden) => {
+    expect(/^[\x21-\x7e]{6}$/.test(SALT)).toBe(true);
+    expect(expected(host, user)).toBe(golden);
+    expect(dev.fingerprint(host, user)).toBe(golden);
+  });
+
   it('comes from the platform host and user names', () => {
     useMemoryPlatform({ hostname: 'PC-9', username: 'seller' });
     expect(dev.computeFingerprint()).toBe(dev.fingerprint('PC-9', 'seller'));
     expect(dev.DEVICE_FP).toBe(dev.fingerprint('PC-9', 'seller'));
+    expect(dev.DEVICE_FP).toBe(expected('PC-9', 'seller'));
+  });
+
+  it('a platform without a user name gives the empty user part', () => {
+    const q = useMemoryPlatform({ hostname: 'PC-9' });
+    q.system.username = () => {
+      throw new Error('no user');
+    };
+    expect(dev.computeFingerprint()).toBe(expected('PC-9', ''));
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cmdValue, elevatedLauncher, elevatedSwap, exeName, psEncode, psQuote, updateScript, UnsafeValueError, type SwapPaths } from '../../app/core/update-script';
+import { cmdValue, elevatedLauncher, elevatedSwap, exeName, psEncode, psQuote, SWAP_EXIT, updateScript, UnsafeValueError, type SwapPaths } from '../../app/core/update-script';
 
 const PATHS: SwapPaths = {
   pkg: 'C:\\Program Files\\Belvoran\\resources\\app.asar',
@@ -47,6 +47,58 @@ const GOLDEN = [
   ':run',
   'start "" "%KQ_EXE%"',
   'exit /b 0',
+];
+
+const PS = 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe';
+
+const ELEVATED_GOLDEN = [
+  "$ErrorActionPreference = 'Stop'",
+  "$pkg = 'C:\\Program Files\\Belvoran\\resources\\app.asar'",
+  "$new = 'C:\\Program Files\\Belvoran\\resources\\app.asar.new'",
+  "$bak = 'C:\\Program Files\\Belvoran\\resources\\app.asar.bak'",
+  `$sha = '${'ab'.repeat(32)}'`,
+  '$code = 2',
+  'try {',
+  '  $bytes = [System.IO.File]::ReadAllBytes($new)',
+  "  $hash = [System.BitConverter]::ToString([System.Security.Cryptography.SHA256]::Create().ComputeHash($bytes)).Replace('-', '')",
+  '  if ($hash -ne $sha) {',
+  '    $code = 1',
+  '  } else {',
+  '    Copy-Item -LiteralPath $pkg -Destination $bak -Force',
+  '    $code = 3',
+  '    [System.IO.File]::WriteAllBytes($pkg, $bytes)',
+  "    if ((Get-Item -LiteralPath $pkg).Length -ne $bytes.Length) { throw 'size differs' }",
+  '    $code = 0',
+  '  }',
+  '} catch {',
+  '  if ($code -eq 3) { try { Copy-Item -LiteralPath $bak -Destination $pkg -Force } catch { $code = 4 } }',
+  '}',
+  'exit $code',
+];
+
+const LAUNCHER_GOLDEN = [
+  "$log = 'C:\\Users\\张三 & 100%\\AppData\\Roaming\\kestrova-client\\update.log'",
+  "$exe = 'C:\\Program Files\\Belvoran\\Belvoran.exe'",
+  "$pkg = 'C:\\Program Files\\Belvoran\\resources\\app.asar'",
+  "$new = 'C:\\Program Files\\Belvoran\\resources\\app.asar.new'",
+  `$sha = '${'ab'.repeat(32)}'`,
+  'function Write-Log([string]$t) { Add-Content -LiteralPath $log -Value $t -Encoding UTF8 -ErrorAction SilentlyContinue }',
+  "Write-Log ('[START] ' + (Get-Date -Format 'yyyy-MM-dd HH:mm:ss'))",
+  'Start-Sleep -Seconds 2',
+  "while (Get-Process -Name 'Belvoran' -ErrorAction SilentlyContinue) { Start-Sleep -Seconds 1 }",
+  "$why = @{ 0 = 'replaced'; 1 = 'digest differs, package untouched'; 2 = 'failed before the package was touched'; 3 = 'copy failed, old package put back'; 4 = 'copy failed, old package not put back' }",
+  'try {',
+  `  $proc = Start-Process -FilePath '${PS}' -ArgumentList '-NoProfile','-NonInteractive','-ExecutionPolicy','Bypass','-EncodedCommand','<inner>' -Verb RunAs -WindowStyle Minimized -Wait -PassThru`,
+  '  $code = $proc.ExitCode',
+  "  if ($null -ne $code -and $why.ContainsKey($code)) { Write-Log $why[$code] } else { Write-Log ('exit ' + $code) }",
+  '} catch {',
+  "  Write-Log ('not started: ' + [string]$_)",
+  '}',
+  '$now = $null',
+  'try { $now = (Get-FileHash -LiteralPath $pkg -Algorithm SHA256).Hash } catch {}',
+  "if ($now -eq $sha) { Write-Log '[OK] replaced' } else { Write-Log '[FAIL] replace failed' }",
+  'Remove-Item -LiteralPath $new -Force -ErrorAction SilentlyContinue',
+  'Start-Process -FilePath $exe',
 ];
 
 describe('update command script', () => {
@@ -112,14 +164,22 @@ describe('escaping of embedded values', () => {
   });
 
   it('the elevated swap checks the digest itself before it touches the package', () => {
-    const lines = elevatedSwap(PATHS).split('\r\n');
-    expect(lines).toContain(`$sha = '${'ab'.repeat(32)}'`);
-    const check = lines.indexOf("  if ((Get-FileHash -LiteralPath $new -Algorithm SHA256).Hash -ne $sha) { throw 'digest differs' }");
-    expect(check).toBeGreaterThan(lines.indexOf('try {'));
-    expect(check).toBeLessThan(lines.indexOf('  Copy-Item -LiteralPath $pkg -Destination $bak -Force'));
-    // a refused digest leaves the package alone (no backup taken, nothing put back) and drops the staged file
-    expect(lines.at(-1)).toBe('Remove-Item -LiteralPath $new -Force -ErrorAction SilentlyContinue');
     for (const bad of [undefined, '', 'ab'.repeat(31), `${'ab'.repeat(31)}'x`]) expect(() => elevatedSwap({ ...PATHS, sha256: bad })).toThrow(UnsafeValueError);
+  });
+
+  it('the elevated swap is the exact text: it writes only the backup and the package, and reports by exit code', () => {
+    expect(elevatedSwap(PATHS).split('\r\n')).toEqual(ELEVATED_GOLDEN);
+    // no log and no other path the user could plant a link at is named, let alone written
+    expect(elevatedSwap(PATHS)).not.toContain('update.log');
+    expect(elevatedSwap(PATHS)).not.toMatch(/Add-Content|Set-Content|Out-File|Remove-Item|>>|Start-Transcript/);
+  });
+
+  it('the unelevated launcher is the exact text: it logs the outcome and drops the staged package itself', () => {
+    const text = elevatedLauncher(PATHS, PS);
+    const inner = /'-EncodedCommand','([^']+)'/.exec(text)![1]!;
+    expect(Buffer.from(inner, 'base64').toString('utf16le')).toBe(elevatedSwap(PATHS));
+    expect(text.replace(inner, '<inner>').split('\r\n')).toEqual(LAUNCHER_GOLDEN);
+    expect(Object.keys(SWAP_EXIT).map(Number)).toEqual([0, 1, 2, 3, 4]);
   });
 
   it('the image name is the executable file name', () => {

@@ -3,9 +3,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as up from '../../app/core/update';
-import { resetUpdateHost, setUpdateHost } from '../../app/core/update-host';
-import { updateScript } from '../../app/core/update-script';
-import { resetHttp } from '../../app/core/http';
+import { canCreateFileIn, resetUpdateHost, setUpdateHost, type UpdateHost } from '../../app/core/update-host';
+import { elevatedSwap, updateScript } from '../../app/core/update-script';
+import { accountRoot } from '../../app/core/paths';
+import { ensureToken, resetHttp } from '../../app/core/http';
+import { NO_ACCOUNT, setActive } from '../../app/core/active';
+import { withUserToken } from '../../app/core/kick';
+import { certVerdict, pemDigest } from '../../app/core/certpin';
 import { resetQuit } from '../../app/main/quit';
 import type { MessageBoxOptions } from '../../app/platform';
 import { useMemoryPlatform, type TestPlatform } from '../helpers/platform';
@@ -20,6 +24,14 @@ let temp: string;
 let writable: boolean;
 
 const EXE = 'C:\\Program Files\\Belvoran\\Belvoran.exe';
+const HOST_PARTS: Partial<UpdateHost> = {
+  packagePath: () => pkg,
+  exePath: () => EXE,
+  tempDir: () => temp,
+  canWrite: () => writable,
+  cmdExe: () => 'C:\\Windows\\System32\\cmd.exe',
+  powershellExe: () => 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
+};
 const BYTES = randomBytes(150_000);
 const SHA = createHash('sha256').update(BYTES).digest('hex');
 
@@ -35,18 +47,12 @@ beforeEach(() => {
   pkg = path.join(res, 'app.asar');
   fs.writeFileSync(pkg, 'old package');
   writable = true;
-  setUpdateHost({
-    packagePath: () => pkg,
-    exePath: () => EXE,
-    tempDir: () => temp,
-    canWrite: () => writable,
-    cmdExe: () => 'C:\\Windows\\System32\\cmd.exe',
-    powershellExe: () => 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
-  });
+  setUpdateHost(HOST_PARTS);
 });
 
 afterEach(() => {
   vi.useRealTimers();
+  setActive({ ...NO_ACCOUNT });
   up.resetUpdate();
   resetUpdateHost();
   resetQuit();
@@ -121,10 +127,17 @@ describe('manifest', () => {
     ['no version', { status: 200, body: { url: 'https://127.0.0.1/x' } }],
     ['no url', { status: 200, body: { version: '9.9.9' } }],
     ['a plain-http link', { status: 200, body: { version: '9.9.9', url: 'http://127.0.0.1/x.asar', sha256: SHA } }],
-    ['a link to another host', { status: 200, body: { version: '9.9.9', url: 'https://downloads.example/x.asar', sha256: SHA } }],
+    ['a link that is no address', { status: 200, body: { version: '9.9.9', url: 'x.asar', sha256: SHA } }],
+    ['a file link', { status: 200, body: { version: '9.9.9', url: 'file:///C:/x.asar', sha256: SHA } }],
   ])('%s counts as no manifest', async (_n, ans) => {
     srv().script('GET /download/ver', ans);
     expect(await up.fetchUpdateManifest()).toBeNull();
+  });
+
+  it('an HTTPS link to another host (a content network) is taken: the digest protects the package', async () => {
+    const body = { version: '9.9.9', url: 'https://cdn.downloads.example/x.asar', sha256: SHA };
+    srv().script('GET /download/ver', { status: 200, body });
+    expect(await up.fetchUpdateManifest()).toEqual(body);
   });
 });
 
@@ -168,9 +181,28 @@ describe('download', () => {
     await expect(up.downloadUpdate(manifest())).rejects.toThrow(/ENOENT/);
   });
 
-  it('refuses a link off the server even when called directly', async () => {
-    await expect(up.downloadUpdate(manifest({ url: 'https://downloads.example/x.asar' }))).rejects.toThrow('下载地址不可信');
+  it('refuses a plain-http link even when called directly', async () => {
+    const m = manifest();
+    await expect(up.downloadUpdate({ ...m, url: m.url.replace('https:', 'http:') })).rejects.toThrow('下载地址不可信');
     expect(downloads()).toHaveLength(0);
+  });
+
+  it('a package on another host is fetched without any of our token headers', async () => {
+    expect(await ensureToken()).not.toBe('');
+    setActive({ uid: '7', phone: '13800000000', plan: '', token: 'user-token-7' });
+    const m = manifest();
+    const foreign = m.url.replace('https://127.0.0.1:', 'https://localhost:');
+    expect(new URL(foreign).origin).not.toBe(srv().origin);
+    // the pin covers our hosts only; here the system is taken to trust the other host's certificate
+    p.sessions.defaultSession().setCertificateVerifier((host, pem) => (host === 'localhost' && pemDigest(pem) === pemDigest(srv().certPem) ? 'accept' : certVerdict(host, pem)));
+    await up.downloadUpdate({ ...m, url: foreign });
+    expect(fs.readFileSync(files().staged).equals(BYTES)).toBe(true);
+    const [req] = downloads();
+    expect(req!.headers.host).toMatch(/^localhost:/);
+    for (const h of ['x-kq-token', 'x-kq-fp', 'x-kq-utoken']) expect(req!.headers[h]).toBeUndefined();
+    // the user-token hook the shell runs for every request adds nothing for that host either
+    expect(withUserToken({ url: foreign, headers: {} })).toEqual({});
+    expect(withUserToken({ url: `${srv().origin}/api/v1/account/me`, headers: {} })).toEqual({ 'X-KQ-UTOKEN': 'user-token-7' });
   });
 });
 
@@ -334,7 +366,10 @@ describe('the swap and the quit', () => {
   it('an unwritable program folder starts PowerShell whose elevated part is on its command line', async () => {
     writable = false;
     const m = manifest();
-    fs.writeFileSync(staged(), BYTES);
+    const inRoot = path.join(accountRoot(), 'app.asar.new');
+    expect(up.updateFiles()).toMatchObject({ inPlace: false, staged: inRoot, backup: pkg + '.bak' });
+    fs.mkdirSync(accountRoot(), { recursive: true });
+    fs.writeFileSync(inRoot, BYTES);
     expect(await up.spawnUpdaterAndQuit(m)).toBe(true);
     const [call] = spawns();
     const [cmd, args] = call!.args as [string, string[]];
@@ -345,11 +380,11 @@ describe('the swap and the quit', () => {
     // the program comes back with the user's own rights, after the elevated part has ended
     expect(outer.trimEnd().split('\r\n').at(-1)).toBe('Start-Process -FilePath $exe');
     const inner = Buffer.from(/'-EncodedCommand','([^']+)'/.exec(outer)![1]!, 'base64').toString('utf16le');
-    expect(inner).toContain(`$new = '${staged()}'`);
+    expect(inner).toBe(elevatedSwap(up.swapPaths(up.updateFiles()!, SHA)));
+    expect(inner).toContain(`$new = '${inRoot}'`);
     expect(inner).toContain(`$sha = '${SHA}'`);
     // the whole command line stays far below the system's 32,767 characters
     expect([cmd, ...args].join(' ').length).toBeLessThan(20_000);
-    expect(inner).toContain('if ($bakOk) { try { Copy-Item -LiteralPath $bak -Destination $pkg -Force } catch {} }');
     // nothing elevated reads a file from the temporary folder
     expect(fs.readdirSync(temp)).toEqual([]);
   });
@@ -366,14 +401,70 @@ describe('the swap and the quit', () => {
     expect(p.calls.some((c) => c.what === 'app.quit')).toBe(false);
   });
 
-  it('when the updater cannot start the program does not quit', async () => {
+  it.each([
+    ['the interpreter does not start', () => void (p.system.spawnDetached = async () => false), up.T_SWAP_NOT_STARTED],
+    ['starting it throws', () => void (p.system.spawnDetached = async () => { throw new Error('spawn EACCES'); }), 'spawn EACCES'],
+    ['a path cannot be carried by the script', () => setUpdateHost({ ...HOST_PARTS, exePath: () => 'C:\\a"b\\Belvoran.exe' }), up.T_SWAP_BAD_PATH],
+    ['the script cannot be written', () => setUpdateHost({ ...HOST_PARTS, tempDir: () => path.join(pkg, 'not-a-folder') }), /ENOTDIR|ENOENT/],
+  ])('when %s after "现在重启" the user is told and the program keeps running', async (_n, breakIt, reason) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    p.system.spawnDetached = async () => false;
     const m = manifest();
     fs.writeFileSync(staged(), BYTES);
-    expect(await up.spawnUpdaterAndQuit(m)).toBe(false);
+    breakIt();
+    p.dialogAnswers.push(0);
+    await up.checkUpdate();
+    const [offer, fail] = dialogs();
+    expect(offer!.title).toBe('Belvoran 更新就绪');
+    expect(fail).toMatchObject({ type: 'warning', title: '更新失败', message: up.T_SWAP_FAILED, buttons: ['知道了'], noLink: true });
+    const [why, rest] = fail!.detail!.split('\n\n');
+    expect(why).toMatch(reason);
+    expect(rest).toBe(`可以稍后再试，或到 ${srv().siteBase}/download 下载完整包。`);
     await vi.advanceTimersByTimeAsync(5_000);
     expect(p.calls.some((c) => c.what === 'app.quit')).toBe(false);
+    expect(up.UPDATING).toBe(false);
+    // still offered at the next start
     expect(exists(staged())).toBe(true);
+    expect(m.version).toBe('0.9.108');
+  });
+});
+
+describe('a program folder the user cannot write', () => {
+  it('the write test creates a file and leaves nothing; under a file or in a missing folder it fails', () => {
+    expect(canCreateFileIn(res)).toBe(true);
+    expect(fs.readdirSync(res)).toEqual(['app.asar']);
+    expect(canCreateFileIn(path.join(pkg, 'inside-a-file'))).toBe(false);
+    expect(canCreateFileIn(path.join(p.tmp, 'no-such-folder'))).toBe(false);
+  });
+
+  it('the download is staged in the account root and the elevated swap installs it from there', async () => {
+    // a folder below a file can never be written, not even by root, so the real write test says no
+    const blocker = path.join(p.tmp, 'Program Files');
+    fs.writeFileSync(blocker, '');
+    pkg = path.join(blocker, 'Belvoran', 'resources', 'app.asar');
+    setUpdateHost({ ...HOST_PARTS, canWrite: canCreateFileIn });
+    const inRoot = path.join(accountRoot(), 'app.asar.new');
+    manifest();
+    p.dialogAnswers.push(0, 1);
+    await up.checkUpdate();
+    expect(dialogs().map((d) => d.title)).toEqual(['Belvoran 有新版本', '更新已就绪']);
+    expect(fs.readFileSync(inRoot).equals(BYTES)).toBe(true);
+    expect(exists(path.join(accountRoot(), 'app.asar.downloading'))).toBe(false);
+
+    // the next start offers it again and "现在重启" takes the elevated branch on the root's copy
+    p.calls.length = 0;
+    p.dialogAnswers.push(0);
+    await up.checkUpdate();
+    expect(dialogs().map((d) => d.title)).toEqual(['Belvoran 更新就绪']);
+    const [call] = spawns();
+    const [cmd, args] = call!.args as [string, string[]];
+    expect(cmd).toBe('C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
+    const outer = Buffer.from(args.at(-1)!, 'base64').toString('utf16le');
+    const inner = Buffer.from(/'-EncodedCommand','([^']+)'/.exec(outer)![1]!, 'base64').toString('utf16le');
+    expect(inner).toContain(`$new = '${inRoot}'`);
+    expect(inner).toContain(`$pkg = '${pkg}'`);
+    expect(inner).toContain(`$bak = '${pkg}.bak'`);
+    expect(inner).toContain(`$sha = '${SHA}'`);
+    expect(outer).toContain(`$new = '${inRoot}'`);
+    expect(fs.readdirSync(temp)).toEqual([]);
   });
 });

@@ -105,6 +105,27 @@ const VARIANTS: Variant[] = [
     want: (r) => expect(r.items!.map((i) => i.text).slice(-2)).toEqual(['小鹿旗舰店 第一句', '小鹿旗舰店 第二句']),
   },
   {
+    name: 'a shop name at the start of three of five texts is removed',
+    change: `${S}.buyerSays('小鹿旗舰店 第一句'); ${S}.buyerSays('小鹿旗舰店 第二句'); ${S}.buyerSays('小鹿旗舰店 第三句'); document.querySelector('#msgList .msgItemWrap').remove()`,
+    want: (r) => expect(r.items!.map((i) => i.text)).toEqual(['在的亲，请问有什么可以帮您', '这件T恤有XL码吗', '第一句', '第二句', '第三句']),
+  },
+  {
+    name: 'three of eight texts (under 40 %) keep the word',
+    change: `${S}.buyerSays('发什么快递'); ${S}.buyerSays('能便宜点吗'); ${S}.buyerSays('小鹿旗舰店 第一句'); ${S}.buyerSays('小鹿旗舰店 第二句'); ${S}.buyerSays('小鹿旗舰店 第三句')`,
+    want: (r) => {
+      expect(r.items).toHaveLength(8);
+      expect(r.items!.map((i) => i.text).slice(-3)).toEqual(['小鹿旗舰店 第一句', '小鹿旗舰店 第二句', '小鹿旗舰店 第三句']);
+    },
+  },
+  {
+    name: 'four of ten texts (exactly 40 %) lose the word',
+    change: `${S}.buyerSays('发什么快递'); ${S}.buyerSays('能便宜点吗'); ${S}.buyerSays('包邮吗'); ${['一', '二', '三', '四'].map((n) => `${S}.buyerSays('小鹿旗舰店 第${n}句')`).join('; ')}`,
+    want: (r) => {
+      expect(r.items).toHaveLength(10);
+      expect(r.items!.map((i) => i.text).slice(-4)).toEqual(['第一句', '第二句', '第三句', '第四句']);
+    },
+  },
+  {
     name: 'four goods names with prices give three',
     change: `document.querySelector('.viewing').innerHTML = '<div>商品详情页 儿童防晒衣夏季薄款外套 ￥89.00</div><div>正在查看商品 加厚纯棉圆领短袖T恤男款白色 ￥59.90</div><div>男士休闲运动短裤宽松 ￥1,299.00</div><div>女款冰丝防晒袖套一对装 ￥9.90</div>'`,
     want: { side: FACTS + '；在聊商品：儿童防晒衣夏季薄款外套 ￥89.00 / 加厚纯棉圆领短袖T恤男款白色 ￥59.90 / 男士休闲运动短裤宽松 ￥1,299.00' },
