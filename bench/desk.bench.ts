@@ -11,7 +11,7 @@ import { BASE_ARGS } from '../app/platform/chromium/find';
 import * as D from '../app/shops/desk';
 import { KF_PLAT, kfPart } from '../app/shops/plat';
 import { chromiumPath } from '../test/helpers/browser';
-import { median, runBench } from '../test/helpers/bench';
+import { childrenPssMb, median, runBench } from '../test/helpers/bench';
 import { startDeskPlatform } from '../test/helpers/desk';
 import { LOGIN_COOKIE, siteOf, startBackOffices, type BackOffices } from '../test/standins/backoffice';
 
@@ -30,38 +30,10 @@ async function until(what: string, fn: () => boolean, ms = 90_000): Promise<void
   }
 }
 
-/** Proportional memory of every process below this one (the browsers and their renderers), in MB. */
-function treeMB(): number {
-  const parent = new Map<number, number>();
-  for (const d of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
-      parent.set(Number(d), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      /* gone */
-    }
-  }
-  const mine = (pid: number): boolean => {
-    for (let p = parent.get(pid), hops = 0; p && hops < 20; p = parent.get(p), hops++) if (p === process.pid) return true;
-    return false;
-  };
-  let kb = 0;
-  for (const pid of parent.keys()) {
-    if (!mine(pid)) continue;
-    try {
-      const m = /^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-      if (m) kb += Number(m[1]);
-    } catch {
-      /* gone */
-    }
-  }
-  return kb / 1024;
-}
 
 async function settledMB(): Promise<number> {
   await sleep(SETTLE_MS);
-  return treeMB();
+  return childrenPssMb();
 }
 
 async function logInAll(p: ChromiumPlatform): Promise<void> {

@@ -11,7 +11,7 @@ import { chromium, type BrowserContext } from 'playwright-core';
 import { createChromiumPlatform } from '../app/platform/chromium';
 import { BASE_ARGS } from '../app/platform/chromium/find';
 import { chromiumPath } from '../test/helpers/browser';
-import { median, runBench } from '../test/helpers/bench';
+import { median, runBench, treePss } from '../test/helpers/bench';
 import { LOGIN_COOKIE, SITES, startBackOffices, type BackOffices } from '../test/standins/backoffice';
 
 const ROUNDS = 3;
@@ -29,40 +29,8 @@ interface Figures {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** PSS in MB and the count of every process that descends from a browser whose profile lies under `root`. */
-function treePss(root: string): { mb: number; procs: number } {
-  const parent = new Map<number, number>();
-  const roots = new Set<number>();
-  for (const name of fs.readdirSync('/proc')) {
-    const pid = Number(name);
-    if (!pid) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-      parent.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-      const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-      if (cmd.some((a) => a.startsWith(`--user-data-dir=${root}`)) && !cmd.some((a) => a.startsWith('--type='))) roots.add(pid);
-    } catch {
-      /* ended meanwhile */
-    }
-  }
-  const inTree = (pid: number): boolean => {
-    for (let p = pid, hops = 0; p > 1 && hops < 64; p = parent.get(p) ?? 0, hops++) if (roots.has(p)) return true;
-    return false;
-  };
-  let kb = 0;
-  let procs = 0;
-  for (const pid of parent.keys()) {
-    if (!inTree(pid)) continue;
-    try {
-      const m = /^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-      if (m) kb += Number(m[1]);
-      procs++;
-    } catch {
-      /* ended meanwhile */
-    }
-  }
-  return { mb: kb / 1024, procs };
-}
+/** PSS in MB and the count of every process of the browser whose profile lies under `root`. */
+const browserPss = (root: string) => treePss((_pid, cmd) => cmd.some((a) => a.startsWith(`--user-data-dir=${root}`)) && !cmd.some((a) => a.startsWith('--type=')), true);
 
 const loginCookie = (i: number) => {
   const site = SITES[i]!;
@@ -120,11 +88,11 @@ async function browserPerPartition(bo: BackOffices, run: string): Promise<Figure
 async function measure(root: string, openShop: (i: number) => Promise<number>): Promise<Figures> {
   await openShop(0);
   await sleep(SETTLE_MS);
-  const one = treePss(root);
+  const one = browserPss(root);
   let seventhMs = 0;
   for (let i = 1; i < SHOPS; i++) seventhMs = await openShop(i);
   await sleep(SETTLE_MS);
-  const seven = treePss(root);
+  const seven = browserPss(root);
   return { pss1: one.mb, pss7: seven.mb, procs7: seven.procs, seventhMs };
 }
 

@@ -1,4 +1,5 @@
 // Shared pieces of the bench scripts.
+import fs from 'node:fs';
 
 export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -15,3 +16,42 @@ export function runBench(main: () => Promise<void>): void {
     },
   );
 }
+
+/** PSS in MB and the count of the processes that descend from a root (`isRoot` on its pid and
+ *  command line); the roots themselves count only with `withRoots`. */
+export function treePss(isRoot: (pid: number, cmd: string[]) => boolean, withRoots: boolean): { mb: number; procs: number } {
+  const parent = new Map<number, number>();
+  const roots = new Set<number>();
+  for (const name of fs.readdirSync('/proc')) {
+    const pid = Number(name);
+    if (!pid) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      parent.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      if (isRoot(pid, fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0'))) roots.add(pid);
+    } catch {
+      /* ended meanwhile */
+    }
+  }
+  const counted = (pid: number): boolean => {
+    if (roots.has(pid)) return withRoots;
+    for (let p = parent.get(pid) ?? 0, hops = 0; p > 1 && hops < 64; p = parent.get(p) ?? 0, hops++) if (roots.has(p)) return true;
+    return false;
+  };
+  let kb = 0;
+  let procs = 0;
+  for (const pid of parent.keys()) {
+    if (!counted(pid)) continue;
+    try {
+      const m = /^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+      if (m) kb += Number(m[1]);
+      procs++;
+    } catch {
+      /* ended meanwhile */
+    }
+  }
+  return { mb: kb / 1024, procs };
+}
+
+/** PSS in MB of every process below this one (the browsers and their pages). */
+export const childrenPssMb = (): number => treePss((pid) => pid === process.pid, false).mb;
