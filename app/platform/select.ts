@@ -8,6 +8,19 @@ export function chromiumAppData(env: NodeJS.ProcessEnv = process.env): string {
   return env.KQ_APPDATA || env.APPDATA || path.join(os.homedir(), '.config');
 }
 
+// Switches the Chromium binding takes from KQ_CHROMIUM_ARGS: where hosts resolve and which
+// certificate keys to trust, so a demonstration or a test can put stand-ins of the back offices
+// on this machine. Nothing else passes.
+const PASSED_SWITCHES = ['--host-resolver-rules=', '--ignore-certificate-errors-spki-list='];
+
+export function chromiumSwitches(text: string | undefined): string[] {
+  if (!text) return [];
+  return text
+    .split(/\s+(?=--)/)
+    .map((a) => a.trim())
+    .filter((a) => PASSED_SWITCHES.some((p) => a.startsWith(p) && a.length > p.length));
+}
+
 export function selectPlatform(): Platform {
   if (process.versions.electron) {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -27,6 +40,7 @@ export function selectPlatform(): Platform {
     headless,
     debugPort: Number.isInteger(port) && port > 0 ? port : undefined,
     exitOnQuit: true,
+    extraArgs: chromiumSwitches(env.KQ_CHROMIUM_ARGS),
     relaunchExitCode: Number.isInteger(relaunchCode) && relaunchCode > 0 ? relaunchCode : undefined,
   });
   if (env.KQ_STANDIN_INPUT === '1') {

@@ -99,7 +99,43 @@ function sessionCookies(site: BackOfficeSite, shopId: string): string[] {
   return [`${LOGIN_COOKIE}=${site.p}-ok; Path=/${dom}; Secure; HttpOnly; SameSite=Lax`, `${site.shopCookie}=${shopId}; Path=/${dom}; Secure; SameSite=Lax`];
 }
 
-export async function startBackOffices(): Promise<BackOffices> {
+export interface BackOfficeOptions {
+  /** A demonstration: login pages log in by themselves and buyers write now and then. */
+  demo?: boolean;
+}
+
+// What the demonstration's buyers say, one line at a time: [nickname, text]. The first one writes
+// in the conversation that is open; the others start conversations of their own.
+export const DEMO_BUYERS: readonly (readonly [string, string])[] = [
+  ['', '在吗？T恤有黑色的吗'],
+  ['小鹿买买', '短裤 M 码适合多重的人穿？'],
+  ['阿杰不吃香菜', '卫衣是什么面料的，会起球吗'],
+  ['橙子', 'T恤今天下单多久能发货'],
+  ['王女士', '有实拍图吗？想看看白色T恤'],
+  ['可乐加冰', '卫衣燕麦色和藏青哪个好看'],
+];
+export const DEMO_FIRST_MS = 6_000;
+export const DEMO_EVERY_MS = 40_000;
+
+/** The page script of the demonstration's buyers (plain script text, values JSON-encoded). */
+export function demoBuyersScript(): string {
+  return `<script>(function () {
+  var lines = ${JSON.stringify(DEMO_BUYERS)}, i = 0;
+  function next() {
+    var s = window.__standin;
+    var l = lines[i % lines.length];
+    i += 1;
+    if (s) {
+      if (!l[0]) s.buyerSays(l[1]);
+      else if (!s.buyerSays(l[1], l[0])) s.newWaiting(l[0], l[1]);
+    }
+    setTimeout(next, ${DEMO_EVERY_MS});
+  }
+  setTimeout(next, ${DEMO_FIRST_MS});
+})();</script>`;
+}
+
+export async function startBackOffices(o: BackOfficeOptions = {}): Promise<BackOffices> {
   const hosts = allHosts();
   const { cert, key } = await makeCert(hosts);
   const log: BackOfficeRequest[] = [];
@@ -126,7 +162,8 @@ export async function startBackOffices(): Promise<BackOffices> {
   // The chat workbench carries the unread count in its title; Pinduoduo's page title turns into the
   // main account's name once the page has loaded (the page reads it from its kq-account meta).
   const chatPage = (site: BackOfficeSite) => {
-    const page = fs.readFileSync(path.join(CHAT_DIR, site.chatFile), 'utf8');
+    let page = fs.readFileSync(path.join(CHAT_DIR, site.chatFile), 'utf8');
+    if (o.demo) page = page.replace('</body>', () => `${demoBuyersScript()}</body>`);
     if (site.p === 'pdd') return page.replace('</title>', () => `</title><meta name="kq-account" content="${esc(bo.pddAccount)}">`);
     return page.replace(/<title>[^<]*<\/title>/, () => `<title>${esc(`(${unread[site.p]}) ${site.title} 客服`)}</title>`);
   };
@@ -134,7 +171,11 @@ export async function startBackOffices(): Promise<BackOffices> {
   const ordersPage = (site: BackOfficeSite) => html(`${site.title} 订单管理`, `<table id="orders"><tr><td>订单号 100200300</td><td>广东省</td></tr></table>`);
 
   const loginPage = (site: BackOfficeSite, redirect: string) =>
-    html(`${site.title} 登录`, `<form id="login" method="get" action="/kq-login"><input type="hidden" name="redirect" value="${esc(redirect)}"><button id="doLogin" type="submit">登录</button></form>`);
+    html(
+      `${site.title} 登录`,
+      `<form id="login" method="get" action="/kq-login"><input type="hidden" name="redirect" value="${esc(redirect)}"><button id="doLogin" type="submit">登录</button></form>` +
+        (o.demo ? `<p>演示：店铺账号马上自动登录…</p><script>setTimeout(function () { document.getElementById('login').submit(); }, 1200);</script>` : ''),
+    );
 
   const handle = (req: IncomingMessage, res: ServerResponse) => {
     const host = String(req.headers.host || '').replace(/:\d+$/, '').toLowerCase();
