@@ -1,4 +1,5 @@
 // Page handlers registered only once a user is logged in (accounts and invites come earlier).
+import { registerAdviserHandlers } from '../adviser';
 import { answer } from '../bridge/registry';
 import { configAnswer } from '../core/config';
 import { registerQuotaRequest } from '../core/http';
@@ -10,4 +11,5 @@ export function registerLoggedInHandlers(): void {
   registerQuotaRequest();
   registerWorkbenchMessages();
   registerShopRequests();
+  registerAdviserHandlers();
 }

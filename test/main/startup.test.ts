@@ -63,16 +63,20 @@ vi.mock('../../app/shops', () => ({
   kfPersistAll: rec('kfPersistAll', () => (H.persist ? H.persist() : Promise.resolve())),
   registerShopRequests: rec('registerShopRequests'),
 }));
+vi.mock('../../app/adviser', () => ({
+  panelVisible: () => false,
+  createPanel: rec('createPanel', () => H.panel),
+  warmCapture: rec('warmCapture', () => Promise.resolve()),
+  registerShotShortcut: rec('registerShotShortcut', (k: string) => H.log.push(`key ${k}`)),
+  registerAdviserHandlers: rec('registerAdviserHandlers'),
+}));
 vi.mock('../../app/main/pending', () => ({
   ballWin: () => null,
-  panelWin: () => null,
   menuWin: () => null,
   createBall: rec('createBall'),
   watchIdle: rec('watchIdle'),
-  createPanel: rec('createPanel', () => H.panel),
-  shotAndOpen: rec('shotAndOpen', () => Promise.resolve()),
-  warmCapture: rec('warmCapture', () => Promise.resolve()),
-  shotTimingLog: rec('shotTimingLog'),
+  ballParked: () => false,
+  hideMenuNow: rec('hideMenuNow'),
   ovwBootTest: rec('ovwBootTest', () => Promise.resolve()),
   openAiWindow: rec('openAiWindow'),
   goodsSyncRun: rec('goodsSyncRun', () => Promise.resolve()),
@@ -193,10 +197,11 @@ describe('ready sequence', () => {
       'watchIdle',
       'window',
       'kfHookSession', // the workbench page's own session, hooked as every new page's
+      'registerShotShortcut',
       'key Alt+Q',
-      'shotTimingLog',
       'key Ctrl+Alt+K',
       'registerShopRequests',
+      'registerAdviserHandlers',
       'galTrashSweep',
     ]);
     expect(registeredMethods().requests).toEqual(expect.arrayContaining(['accountLogin', 'inviteLatest', 'config', 'quota']));
