@@ -8,6 +8,7 @@ import { pageUrl } from '../../app/bridge/pages';
 import { resetRegistry } from '../../app/bridge/registry';
 import { TINY_JPEG_B64 } from '../../app/platform/memory';
 import { parseMultipart } from '../standins/server/routes-adviser';
+import type { MemoryWindow } from '../../app/platform/memory';
 import { useMemoryPlatform, type TestPlatform } from '../helpers/platform';
 import { freshClient, useStandInServer } from '../helpers/server';
 
@@ -95,7 +96,7 @@ describe('a question alone goes to /analyze_text as JSON', () => {
 describe('failures reach the page as their texts through the analyze request', () => {
   const page = () => {
     const w = p.windows.create({ width: 640, height: 900 });
-    w.page.navigate(pageUrl('panel'));
+    (w as MemoryWindow).page.navigate(pageUrl('panel'));
     return w.page;
   };
   const ask = (pg: ReturnType<typeof page>, arg: unknown) => p.invoke('analyze', { page: pg, url: pg.url() }, arg);
@@ -133,7 +134,7 @@ describe('failures reach the page as their texts through the analyze request', (
     expect(r).toEqual({ ok: true, data: expect.objectContaining({ allowed: true, quota: { remaining: 18 }, annot_hint: expect.any(String) }) });
     expect(await ask(pg, undefined)).toEqual({ ok: false, error: NOTHING_TO_ASK_TEXT });
     const wb = p.windows.create({ width: 10, height: 10 });
-    wb.page.navigate(pageUrl('workbench'));
+    (wb as MemoryWindow).page.navigate(pageUrl('workbench'));
     await expect(p.invoke('analyze', { page: wb.page, url: wb.page.url() }, { question: 'q' })).rejects.toThrow(/refused/);
   });
 

@@ -5,6 +5,7 @@ import { histAppend, histClear, histFile, histLine, histLoad } from '../../app/a
 import { registerAdviserHandlers } from '../../app/adviser';
 import { pageUrl } from '../../app/bridge/pages';
 import { resetRegistry } from '../../app/bridge/registry';
+import type { MemoryWindow } from '../../app/platform/memory';
 import { useMemoryPlatform, type TestPlatform } from '../helpers/platform';
 
 let p: TestPlatform;
@@ -88,14 +89,14 @@ describe('the channels', () => {
     resetRegistry();
     registerAdviserHandlers();
     const w = p.windows.create({ width: 10, height: 10 });
-    w.page.navigate(pageUrl('panel'));
+    (w as MemoryWindow).page.navigate(pageUrl('panel'));
     const s = { page: w.page, url: w.page.url() };
     expect(await p.invoke('histAppend', s, { role: 'user', text: '你好', ts: 9 })).toEqual({ ok: true });
     expect(await p.invoke('histLoad', s, 30)).toEqual([{ role: 'user', text: '你好', ts: 9 }]);
     expect(await p.invoke('histClear', s)).toEqual({ ok: true });
     expect(await p.invoke('histLoad', s)).toEqual([]);
     const other = p.windows.create({ width: 10, height: 10 });
-    other.page.navigate(pageUrl('workbench'));
+    (other as MemoryWindow).page.navigate(pageUrl('workbench'));
     await expect(p.invoke('histClear', { page: other.page, url: other.page.url() })).rejects.toThrow(/refused/);
   });
 });

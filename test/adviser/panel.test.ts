@@ -103,7 +103,7 @@ describe('channels', () => {
   it('zoom answers false without a panel, else true; close restores, hides and brings the parked ball back at 0.90', async () => {
     registerAdviserHandlers();
     const stray = p.windows.create({ width: 10, height: 10 });
-    stray.page.navigate(pageUrl('panel'));
+    (stray as MemoryWindow).page.navigate(pageUrl('panel'));
     expect(await p.invoke('zoomPanel', from(stray.page), true)).toBe(false);
     p.send('close', from(stray.page));
     expect(ball.isVisible()).toBe(true);
@@ -126,7 +126,7 @@ describe('channels', () => {
     registerAdviserHandlers();
     const w = createPanel();
     const wb = p.windows.create({ width: 10, height: 10 });
-    wb.page.navigate(pageUrl('workbench'));
+    (wb as MemoryWindow).page.navigate(pageUrl('workbench'));
     p.send('close', from(wb.page));
     expect(w.isVisible()).toBe(true);
     await expect(p.invoke('zoomPanel', from(wb.page), true)).rejects.toThrow(/refused/);
