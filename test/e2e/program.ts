@@ -22,6 +22,15 @@ export interface Program {
   output: string[];
   first: ChildProcess;
   firstExit: Promise<number | null>;
+  /** A line to the desktop stand-ins of the first start (with `input`), as a user would act. */
+  send(line: string): void;
+}
+
+export interface StartOptions {
+  /** Let the test answer the desktop stand-ins (tray, shortcuts, dialogs) with lines. */
+  input?: boolean;
+  /** Runs on the account root before the program starts (files a user would already have). */
+  seed?: (root: string) => void;
 }
 
 export function freePort(): Promise<number> {
@@ -58,7 +67,7 @@ export function builtMain(): string {
 }
 
 /** Starts the program logged out (or as the files under appData say) against the server. */
-export async function startProgram(srv: StandInServer, reuse?: { dir: string; appData: string }): Promise<Program> {
+export async function startProgram(srv: StandInServer, reuse?: { dir: string; appData: string }, opts: StartOptions = {}): Promise<Program> {
   builtMain();
   const base = tmpDir('kq-e2e-');
   const dir = reuse?.dir ?? path.join(base, 'program');
@@ -84,11 +93,21 @@ export async function startProgram(srv: StandInServer, reuse?: { dir: string; ap
   // The program's own relaunch is under test: no starter that runs it again.
   delete env.KQ_RELAUNCH_CODE;
   delete env.KQ_STANDIN_INPUT;
+  if (opts.input) env.KQ_STANDIN_INPUT = '1';
+  const root = path.join(appData, 'kestrova-client');
+  if (opts.seed) {
+    fs.mkdirSync(root, { recursive: true });
+    opts.seed(root);
+  }
   const output: string[] = [];
-  const first = spawn(process.execPath, [path.join(dir, 'main', 'main.js')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const first = spawn(process.execPath, [path.join(dir, 'main', 'main.js')], { env, stdio: [opts.input ? 'pipe' : 'ignore', 'pipe', 'pipe'] });
   for (const s of [first.stdout!, first.stderr!]) s.on('data', (b: Buffer) => output.push(...b.toString('utf8').split('\n').filter(Boolean)));
   const firstExit = new Promise<number | null>((r) => first.once('exit', (code) => r(code)));
-  return { dir, appData, root: path.join(appData, 'kestrova-client'), port, output, first, firstExit };
+  const send = (line: string) => {
+    if (!first.stdin) throw new Error('the program was started without input');
+    first.stdin.write(`${line}\n`);
+  };
+  return { dir, appData, root, port, output, first, firstExit, send };
 }
 
 /** Connects to the program's browser once its debugging port answers; `first` fails at once
