@@ -1,7 +1,7 @@
 // The tray icon: made once per process while a user is logged in, kept until quit.
 import path from 'node:path';
 import { platform, type MenuItem, type Tray } from '../platform';
-import { shotAndOpen } from '../main/pending';
+import { shotAndOpen } from '../adviser/capture';
 import { quitApp } from '../main/quit';
 import { createWorkbench } from './workbench';
 

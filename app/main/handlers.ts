@@ -1,4 +1,5 @@
 // Page handlers registered only once a user is logged in (accounts and invites come earlier).
+import { registerAdviserHandlers } from '../adviser';
 import { answer } from '../bridge/registry';
 import { configAnswer } from '../core/config';
 import { registerQuotaRequest } from '../core/http';
@@ -13,4 +14,5 @@ export function registerLoggedInHandlers(): void {
   registerShopRequests();
   provideAiWindow({ openAiKefu });
   aiUseBall(ballWin);
+  registerAdviserHandlers();
 }

@@ -4,7 +4,8 @@ import { platform, type CloseEvent } from '../platform';
 import { ACTIVE } from '../core/active';
 import { openLoginWindow } from '../core/accounts';
 import { createWorkbench, workbenchWin } from '../core/workbench';
-import { ballWin, createPanel } from './pending';
+import { createPanel } from '../adviser';
+import { ballWin } from './pending';
 import { holdQuit } from './quit';
 
 export const SECOND_START_CHECK_MS = 900;

@@ -1,23 +1,20 @@
-// Calls into areas that are not built yet go through these small interfaces: the ball, the
-// panel and capture; the AI customer-service window; the overview self-test; the goods-image
+// Calls into areas that are not built yet go through these small interfaces: the ball and the
+// hover menu; the AI customer-service window; the overview self-test; the goods-image
 // sync; the gallery's upkeep. Each starts as a stand-in that makes nothing, answers no window
 // and says once on the console that its area is missing; the area's module replaces it with
 // its provide function. No stand-in reports a success it did not have.
 import type { AppWindow } from '../platform';
 
 export interface AdviserService {
-  /** Floating ball, result panel and hover menu, while each exists. */
+  /** Floating ball and hover menu, while each exists. */
   ballWin(): AppWindow | null;
-  panelWin(): AppWindow | null;
   menuWin(): AppWindow | null;
   createBall(): void;
   watchIdle(): void;
-  /** The result panel, made when needed; shown and focused unless `noShow`. */
-  createPanel(noShow?: boolean): AppWindow | null;
-  /** One screenshot question; never fails towards its caller. */
-  shotAndOpen(): Promise<void>;
-  warmCapture(): Promise<void>;
-  shotTimingLog(line: string): void;
+  /** Whether the ball is parked at the screen edge. */
+  ballParked(): boolean;
+  /** Hide the hover menu at once, cancelling a pending delayed hide. */
+  hideMenuNow(): void;
 }
 
 export interface AiWindowService {
@@ -47,19 +44,14 @@ function missing(what: string): void {
   SAY(`[kestrova] ${what}: not built yet, nothing done`);
 }
 
+// Without a ball or a menu there is nothing to park or to hide: those two answer quietly.
 const ADVISER_STANDIN: AdviserService = {
   ballWin: () => null,
-  panelWin: () => null,
   menuWin: () => null,
   createBall: () => missing('floating ball'),
   watchIdle: () => missing('ball idle watch'),
-  createPanel: () => {
-    missing('result panel');
-    return null;
-  },
-  shotAndOpen: async () => missing('screenshot question'),
-  warmCapture: async () => missing('capture warm-up'),
-  shotTimingLog: () => missing('capture timing log'),
+  ballParked: () => false,
+  hideMenuNow: () => {},
 };
 const AI_WINDOW_STANDIN: AiWindowService = { openAiKefu: () => missing('AI customer-service window') };
 const OVERVIEW_STANDIN: OverviewService = { ovwBootTest: async () => missing('overview self-test') };
@@ -92,14 +84,11 @@ export function provideGallery(s: GalleryService): void {
 }
 
 export const ballWin = (): AppWindow | null => ADVISER.ballWin();
-export const panelWin = (): AppWindow | null => ADVISER.panelWin();
 export const menuWin = (): AppWindow | null => ADVISER.menuWin();
 export const createBall = (): void => ADVISER.createBall();
 export const watchIdle = (): void => ADVISER.watchIdle();
-export const createPanel = (noShow?: boolean): AppWindow | null => ADVISER.createPanel(noShow);
-export const shotAndOpen = (): Promise<void> => ADVISER.shotAndOpen();
-export const warmCapture = (): Promise<void> => ADVISER.warmCapture();
-export const shotTimingLog = (line: string): void => ADVISER.shotTimingLog(line);
+export const ballParked = (): boolean => ADVISER.ballParked();
+export const hideMenuNow = (): void => ADVISER.hideMenuNow();
 export const openAiWindow = (): void => AI_WINDOW.openAiKefu();
 export const ovwBootTest = (): Promise<void> => OVERVIEW.ovwBootTest();
 export const goodsSyncRun = (): Promise<void> => GOODS_SYNC.goodsSyncRun();

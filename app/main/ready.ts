@@ -12,22 +12,11 @@ import { checkUpdate } from '../core/update';
 import { createWorkbench } from '../core/workbench';
 import { secureAppPage } from '../bridge/guard';
 import { aiLog, kfHookSession } from '../shops';
+import { panelVisible, registerShotShortcut, warmCapture } from '../adviser';
 import { registerLoggedInHandlers } from './handlers';
 import type { LoadState } from './load';
 import { loggedIn, showPanel, workbenchVisible } from './lifecycle';
-import {
-  createBall,
-  galCleanup,
-  galTrashSweep,
-  goodsSyncRun,
-  openAiWindow,
-  ovwBootTest,
-  panelWin,
-  shotAndOpen,
-  shotTimingLog,
-  warmCapture,
-  watchIdle,
-} from './pending';
+import { createBall, galCleanup, galTrashSweep, goodsSyncRun, openAiWindow, ovwBootTest, watchIdle } from './pending';
 
 /** Delays and periods of what the ready sequence schedules, in milliseconds. */
 export const READY_TIMERS = {
@@ -68,15 +57,13 @@ function every(first: number, period: number, fn: () => unknown): void {
 }
 
 function visibilityFallback(): void {
-  const panel = panelWin();
-  if (workbenchVisible() || (!!panel && !panel.isDestroyed() && panel.isVisible())) return;
+  if (workbenchVisible() || panelVisible()) return;
   showPanel();
 }
 
 function registerShortcuts(env: NodeJS.ProcessEnv): void {
   const keys = platform().shortcuts;
-  const ok = keys.register(SHOT_KEY, () => void shotAndOpen().catch(() => {}));
-  shotTimingLog(`shortcut ${SHOT_KEY} ${ok ? 'ok' : 'failed'}`);
+  registerShotShortcut(SHOT_KEY);
   try {
     const aiOk = keys.register(AI_KEY, openAiWindow) || keys.register(AI_KEY_FALLBACK, openAiWindow);
     aiLog(aiOk ? 'hotkey ok' : 'hotkey fail');

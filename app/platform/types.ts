@@ -261,8 +261,11 @@ export interface AppWindow {
   setFullScreen(flag: boolean): void;
   isFullScreen(): boolean;
   getBounds(): Rect;
-  setBounds(r: Partial<Rect>): void;
+  /** `animate` moves the window there smoothly where the shell can. */
+  setBounds(r: Partial<Rect>, animate?: boolean): void;
   getContentBounds(): Rect;
+  setResizable(flag: boolean): void;
+  isResizable(): boolean;
   setAlwaysOnTop(flag: boolean, level?: string): void;
   moveTop(): void;
   setOpacity(v: number): void;
@@ -316,13 +319,27 @@ export interface Ipc {
 
 // ---- desktop ----
 
-export interface Display { bounds: Rect; workArea: Rect; scaleFactor: number }
+/** `id` is the display's id as text, where the shell names one. */
+export interface Display { id?: string; bounds: Rect; workArea: Rect; scaleFactor: number }
+
+export interface Size { width: number; height: number }
+
+/** One screen the desktop capturer offers, with its picture taken at the size asked for. */
+export interface ScreenSource {
+  /** Id of the display it shows, as text; '' when the shell cannot tell. */
+  readonly displayId: string;
+  readonly name: string;
+  /** The picture's size in pixels. */
+  readonly size: Size;
+  /** The picture as JPEG of the given quality (0-100). */
+  jpeg(quality: number): Promise<Uint8Array>;
+}
 
 export interface Screen {
   primary(): Display;
   cursor(): { x: number; y: number };
-  /** JPEG of the primary display at device pixels. */
-  capture(quality: number, maxSize?: { width: number; height: number }): Promise<Uint8Array>;
+  /** The desktop capturer's screens, each pictured at (at most) `thumb`; none when it lists no screen. */
+  sources(thumb: Size): Promise<ScreenSource[]>;
 }
 
 export interface MenuItem { label?: string; type?: 'normal' | 'separator'; click?: () => void }

@@ -6,10 +6,9 @@ const H = vi.hoisted(() => ({ log: [] as string[], ball: null as unknown }));
 
 vi.mock('../../app/main/pending', () => ({
   ballWin: () => H.ball,
-  panelWin: () => null,
   menuWin: () => null,
-  shotAndOpen: async () => void H.log.push('shotAndOpen'),
 }));
+vi.mock('../../app/adviser/capture', () => ({ shotAndOpen: async () => void H.log.push('shotAndOpen') }));
 vi.mock('../../app/shops', () => ({ kfPersistAll: async () => void H.log.push('kfPersistAll') }));
 
 import { writeActive, refreshActive } from '../../app/core/active';

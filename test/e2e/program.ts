@@ -22,6 +22,17 @@ export interface Program {
   output: string[];
   first: ChildProcess;
   firstExit: Promise<number | null>;
+  /** A line to the desktop stand-ins of the first start (with `input`), as a user would act. */
+  send(line: string): void;
+}
+
+export interface StartOptions {
+  /** Let the test answer the desktop stand-ins (tray, shortcuts, dialogs) with lines. */
+  input?: boolean;
+  /** Runs on the account root (made, maybe empty) before the program starts (files a user would already have). */
+  prepare?: (root: string) => void;
+  /** Extra environment of the program. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export function freePort(): Promise<number> {
@@ -57,13 +68,6 @@ export function builtMain(): string {
   return main;
 }
 
-export interface StartOptions {
-  /** Extra environment of the program. */
-  env?: NodeJS.ProcessEnv;
-  /** Runs on the account root (made, maybe empty) before the program starts. */
-  prepare?: (root: string) => void;
-}
-
 /** Starts the program logged out (or as the files under appData say) against the server. */
 export async function startProgram(srv: StandInServer, reuse?: { dir: string; appData: string }, o: StartOptions = {}): Promise<Program> {
   builtMain();
@@ -96,11 +100,16 @@ export async function startProgram(srv: StandInServer, reuse?: { dir: string; ap
   // The program's own relaunch is under test: no starter that runs it again.
   delete env.KQ_RELAUNCH_CODE;
   delete env.KQ_STANDIN_INPUT;
+  if (o.input) env.KQ_STANDIN_INPUT = '1';
   const output: string[] = [];
-  const first = spawn(process.execPath, [path.join(dir, 'main', 'main.js')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const first = spawn(process.execPath, [path.join(dir, 'main', 'main.js')], { env, stdio: [o.input ? 'pipe' : 'ignore', 'pipe', 'pipe'] });
   for (const s of [first.stdout!, first.stderr!]) s.on('data', (b: Buffer) => output.push(...b.toString('utf8').split('\n').filter(Boolean)));
   const firstExit = new Promise<number | null>((r) => first.once('exit', (code) => r(code)));
-  return { dir, appData, root: path.join(appData, 'kestrova-client'), port, output, first, firstExit };
+  const send = (line: string) => {
+    if (!first.stdin) throw new Error('the program was started without input');
+    first.stdin.write(`${line}\n`);
+  };
+  return { dir, appData, root: path.join(appData, 'kestrova-client'), port, output, first, firstExit, send };
 }
 
 /** Connects to the program's browser once its debugging port answers; `first` fails at once

@@ -113,36 +113,41 @@ describe('second start while logged out', () => {
 describe('stand-ins of the areas not built yet', () => {
   it('make no window, answer none, and each says once that its area is missing', async () => {
     const { pending, wb, p } = await start('42');
-    // the workbench was made but never became visible: the fallback asks for the panel
+    const adviser = await import('../../app/adviser');
+    // the workbench was made but never became visible: the fallback opens the real panel
     await vi.advanceTimersByTimeAsync(3_000);
-    expect(pending.panelWin()).toBeNull();
     expect(pending.ballWin()).toBeNull();
-    expect(p.windows.all()).toEqual([wb.workbenchWin]);
-    expect(said.some((l) => /result panel: not built yet/.test(l))).toBe(true);
+    expect(pending.menuWin()).toBeNull();
+    expect(p.windows.all()).toEqual([wb.workbenchWin, adviser.panelWin]);
+    expect(adviser.panelVisible()).toBe(true);
     expect(said.filter((l) => /floating ball/.test(l))).toHaveLength(1);
     const n = said.length;
     pending.createBall();
-    await pending.shotAndOpen();
-    expect(said.slice(n).filter((l) => /floating ball/.test(l))).toEqual([]);
-    expect(said.slice(n)).toEqual(['[kestrova] screenshot question: not built yet, nothing done']);
+    pending.hideMenuNow();
+    expect(pending.ballParked()).toBe(false);
+    expect(said.slice(n)).toEqual([]);
   });
 
   it('an area that provides itself replaces its stand-in', async () => {
-    const { pending } = await start('42');
-    const shown: string[] = [];
-    const panel = { show: () => shown.push('show'), focus: () => shown.push('focus'), isDestroyed: () => false, isVisible: () => true };
+    const { pending, p } = await start('42');
+    const adviser = await import('../../app/adviser');
+    const ball = p.windows.create({ width: 80, height: 80, appPage: false });
     pending.provideAdviser({
-      ballWin: () => null,
-      panelWin: () => null,
+      ballWin: () => ball,
       menuWin: () => null,
       createBall: () => {},
       watchIdle: () => {},
-      createPanel: () => panel as never,
-      shotAndOpen: async () => {},
-      warmCapture: async () => {},
-      shotTimingLog: () => {},
+      ballParked: () => true,
+      hideMenuNow: () => {},
     });
     await vi.advanceTimersByTimeAsync(3_000);
-    expect(shown).toEqual(['show', 'focus']);
+    // the panel shown by the fallback hides the ball; closing the panel brings it back, parked
+    expect(adviser.panelVisible()).toBe(true);
+    expect(ball.isVisible()).toBe(false);
+    await p.invoke('zoomPanel', { page: adviser.panelWin!.page, url: adviser.panelWin!.page.url() }, true);
+    p.send('close', { page: adviser.panelWin!.page, url: adviser.panelWin!.page.url() });
+    expect(adviser.panelVisible()).toBe(false);
+    expect(ball.isVisible()).toBe(true);
+    expect(ball.getOpacity()).toBe(0.9);
   });
 });

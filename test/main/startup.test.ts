@@ -67,21 +67,26 @@ vi.mock('../../app/shops', () => ({
   aiUseBall: () => {},
   openAiKefu: rec('openAiKefu'),
 }));
+vi.mock('../../app/adviser', () => ({
+  panelVisible: () => false,
+  createPanel: rec('createPanel', () => H.panel),
+  warmCapture: rec('warmCapture', () => Promise.resolve()),
+  registerShotShortcut: rec('registerShotShortcut', (k: string) => H.log.push(`key ${k}`)),
+  registerAdviserHandlers: rec('registerAdviserHandlers'),
+}));
 vi.mock('../../app/main/pending', () => ({
   ballWin: () => null,
-  panelWin: () => null,
   menuWin: () => null,
   createBall: rec('createBall'),
   watchIdle: rec('watchIdle'),
-  createPanel: rec('createPanel', () => H.panel),
-  shotAndOpen: rec('shotAndOpen', () => Promise.resolve()),
-  warmCapture: rec('warmCapture', () => Promise.resolve()),
-  shotTimingLog: rec('shotTimingLog'),
+  ballParked: () => false,
+  hideMenuNow: rec('hideMenuNow'),
   ovwBootTest: rec('ovwBootTest', () => Promise.resolve()),
   openAiWindow: rec('openAiWindow'),
   goodsSyncRun: rec('goodsSyncRun', () => Promise.resolve()),
   galTrashSweep: rec('galTrashSweep'),
   galCleanup: rec('galCleanup'),
+  provideAiWindow: () => {},
 }));
 
 import { writeActive } from '../../app/core/active';
@@ -237,10 +242,11 @@ describe('ready sequence', () => {
       'watchIdle',
       'window',
       'kfHookSession', // the workbench page's own session, hooked as every new page's
+      'registerShotShortcut',
       'key Alt+Q',
-      'shotTimingLog',
       'key Ctrl+Alt+K',
       'registerShopRequests',
+      'registerAdviserHandlers',
       'galTrashSweep',
     ]);
     expect(registeredMethods().requests).toEqual(expect.arrayContaining(['accountLogin', 'inviteLatest', 'config', 'quota']));

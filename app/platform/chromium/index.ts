@@ -12,6 +12,7 @@ import { keyFileIn, makeKeyFileProtection } from '../node/protect';
 import type { AppShell, CloseEvent, Dialogs, Display, Notice, Platform, SessionOptions, WebPage } from '../types';
 import { makeIpcTable } from '../ipc-table';
 import { makeStandInTray, type StandInTray } from '../tray-standin';
+import { drawDesktop } from './desktop';
 import { BASE_ARGS, findChromium } from './find';
 import { dropSnapshot, restoreSnapshot, snapshotDue, writeSnapshot } from './snapshot';
 import { contextWithStore, makeStoreWriter, writeStore, type StoreState } from './store';
@@ -45,8 +46,10 @@ export interface StandIns {
   dialogAnswers: number[];
   saveAnswers: (string | null)[];
   openAnswers: string[][];
-  /** JPEG answers for desktop capture; without one the top visible window's page is captured. */
+  /** JPEG answers for the screen's pictures, used first; without one the stand-in desktop is drawn. */
   screenAnswers: Uint8Array[];
+  /** How many screens the stand-in capturer lists (0: none); the first shows the primary display. */
+  screens: number;
   opened: { what: 'external' | 'path' | 'folder'; target: string }[];
   clipboard: { text: string; image: Uint8Array | null };
   display: Display;
@@ -119,9 +122,10 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
     saveAnswers: [],
     openAnswers: [],
     screenAnswers: [],
+    screens: 1,
     opened: [],
     clipboard: { text: '', image: null },
-    display: { bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 },
+    display: { id: '1', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 },
   };
 
   const emitApp = (ev: string, ...a: unknown[]) => {
@@ -392,9 +396,11 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
     },
   };
 
-  function topWindowPage(): ChromiumPage | null {
-    const shown = windows.filter((w) => w.isVisible());
-    const w = shown.find((x) => x.isFocused()) || shown[shown.length - 1];
+  /** What the stand-in desktop shows: the top visible window's page, else the oldest open one's. */
+  function desktopWindowPage(): ChromiumPage | null {
+    const open = windows.filter((w) => !w.isDestroyed());
+    const shown = open.filter((w) => w.isVisible());
+    const w = shown.find((x) => x.isFocused()) || shown[shown.length - 1] || open[0];
     return w ? w.page : null;
   }
 
@@ -420,13 +426,21 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
     screen: {
       primary: () => standins.display,
       cursor: () => ({ x: 0, y: 0 }),
-      async capture(quality) {
-        // No desktop here: the stand-in answers a queued picture, else the top visible window's page.
-        if (standins.screenAnswers.length) return standins.screenAnswers.shift()!;
-        const pg = topWindowPage();
-        if (!pg) throw new Error('no visible window to capture on this binding');
-        log(`screen capture stands in with window page ${pg.id}`);
-        return pg.captureJpeg(quality);
+      async sources(thumb) {
+        await app.whenReady();
+        const size = { width: Math.max(1, Math.round(thumb.width)), height: Math.max(1, Math.round(thumb.height)) };
+        return Array.from({ length: Math.max(0, standins.screens) }, (_, i) => ({
+          displayId: i === 0 ? (standins.display.id ?? '') : `stand-in-${i + 1}`,
+          name: `Screen ${i + 1}`,
+          size,
+          jpeg: async (quality: number) => {
+            if (standins.screenAnswers.length) return standins.screenAnswers.shift()!;
+            const pg = desktopWindowPage();
+            const png = pg ? await pg.capture().catch(() => null) : null;
+            log(`screen capture stands in with ${pg ? `window page ${pg.id}` : 'a plain desktop'} at ${size.width}x${size.height}`);
+            return drawDesktop(defaultCtx!, size, png, quality);
+          },
+        }));
       },
     },
     shortcuts: {

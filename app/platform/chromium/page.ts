@@ -400,12 +400,6 @@ export class ChromiumPage implements WebPage {
     return new Uint8Array(buf);
   }
 
-  /** JPEG of the page, for the screen stand-in. */
-  async captureJpeg(quality: number): Promise<Uint8Array> {
-    const pw = await this.ready;
-    return new Uint8Array(await pw.screenshot({ type: 'jpeg', quality: Math.max(0, Math.min(100, Math.round(quality))) }));
-  }
-
   push(channel: string, value: unknown): void {
     if (!this.isAppPage || this.destroyed) return;
     const code = `window.__kqDeliver && window.__kqDeliver(${JSON.stringify(String(channel))}, ${scriptLiteral(value)})`;
@@ -551,6 +545,7 @@ export class ChromiumWindow implements AppWindow {
   private maximized = false;
   private full = false;
   private opacity = 1;
+  private resizable: boolean;
   private title: string;
 
   constructor(
@@ -560,6 +555,7 @@ export class ChromiumWindow implements AppWindow {
   ) {
     this.bounds = { x: opts.x ?? 0, y: opts.y ?? 0, width: opts.width, height: opts.height };
     this.visible = opts.show !== false;
+    this.resizable = opts.resizable !== false;
     this.title = opts.title || '';
     this.page = new ChromiumPage(session, opts.appPage !== false, host, { width: opts.width, height: opts.height });
     let shown = false;
@@ -661,7 +657,7 @@ export class ChromiumWindow implements AppWindow {
   getBounds(): Rect {
     return { ...this.bounds };
   }
-  setBounds(r: Partial<Rect>): void {
+  setBounds(r: Partial<Rect>, _animate?: boolean): void {
     const before = this.bounds;
     this.bounds = { ...this.bounds, ...r };
     if (this.bounds.width < (this.opts.minWidth ?? 0)) this.bounds.width = this.opts.minWidth!;
@@ -674,6 +670,12 @@ export class ChromiumWindow implements AppWindow {
   }
   getContentBounds(): Rect {
     return { ...this.bounds };
+  }
+  setResizable(flag: boolean): void {
+    this.resizable = flag;
+  }
+  isResizable(): boolean {
+    return this.resizable;
   }
   setAlwaysOnTop(flag: boolean, level?: string): void {
     this.host.log(`window ${this.id} always on top: ${flag}${level ? ` (${level})` : ''}`);

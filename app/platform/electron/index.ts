@@ -286,8 +286,10 @@ function wrapWindow(w: Electron.BrowserWindow, views: Map<AppView, Electron.WebC
     setFullScreen: (f) => w.setFullScreen(f),
     isFullScreen: () => w.isFullScreen(),
     getBounds: () => w.getBounds(),
-    setBounds: (r) => w.setBounds(r),
+    setBounds: (r, animate) => w.setBounds(r, animate),
     getContentBounds: () => w.getContentBounds(),
+    setResizable: (f) => w.setResizable(f),
+    isResizable: () => w.isResizable(),
     setAlwaysOnTop: (f, level) => w.setAlwaysOnTop(f, level as never),
     moveTop: () => w.moveTop(),
     setOpacity: (v) => w.setOpacity(v),
@@ -459,22 +461,17 @@ export function createElectronPlatform(e: ShellModule = loadShell()): Platform {
     screen: {
       primary: () => {
         const d = screen.getPrimaryDisplay();
-        return { bounds: d.bounds, workArea: d.workArea, scaleFactor: d.scaleFactor };
+        return { id: String(d.id), bounds: d.bounds, workArea: d.workArea, scaleFactor: d.scaleFactor };
       },
       cursor: () => screen.getCursorScreenPoint(),
-      async capture(quality, maxSize) {
-        const d = screen.getPrimaryDisplay();
-        const size = { width: Math.round(d.size.width * d.scaleFactor), height: Math.round(d.size.height * d.scaleFactor) };
-        const sources = await desktopCapturer.getSources({ types: ['screen'], thumbnailSize: size });
-        const src = sources.find((s) => s.display_id === String(d.id)) || sources[0];
-        if (!src) throw new Error('no screen to capture');
-        let img = src.thumbnail;
-        if (maxSize) {
-          const s = img.getSize();
-          const k = Math.min(1, maxSize.width / s.width, maxSize.height / s.height);
-          if (k < 1) img = img.resize({ width: Math.round(s.width * k), height: Math.round(s.height * k) });
-        }
-        return new Uint8Array(img.toJPEG(quality));
+      async sources(thumb) {
+        const list = await desktopCapturer.getSources({ types: ['screen'], thumbnailSize: thumb });
+        return list.map((s) => ({
+          displayId: String(s.display_id ?? ''),
+          name: s.name,
+          size: s.thumbnail.getSize(),
+          jpeg: async (quality: number) => new Uint8Array(s.thumbnail.toJPEG(quality)),
+        }));
       },
     },
     shortcuts: {

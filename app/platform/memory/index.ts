@@ -16,6 +16,7 @@ import type {
   CookieStore,
   DebugChannel,
   Dialogs,
+  Display,
   FetchFn,
   HeaderDetails,
   KeyPress,
@@ -27,8 +28,10 @@ import type {
   NavigationRequest,
   Rect,
   SchemeReply,
+  ScreenSource,
   Sender,
   SessionOptions,
+  Size,
   ViewOptions,
   WebPage,
   WindowOptions,
@@ -102,7 +105,15 @@ export interface MemoryPlatform extends Platform {
   sessionsMap: Map<string, BrowserSession>;
   /** Options each partition's session was first made with. */
   sessionOptions: Map<string, SessionOptions>;
+  /** The primary display; tests may replace it. */
+  display: Display;
+  /** What the desktop capturer lists; by default one screen of the primary display. */
+  screenSources: ((thumb: Size) => ScreenSource[] | Promise<ScreenSource[]>) | null;
 }
+
+/** A real 2x2 JPEG: what every picture of this binding's screen is. */
+export const TINY_JPEG_B64 =
+  '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAMCAgICAgMCAgIDAwMDBAYEBAQEBAgGBgUGCQgKCgkICQkKDA8MCgsOCwkJDRENDg8QEBEQCgwSExIQEw8QEBD/2wBDAQMDAwQDBAgEBAgQCwkLEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBD/wAARCAACAAIDAREAAhEBAxEB/8QAFAABAAAAAAAAAAAAAAAAAAAACP/EABQQAQAAAAAAAAAAAAAAAAAAAAD/xAAUAQEAAAAAAAAAAAAAAAAAAAAG/8QAFBEBAAAAAAAAAAAAAAAAAAAAAP/aAAwDAQACEQMRAD8AIhwGP//Z';
 
 let NEXT_ID = 1;
 
@@ -402,6 +413,7 @@ export function createMemoryPlatform(o: MemoryOptions): MemoryPlatform {
     let maximized = false;
     let full = false;
     let opacity = 1;
+    let resizable = opts.resizable !== false;
     const w: MemoryWindow = {
       id: NEXT_ID++,
       page,
@@ -468,10 +480,15 @@ export function createMemoryPlatform(o: MemoryOptions): MemoryPlatform {
       },
       isFullScreen: () => full,
       getBounds: () => ({ ...bounds }),
-      setBounds(r) {
+      setBounds(r, animate) {
         bounds = { ...bounds, ...r };
+        rec('win.setBounds', w.id, { ...bounds }, !!animate, resizable);
       },
       getContentBounds: () => ({ ...bounds }),
+      setResizable(f) {
+        resizable = f;
+      },
+      isResizable: () => resizable,
       setAlwaysOnTop: (f, level) => rec('win.setAlwaysOnTop', w.id, f, level),
       moveTop: () => rec('win.moveTop', w.id),
       setOpacity(v) {
@@ -563,11 +580,13 @@ export function createMemoryPlatform(o: MemoryOptions): MemoryPlatform {
     },
     ipc,
     screen: {
-      primary: () => ({ bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 }),
+      primary: () => p.display,
       cursor: () => ({ x: 0, y: 0 }),
-      async capture(q) {
-        rec('screen.capture', q);
-        return new Uint8Array([0xff, 0xd8, 0xff]);
+      async sources(thumb) {
+        rec('screen.sources', { ...thumb });
+        if (p.screenSources) return p.screenSources(thumb);
+        const jpeg = async () => new Uint8Array(Buffer.from(TINY_JPEG_B64, 'base64'));
+        return [{ displayId: p.display.id ?? '', name: 'Screen 1', size: { width: thumb.width, height: thumb.height }, jpeg }];
       },
     },
     shortcuts: {
@@ -650,6 +669,8 @@ export function createMemoryPlatform(o: MemoryOptions): MemoryPlatform {
     pages: () => [...pagesList],
     sessionsMap,
     sessionOptions,
+    display: { id: '1', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 },
+    screenSources: null,
   };
   return p;
 }

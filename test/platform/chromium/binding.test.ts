@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../../app/platform/chromium';
 import { answerLine, readAnswers } from '../../../app/platform/chromium/answers';
 import { chromiumPath } from '../../helpers/browser';
+import { jpegSize } from '../../helpers/jpeg';
 import { ROOT } from '../../helpers/dist';
 import { tmpDir } from '../../helpers/platform';
 import { makeAppDir, outsidePage } from '../contract/harness';
@@ -136,10 +137,15 @@ describe('desktop stand-ins', () => {
     expect(p.standins.dialogsShown.map((d) => d.kind)).toEqual(['message', 'message', 'save', 'save', 'open', 'open']);
   });
 
-  it('capture the desktop with an answer given, and refuse honestly with no window to stand in', async () => {
+  it('pictures its one screen with an answer given, else a plain desktop at the size asked, and can list no screen', { timeout: 30_000 }, async () => {
     p.standins.screenAnswers.push(new Uint8Array([0xff, 0xd8, 0xff, 0xe0]));
-    expect(Array.from(await p.screen.capture(80))).toEqual([0xff, 0xd8, 0xff, 0xe0]);
-    await expect(p.screen.capture(80)).rejects.toThrow(/no visible window/);
+    const [src] = await p.screen.sources({ width: 320, height: 180 });
+    expect(src!.displayId).toBe(p.screen.primary().id);
+    expect(Array.from(await src!.jpeg(80))).toEqual([0xff, 0xd8, 0xff, 0xe0]);
+    expect(jpegSize(await src!.jpeg(80))).toEqual({ width: 320, height: 180 });
+    p.standins.screens = 0;
+    expect(await p.screen.sources({ width: 320, height: 180 })).toEqual([]);
+    p.standins.screens = 1;
   });
 
   it('run from their built folder, never from a package', () => {

@@ -304,6 +304,19 @@ describe.each(HARNESSES)('$name binding', (h) => {
     });
   });
 
+  describe('desktop capture', () => {
+    it('lists the primary display as a screen pictured at the size asked, as JPEG', { timeout: 30_000 }, async () => {
+      const primary = p.screen.primary();
+      expect(typeof primary.id).toBe('string');
+      const list = await p.screen.sources({ width: 160, height: 90 });
+      const src = list.find((s) => s.displayId === primary.id);
+      expect(src).toBeDefined();
+      expect(src!.size).toEqual({ width: 160, height: 90 });
+      const jpeg = Buffer.from(await src!.jpeg(92));
+      expect([jpeg[0], jpeg[1], jpeg.at(-2), jpeg.at(-1)]).toEqual([0xff, 0xd8, 0xff, 0xd9]);
+    });
+  });
+
   describe('windows', () => {
     it('keeps bounds and visibility, and a prevented close keeps the window', () => {
       const w = p.windows.create({ width: 1100, height: 740, x: 10, y: 20, show: false, appPage: false });
@@ -325,6 +338,19 @@ describe.each(HARNESSES)('$name binding', (h) => {
       expect(w.isDestroyed()).toBe(true);
       expect(p.windows.all()).not.toContain(w);
       expect(events).toEqual(['show', 'hide', 'closed']);
+    });
+
+    it('sets bounds animated and keeps whether the user may resize, as created and as set', () => {
+      const w = p.windows.create({ width: 640, height: 900, x: 1180, y: 100, show: false, resizable: false, appPage: false });
+      expect(w.isResizable()).toBe(false);
+      w.setResizable(true);
+      w.setBounds({ x: 720, width: 1100, height: 740 }, true);
+      w.setResizable(false);
+      expect(w.getBounds()).toEqual({ x: 720, y: 100, width: 1100, height: 740 });
+      expect(w.isResizable()).toBe(false);
+      expect(p.windows.create({ width: 100, height: 100, show: false, appPage: false }).isResizable()).toBe(true);
+      for (const x of p.windows.all()) if (x !== w) x.destroy();
+      w.destroy();
     });
 
     it('keeps a view geometry and visibility and finds its window from its page', () => {

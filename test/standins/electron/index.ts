@@ -27,6 +27,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
 import { makeNodeNet } from '../../../app/platform/node/net';
+import { TINY_JPEG_B64 } from '../../../app/platform/memory';
 
 export interface ShellStandInOptions {
   appPath: string;
@@ -523,10 +524,11 @@ export function createShellStandIn(o: ShellStandInOptions) {
     private visible: boolean;
     private bounds: { x: number; y: number; width: number; height: number };
     private opacity = 1;
-    constructor(readonly opts: { width?: number; height?: number; x?: number; y?: number; show?: boolean; webPreferences?: Prefs } = {}) {
+    constructor(readonly opts: { width?: number; height?: number; x?: number; y?: number; show?: boolean; resizable?: boolean; webPreferences?: Prefs } = {}) {
       super();
       if (!ready) throw new Error('Cannot create BrowserWindow before app is ready');
       this.visible = opts.show !== false;
+      this.resizable = opts.resizable !== false;
       this.bounds = { x: opts.x ?? 0, y: opts.y ?? 0, width: opts.width ?? 800, height: opts.height ?? 600 };
       allWindows.set(this.id, this);
       this.webContents = makeContents(opts.webPreferences ?? {});
@@ -572,6 +574,9 @@ export function createShellStandIn(o: ShellStandInOptions) {
     getBounds = () => ({ ...this.bounds });
     setBounds = (r: Partial<typeof this.bounds>) => void (this.bounds = { ...this.bounds, ...r });
     getContentBounds = () => ({ ...this.bounds });
+    private resizable = true;
+    setResizable = (f: boolean) => void (this.resizable = f);
+    isResizable = () => this.resizable;
     setAlwaysOnTop() {}
     moveTop() {}
     setOpacity = (v: number) => void (this.opacity = v);
@@ -597,7 +602,13 @@ export function createShellStandIn(o: ShellStandInOptions) {
     protocol: { registerSchemesAsPrivileged: (s: unknown[]) => void (privileged = s) },
     clipboard: { writeText: async () => {}, readText: async () => '', write: async () => {} },
     ClipboardItem: class {},
-    desktopCapturer: { getSources: async () => [] },
+    // one screen, the primary display, pictured at the size asked for
+    desktopCapturer: {
+      getSources: async (o: { types: string[]; thumbnailSize?: { width: number; height: number } }) =>
+        o.types.includes('screen')
+          ? [{ id: 'screen:1:0', name: 'Screen 1', display_id: '1', thumbnail: { getSize: () => ({ ...(o.thumbnailSize ?? { width: 150, height: 150 }) }), toJPEG: () => Buffer.from(TINY_JPEG_B64, 'base64') } }]
+          : [],
+    },
     dialog: {
       showMessageBox: async (...a: unknown[]) => {
         dialogsShown.push(a[a.length - 1]);

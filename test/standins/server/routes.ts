@@ -3,6 +3,7 @@
 // them decoded in `req.params`.
 import type { RouteFn } from './index';
 import { ACCOUNT_ROUTES } from './routes-account';
+import { ADVISER_ROUTES } from './routes-adviser';
 import { CORE_ROUTES } from './routes-core';
 import { CS_ROUTES } from './routes-cs';
 import { INVITE_ROUTES } from './routes-invite';
@@ -16,4 +17,5 @@ export const DEFAULT_ROUTES: Record<string, RouteFn> = {
   ...UPDATE_ROUTES,
   ...SHOPS_ROUTES,
   ...CS_ROUTES,
+  ...ADVISER_ROUTES,
 };
