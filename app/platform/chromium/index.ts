@@ -141,7 +141,9 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
     fs.mkdirSync(dir, { recursive: true });
     const due = snapshotDue(dir);
     const a = [...args, ...(opts.debugPort ? [`--remote-debugging-port=${opts.debugPort}`] : [])];
-    const ctx = await chromium.launchPersistentContext(dir, { executablePath: exe, headless, args: a, viewport: null });
+    // The program's own signal handlers quit it, writing every partition first; the driver's
+    // would close the browser under them.
+    const ctx = await chromium.launchPersistentContext(dir, { executablePath: exe, headless, args: a, viewport: null, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
     // A profile whose browser ended by itself (killed, crashed) did not write its database.
     ctx.once('close', () => {
       if (!closing) defaultLost = true;
