@@ -250,13 +250,10 @@ function wrapPage(wc: WebContents, appDir: string): WebPage {
   return page;
 }
 
-function webPreferences(appPath: string, appPage: boolean, partition: string | undefined, backgroundThrottling?: boolean): Electron.WebPreferences {
+/** What differs between pages; the isolation settings stand as literals where each page is made. */
+function pagePrefs(appPath: string, appPage: boolean, partition: string | undefined, backgroundThrottling?: boolean): Pick<Electron.WebPreferences, 'backgroundThrottling' | 'partition' | 'preload'> {
   return {
     backgroundThrottling: backgroundThrottling !== false,
-    contextIsolation: true,
-    sandbox: true,
-    nodeIntegration: false,
-    webSecurity: true,
     partition: partition || undefined,
     preload: appPage ? path.join(appPath, 'bridge', 'preload.js') : undefined,
   };
@@ -415,7 +412,7 @@ export function createElectronPlatform(e: ShellModule = loadShell()): Platform {
         const appPage = o.appPage !== false;
         const { partition, appPage: _a, backgroundThrottling, ...shape } = o;
         sessionOf(eSession, partition || '');
-        const w = making(appPage, () => new BrowserWindow({ ...shape, webPreferences: webPreferences(appDir(), appPage, partition, backgroundThrottling) }));
+        const w = making(appPage, () => new BrowserWindow({ ...shape, webPreferences: { ...pagePrefs(appDir(), appPage, partition, backgroundThrottling), contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true } }));
         const aw = wrapWindow(w, views, appDir());
         windows.set(w.id, aw);
         w.on('closed', () => windows.delete(aw.id));
@@ -423,7 +420,7 @@ export function createElectronPlatform(e: ShellModule = loadShell()): Platform {
       },
       createView(o: ViewOptions) {
         sessionOf(eSession, o.partition || '');
-        const v = making(!!o.appPage, () => new WebContentsView({ webPreferences: webPreferences(appDir(), !!o.appPage, o.partition, o.backgroundThrottling) }));
+        const v = making(!!o.appPage, () => new WebContentsView({ webPreferences: { ...pagePrefs(appDir(), !!o.appPage, o.partition, o.backgroundThrottling), contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true } }));
         if (o.backgroundColor) v.setBackgroundColor(o.backgroundColor);
         let visible = true;
         const av: AppView = {
