@@ -34,6 +34,8 @@ export interface ChainDeps {
   random(): number;
 }
 
+const READ_FAILED = Symbol('read failed');
+
 /** The real calls of one engine. */
 export function chainDeps(core: EngineCore): ChainDeps {
   const cs = csOf(core);
@@ -42,8 +44,9 @@ export function chainDeps(core: EngineCore): ChainDeps {
   return {
     async readPage(view, src) {
       try {
-        const raw = await runPageScript<unknown>(view.contents, src, undefined, '');
-        return core.safeJson<ChatPageRead>(raw);
+        // a run that failed is no reading at all, not an empty one
+        const raw = await runPageScript<unknown>(view.contents, src, undefined, READ_FAILED);
+        return raw === READ_FAILED ? undefined : core.safeJson<ChatPageRead>(raw);
       } catch {
         return undefined;
       }
