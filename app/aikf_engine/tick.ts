@@ -25,16 +25,23 @@ const depsOf = perEngine((core) => chainDeps(core));
 /** The chain's stretches, in order. */
 const chain = (): readonly ((t: Turn) => Promise<StepResult>)[] => [earlyStretch, takeoverStretch, checksStretch, answerStretch];
 
-export async function tickView(core: EngineCore, view: EngineView, deps: ChainDeps = depsOf(core)): Promise<void> {
+/** Turn entry: the view may have a turn now and its page gave a reading; else nothing. */
+export async function startTurn(core: EngineCore, view: EngineView, deps: ChainDeps): Promise<Turn | undefined> {
   const st = core.stOf(view.key);
-  if (st.busy) return;
-  if (st.failAt && deps.now() < st.failAt) return;
-  if (!pageAlive(view) || !core.stat.on) return;
+  if (st.busy) return undefined;
+  if (st.failAt && deps.now() < st.failAt) return undefined;
+  if (!pageAlive(view) || !core.stat.on) return undefined;
   const src = core.xsrc(view.plat);
-  if (!src) return;
+  if (!src) return undefined;
   const read = await deps.readPage(view, src);
-  if (!read) return;
+  if (!read) return undefined;
   const t = newTurn(core, deps, view, src, read);
   t.convKey = convKeyOf(view.key, read);
+  return t;
+}
+
+export async function tickView(core: EngineCore, view: EngineView, deps: ChainDeps = depsOf(core)): Promise<void> {
+  const t = await startTurn(core, view, deps);
+  if (!t) return;
   for (const stretch of chain()) if ((await stretch(t)) === 'end') return;
 }
