@@ -215,8 +215,14 @@ export async function pressEnter(view: EngineView): Promise<boolean> {
   }
 }
 
+/** A line as it is typed: every line break a blank, so no break can press Enter early. */
+export function oneLine(text: unknown): string {
+  return String(text ?? '').replace(/\r\n|[\r\n\u2028\u2029]/g, ' ');
+}
+
 /** Types a reply into the open conversation, sends it with Enter and confirms it landed. */
-export async function typeAndSend(ctx: PageCtx, view: EngineView, text: string, plat: string, xtext: string, _nick?: string): Promise<SendOutcome> {
+export async function typeAndSend(ctx: PageCtx, view: EngineView, rawText: string, plat: string, xtext: string, _nick?: string): Promise<SendOutcome> {
+  const text = oneLine(rawText);
   if (ctx.shadowOn.has(view.key)) {
     ctx.log({ ev: 'shadow_hold', key: view.key, reply: text.slice(0, 60) });
     return { ok: false, reason: 'shadow', shadow: true, typeMs: 0 };

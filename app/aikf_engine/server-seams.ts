@@ -1,8 +1,10 @@
-// The engine's server clients as the factory's seams: the queue's transport and the hand-off poll.
+// The engine's own parts as the factory's seams: the decision chain, the queue's transport and the
+// hand-off poll.
 import { csOf } from './cs-client';
 import { mqFetch } from './msg-queue';
+import { tickView } from './tick';
 import type { EngineSeams } from './types';
 
 export function serverSeams(): EngineSeams {
-  return { mqFetch, handoffPoll: (core) => csOf(core).handoffPoll() };
+  return { turn: (core, view) => tickView(core, view), mqFetch, handoffPoll: (core) => csOf(core).handoffPoll() };
 }

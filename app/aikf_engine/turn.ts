@@ -34,6 +34,8 @@ export interface ChainDeps {
   random(): number;
 }
 
+const READ_FAILED = Symbol('read failed');
+
 /** The real calls of one engine. */
 export function chainDeps(core: EngineCore): ChainDeps {
   const cs = csOf(core);
@@ -42,8 +44,9 @@ export function chainDeps(core: EngineCore): ChainDeps {
   return {
     async readPage(view, src) {
       try {
-        const raw = await runPageScript<unknown>(view.contents, src, undefined, '');
-        return core.safeJson<ChatPageRead>(raw);
+        // a run that failed is no reading at all, not an empty one
+        const raw = await runPageScript<unknown>(view.contents, src, undefined, READ_FAILED);
+        return raw === READ_FAILED ? undefined : core.safeJson<ChatPageRead>(raw);
       } catch {
         return undefined;
       }
@@ -92,6 +95,9 @@ export interface Turn {
   lastBuyerIdx: number;
   lastBuyerId: number;
   answered: boolean;
+  /** The seconds the buyer has waited as the watchdog judges them: a Pinduoduo count-down
+   *  ("N秒后超时") counts as time left, not time waited. */
+  waitedSec: number;
   // set by the pre-answer checks
   msgKey: string;
   msgTime: number;
@@ -117,6 +123,7 @@ export function newTurn(core: EngineCore, deps: ChainDeps, view: EngineView, src
     lastBuyerIdx: -1,
     lastBuyerId: 0,
     answered: false,
+    waitedSec: 0,
     msgKey: '',
     msgTime: 0,
   };
