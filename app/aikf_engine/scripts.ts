@@ -31,13 +31,15 @@ export function readOpener(dir?: string): string {
 }
 
 /**
- * Fill: the first visible editable division or multi-line field, in document order, takes the
- * text without being sent. Answers "ok" or "no-input".
+ * Fill: the first (or, for the AI page's one-off answer, the last) visible editable division or
+ * multi-line field, in document order, takes the text without being sent. Answers "ok" or "no-input".
  */
-export const FILL_SCRIPT = `function (text) {
+export function fillScript(which: 'first' | 'last'): string {
+  const loop = which === 'first' ? 'for (var i = 0; i < list.length; i++)' : 'for (var i = list.length - 1; i >= 0; i--)';
+  return `function (text) {
   var list = document.querySelectorAll('div[contenteditable="true"], textarea');
   var el = null;
-  for (var i = 0; i < list.length; i++) {
+  ${loop} {
     var r = list[i].getBoundingClientRect();
     if (r.width > 0 || r.height > 0) { el = list[i]; break; }
   }
@@ -57,6 +59,9 @@ export const FILL_SCRIPT = `function (text) {
   }
   return 'ok';
 }`;
+}
+
+export const FILL_SCRIPT = fillScript('first');
 
 /** Image hosts of the platforms' picture servers and shop sites; only these pictures are sent. */
 export const IMG_HOST_OK: readonly string[] = Object.freeze([

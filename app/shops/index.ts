@@ -1,6 +1,7 @@
 // Shop sessions: what start-up and quit need of them.
 import type { BrowserSession } from '../platform';
 import { registerAiRequests } from './ai-requests';
+import { registerAikfHost } from './aikf-host';
 import { registerDeskRequests } from './desk';
 import { setAiSessionLive } from './desk-store';
 import { aiSessionLive } from './ai-window';
@@ -30,6 +31,7 @@ export function registerShopRequests(): void {
   registerDeskRequests();
   registerSelpinRequests();
   registerAiRequests();
+  registerAikfHost();
   // a desk slot's login that the AI window still uses is never wiped
   setAiSessionLive(aiSessionLive);
 }

@@ -56,7 +56,7 @@ describe('AI window on real Chromium', () => {
   it('shows two shops in live views, keeps their pages ticking while hidden, and flips a lost login once', async () => {
     W.openAiKefu();
     await waitFor(() => !!AI.win && AI.win.page.url().endsWith('/ai_kefu/index.html'), 'AI page loaded');
-    await waitFor(async () => (await AI.win!.page.executeScript<string>("document.getElementById('title').textContent")) === 'AI 客服', 'placeholder page shows its name');
+    await waitFor(async () => (await AI.win!.page.executeScript<string>("document.getElementById('tName').textContent")) === 'AI 智能客服', 'the page shows its name');
     await waitFor(() => AI.views.size === 2, 'two views');
     expect(view('pdd-2').page.session.partition).toBe('persist:kf_pdd-2');
     // both start on their login pages: recorded as logged out, without a notice

@@ -1,0 +1,298 @@
+// The AI customer-service page in real Chromium with the real bridge script; its requests reach
+// recording stand-in handlers on the memory platform.
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { pageUrl } from '../../../app/bridge/pages';
+import { answer, hear, resetRegistry } from '../../../app/bridge/registry';
+import type { MemoryPage } from '../../../app/platform/memory';
+import { buildPageFiles, launchBrowser, type PageFiles } from '../../helpers/browser';
+import { ROOT } from '../../helpers/dist';
+import { useMemoryPlatform, type TestPlatform } from '../../helpers/platform';
+import { openBridged, type BridgedPage } from '../../bridge/harness';
+
+const DIR = path.join(ROOT, 'app/pages/ai_kefu');
+const MESSAGES = ['aiSwitch', 'aiNav', 'aiReload', 'aiHide', 'aiWinMin', 'aiWinMax', 'aiWinClose'];
+const CAP = { totalGB: 7.9, cores: 4, plat: 'Windows 10', cap: 8, used: 8, diskWarn: true, upgrade: { label: '16GB', cap: 20 } };
+const SHOPS = [
+  { k: 'doudian-1', p: 'doudian', n: '抖店', i: 'doudian', on: true },
+  { k: 'pdd-2', p: 'pdd', n: '拼多多 2', i: 'pdd', on: false },
+];
+const STATUS = { on: false, mode: 'off', totalReplied: 57, dayReplied: 0, credits: 12 };
+
+let browser: Browser;
+let files: PageFiles;
+let p: TestPlatform;
+let bp: BridgedPage;
+let log: [string, unknown][];
+let answers: Record<string, (arg: unknown) => unknown>;
+let errors: string[];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  files = await buildPageFiles(DIR);
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function openPage(over: Record<string, ((arg: unknown) => unknown) | null> = {}): Promise<void> {
+  answers = {
+    aiPanel: (a) => ({ ok: true, open: a === true }),
+    aiHandoffList: () => ({ items: [] }),
+    aiShops: () => ({ ok: true, shops: SHOPS, plats: [], cur: 'doudian-1', cap: null }),
+    aiGet: () => ({ ok: true, ...STATUS }),
+    aiMode: (a) => ({ ok: true, ...STATUS, mode: a === 'auto' || (a as { mode?: string })?.mode === 'auto' ? 'auto' : 'off', capped: false, cap: 8 }),
+    aiShopOn: (a) => ({ ok: true, ...(a as object) }),
+    aiAddShop: () => ({ ok: true, key: 'x' }),
+    aiDelShop: () => ({ ok: true }),
+    aiFill: () => ({ ok: true, why: 'ok' }),
+    aiAskNow: () => ({ ok: false, why: 'no-msg' }),
+    aiStopAll: () => ({ ok: true }),
+    aiHandoffAck: () => ({ ok: true }),
+  };
+  for (const [k, v] of Object.entries(over)) {
+    if (v) answers[k] = v;
+    else delete answers[k];
+  }
+  for (const [m, fn] of Object.entries(answers)) answer(m, async (arg) => (log.push([m, arg ?? null]), fn(arg)));
+  const own = p.windows.create({ width: 1, height: 1, appPage: true }).page as MemoryPage;
+  await own.loadURL(pageUrl('ai_kefu'));
+  bp = await openBridged(browser, p, own, { files });
+  bp.page.on('pageerror', (e) => errors.push(String(e)));
+  await bp.page.setViewportSize({ width: 1366, height: 760 });
+}
+
+beforeEach(() => {
+  p = useMemoryPlatform();
+  resetRegistry();
+  log = [];
+  errors = [];
+  for (const m of MESSAGES) hear(m, (arg) => void log.push([m, arg ?? null]));
+});
+afterEach(async () => {
+  await bp?.context.close();
+  p.cleanup();
+});
+
+const names = () => log.map((x) => x[0]);
+const text = (sel: string) => bp.page.textContent(sel);
+const toast = () => bp.page.textContent('#toast');
+
+describe('load and the master switch', () => {
+  it('folds the panel, lists the hand-offs, the shops and the status in that order; a stored auto resumes keeping the shops', async () => {
+    const { dayReplied: _d, ...noDay } = STATUS;
+    await openPage({ aiGet: () => ({ ok: true, ...noDay, mode: 'auto' }), aiMode: () => ({ ok: true, ...noDay, mode: 'auto', capped: false, cap: 8 }) });
+    await expect.poll(names).toEqual(['aiPanel', 'aiHandoffList', 'aiShops', 'aiGet', 'aiMode']);
+    expect(log[0]![1]).toBe(false);
+    expect(log[4]![1]).toEqual({ mode: 'auto', keepShops: true });
+    expect(await bp.page.title()).toBe('AI 智能客服');
+    expect(await bp.page.isHidden('#panel')).toBe(true);
+    expect(await text('#tPanel')).toBe('面板明细');
+    // the status without dayReplied shows the total as today's
+    expect([await text('#tTotal'), await text('#kTotal'), await text('#kCredit'), await text('#tCredit')]).toEqual(['57', '57', '12', '12']);
+    await expect.poll(() => text('#tState')).toBe('运行中');
+    expect(await bp.page.$eval('#tsw', (e) => e.classList.contains('on'))).toBe(true);
+    expect(await bp.page.$eval('#tState', (e) => e.classList.contains('lit'))).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it('paints today 0 beside a total of 57; either switch flips both, and a no-shop answer turns it back off without a toast', async () => {
+    await openPage({ aiMode: (a) => ({ ok: true, ...STATUS, mode: 'off', capped: false, cap: 8, no_shop: a === 'auto' }) });
+    await expect.poll(names).toContain('aiGet');
+    expect([await text('#tTotal'), await text('#kTotal')]).toEqual(['0', '57']);
+    expect([await text('#tState'), await text('#st')]).toEqual(['已关闭', '已关闭']);
+    await bp.page.evaluate(() => {
+      (window as unknown as { __seen: string[] }).__seen = [];
+      new MutationObserver(() => (window as unknown as { __seen: string[] }).__seen.push(document.getElementById('st')!.textContent!)).observe(document.getElementById('st')!, { childList: true, characterData: true, subtree: true });
+    });
+    await bp.page.click('#tsw');
+    await expect.poll(() => log.filter((x) => x[0] === 'aiMode').map((x) => x[1])).toEqual(['auto']);
+    await expect.poll(() => text('#st')).toBe('已关闭');
+    expect(await bp.page.evaluate(() => (window as unknown as { __seen: string[] }).__seen)).toEqual(['运行中', '已关闭']);
+    await expect.poll(() => names().filter((n) => n === 'aiShops').length).toBe(2);
+    expect(await bp.page.isHidden('#toast')).toBe(true);
+  });
+
+  it('a capped answer names the cap; a failing mode request says so', async () => {
+    let fail = false;
+    await openPage({
+      aiMode: () => {
+        if (fail) throw new Error('engine down');
+        return { ok: true, ...STATUS, mode: 'auto', capped: true, cap: 8 };
+      },
+    });
+    await bp.page.click('#tsw');
+    await expect.poll(toast).toBe('已开到本机上限 8 个店，其余店要等空出额度');
+    fail = true;
+    await bp.page.click('#tsw');
+    await expect.poll(toast).toMatch(/^切换没成功：.*engine down/);
+  });
+
+  it('the emergency stop says all stopped only when the switch went off and the hard stop answered', async () => {
+    let stop: unknown = { ok: true };
+    await openPage({ aiStopAll: () => stop, aiGet: () => ({ ok: true, ...STATUS, mode: 'auto' }) });
+    await expect.poll(() => text('#tState')).toBe('运行中');
+    await bp.page.click('#tPanel');
+    await bp.page.click('#bStop');
+    await expect.poll(toast).toBe('全部已停手');
+    expect(log.filter((x) => x[0] === 'aiMode' || x[0] === 'aiStopAll').map((x) => x[0] + ':' + JSON.stringify(x[1]))).toEqual(['aiMode:{"mode":"auto","keepShops":true}', 'aiMode:"off"', 'aiStopAll:null']);
+    stop = { ok: false, why: 'stop file not written' };
+    await bp.page.click('#bStop');
+    await expect.poll(toast).toBe('急停没成功：stop file not written');
+    // the switch shows what the engine says is true, not the hoped-for off
+    await expect.poll(() => text('#st')).toBe('运行中');
+  });
+});
+
+describe('shop rail and capacity dialog', () => {
+  it('rows show name, light and state; a switch-on with the master off turns it on; a CAP refusal opens the dialog with its figures', async () => {
+    let cap = false;
+    await openPage({ aiShopOn: (a) => (cap ? { ok: false, code: 'CAP', cap: CAP } : { ok: true, ...(a as object) }) });
+    await expect.poll(() => bp.page.$$eval('#shops .shop', (els) => els.map((e) => [(e as HTMLElement).dataset.k, e.querySelector('.name')!.textContent, e.querySelector('.stTxt')!.textContent, e.classList.contains('off')]))).toEqual([
+      ['doudian-1', '抖店', '待打开', false],
+      ['pdd-2', '拼多多 2', '未开启', true],
+    ]);
+    expect(await text('#cnt')).toBe('2 个');
+    await bp.page.click('.shop[data-k="pdd-2"] .sw');
+    await expect.poll(toast).toBe('这个号已交给 AI，总开关也替你打开了');
+    expect(log.filter((x) => x[0] === 'aiShopOn' || x[0] === 'aiMode').map((x) => x[1])).toEqual([{ key: 'pdd-2', on: true }, 'auto']);
+    cap = true;
+    await bp.page.click('.shop[data-k="pdd-2"] .sw');
+    await expect.poll(() => bp.page.isVisible('#capMask')).toBe(true);
+    expect(await text('#cnt')).toBe('已挂 8 / 本机上限 8');
+    expect(await bp.page.$eval('#cnt', (e) => e.classList.contains('full'))).toBe(true);
+    expect(await bp.page.$eval('#capBox', (e) => (e as HTMLElement).innerText.replace(/\n+/g, '|'))).toBe(
+      [
+        '!|本机店铺额度已满',
+        '您这台电脑的配置为 7.9GB 内存 / 4 核处理器，按此配置最多可稳定承载 8 个店铺，现已绑定 8 个。',
+        '内存 7.9GB|处理器 4 核|系统 Windows 10|本机额度 8 个',
+        '继续添加可能出现：切换店铺卡顿、AI 回复延迟、页面无响应；严重时客服页面会掉线，导致买家消息未及时回复。',
+        '方案一\u3000升级内存至 16GB 及以上，本机可支持约 20 个店铺（升级后重新打开软件自动生效）。',
+        '方案二\u3000多台电脑分工：每台登录一部分店铺，账号数据同步，互不抢答。',
+        '方案三\u3000开通云端托管：店铺在云端运行，本机配置不再限制店铺数量。',
+        '提示：系统盘剩余空间不足 5GB，建议清理后再增加店铺（不影响当前额度判定）。',
+        '如对额度有疑问，请联系客服协助评估本机配置。|我知道了',
+      ].join('|'),
+    );
+    await bp.page.mouse.click(5, 700);
+    expect(await bp.page.isHidden('#capMask')).toBe(true);
+  });
+
+  it('a state push gives each shop its state, the stage its name and address; a name from outside stays text', async () => {
+    await openPage();
+    await expect.poll(() => names()).toContain('aiShops');
+    await bp.deliver('onAikfState', {
+      shops: [{ ...SHOPS[0], state: 'on' }, { ...SHOPS[1], n: '<img src=x onerror=alert(1)>', on: true, state: 'login' }],
+      cur: 'pdd-2',
+      tabs: [{ k: 'pdd-2', n: '<b>拼</b>', url: 'https://mms.pinduoduo.com/login/' }],
+      plats: [],
+    });
+    expect(await bp.page.$$eval('#shops .stTxt', (els) => els.map((e) => e.textContent))).toEqual(['AI 在岗', '待登录']);
+    expect(await bp.page.$$eval('#shops .light', (els) => els.map((e) => e.classList.contains('lit')))).toEqual([true, false]);
+    expect(await bp.page.$$('#shops img:not(.ic)')).toHaveLength(0);
+    expect(await text('#stName')).toBe('<b>拼</b>');
+    expect(await text('#stUrl')).toBe('https://mms.pinduoduo.com/login/');
+    expect(await bp.page.$eval('.shop.cur', (e) => (e as HTMLElement).dataset.k)).toBe('pdd-2');
+  });
+});
+
+describe('hand-off bar', () => {
+  const H = [
+    { id: 'h3', store: 'pdd-1', reason: 'risk', q: '能不能便宜点', ts: '2026-01-01T10:03:00Z' },
+    { id: 'h1', store: 'doudian-1', reason: 'dim_missing', q: '这条裤子的裤长是多少厘米我一米八的个子能穿吗谢谢', ts: '2026-01-01T10:01:00Z' },
+  ];
+
+  it('merges the list and the pushes by id in time order, and keeps everything when the server does not confirm', async () => {
+    let ok = false;
+    await openPage({ aiHandoffList: () => ({ items: H }), aiHandoffAck: () => ({ ok }) });
+    await expect.poll(() => text('#handTitle')).toBe('有 2 条要人工接手（2 个店）');
+    expect(await text('#handSub')).toBe('doudian-1｜问尺寸但档案没数｜这条裤子的裤长是多少厘米我一米八的个子能穿吗');
+    await bp.deliver('onAikfHandoff', [H[0], { id: 'h2', store: 'doudian-1', ts: '2026-01-01T10:02:00Z' }, { store: 'x' }]);
+    expect(await text('#handTitle')).toBe('有 3 条要人工接手（2 个店）');
+    expect(await text('#handGo')).toBe('去接管（doudian-1）');
+    expect(await text('#handAck')).toBe('全部标记已接手（3）');
+    await bp.page.click('#handAck');
+    await expect.poll(toast).toBe('没标记成功，红条先留着');
+    expect(await text('#handTitle')).toBe('有 3 条要人工接手（2 个店）');
+    ok = true;
+    await bp.page.click('#handAck');
+    await expect.poll(toast).toBe('都标成已接手了');
+    expect(await bp.page.isHidden('#handBar')).toBe(true);
+    expect(log.filter((x) => x[0] === 'aiHandoffAck').map((x) => x[1])).toEqual([
+      { store: 'all', ids: ['h1', 'h2', 'h3'], all_open: true },
+      { store: 'all', ids: ['h1', 'h2', 'h3'], all_open: true },
+    ]);
+  });
+
+  it('taking one over switches to its shop, unfolds the panel and acknowledges that item alone', async () => {
+    await openPage({ aiHandoffList: () => ({ items: H }) });
+    await expect.poll(() => bp.page.isVisible('#handBar')).toBe(true);
+    await bp.page.click('#handGo');
+    await expect.poll(() => log.filter((x) => x[0] === 'aiHandoffAck').length).toBe(1);
+    const ack = log.find((x) => x[0] === 'aiHandoffAck')![1] as { ids: string[]; all_open: boolean; store: string };
+    const it0 = H.find((h) => h.id === ack.ids[0])!;
+    expect([ack.store, ack.all_open, ack.ids.length]).toEqual(['all', false, 1]);
+    expect(log.filter((x) => x[0] === 'aiSwitch').map((x) => x[1])).toEqual([it0.store]);
+    expect(log.filter((x) => x[0] === 'aiPanel').map((x) => x[1])).toEqual([false, true]);
+    await expect.poll(toast).toBe(`已接管 ${it0.store}，还剩 1 条，点上面接着跳下一个店`);
+    expect(await bp.page.isVisible('#panel')).toBe(true);
+    expect(await text('#handTitle')).toBe('有 1 条要人工接手');
+  });
+
+  it('a bridge without the list starts empty and fills from pushes', async () => {
+    await openPage({ aiHandoffList: null });
+    await expect.poll(names).toContain('aiGet');
+    expect(await bp.page.isHidden('#handBar')).toBe(true);
+    await bp.deliver('onAikfHandoff', [H[1]]);
+    expect(await text('#handTitle')).toBe('有 1 条要人工接手');
+  });
+});
+
+describe('feed', () => {
+  it('adds one row per shown event, with its question line, answer and tag; other events add nothing', async () => {
+    await openPage({ aiFill: () => ({ ok: false, why: 'no-view' }) });
+    await bp.page.click('#tPanel');
+    for (const line of [
+      { t: '1', ev: 'auto_done', key: 'doudian-1', reply: '亲，在的', totalMs: 12000 },
+      { t: '2', ev: 'turn_idle', key: 'doudian-1' },
+      { t: '3', ev: 'auto_done', key: 'pdd-1', reply: '<b>好</b>', totalMs: 800 },
+      { t: '4', ev: 'draft', key: 'pdd-1', reply: '草稿' },
+      { t: '5', ev: 'guard_abort_before_enter', why: 'page_changed' },
+      { t: '6', ev: 'guard_block', key: 'jd-1', reason: 'burst' },
+      { t: '7', ev: 'send_failed', key: 'jd-1' },
+    ]) await bp.deliver('onAikfLog', line);
+    expect(await bp.page.isHidden('#hint')).toBe(true);
+    expect(await bp.page.$$eval('#feed .row', (els) => els.map((e) => [e.querySelector('.rQ')!.textContent, e.querySelector('.rA')!.textContent, e.querySelector('.rTag')!.textContent]))).toEqual([
+      ['（已自动发）doudian-1', '亲，在的', '12s'],
+      ['（已自动发）pdd-1', '<b>好</b>', '0.8s'],
+      ['（草稿）pdd-1', '草稿', '待你确认'],
+      ['（拦下一次，没有外发）', 'page_changed', ''],
+      ['（拦下一次，没有外发）', 'burst', 'jd-1'],
+      ['（拦下一次，没有外发）', 'send_failed', 'jd-1'],
+    ]);
+    const alerts: string[] = [];
+    bp.page.on('dialog', (d) => void (alerts.push(d.message()), d.dismiss()));
+    await bp.page.click('#feed .row >> nth=3 >> .rFill');
+    await expect.poll(() => alerts).toEqual(['没填进去：先切到那个店']);
+    expect(log.filter((x) => x[0] === 'aiFill').map((x) => x[1])).toEqual([{ key: 'doudian-1', text: 'page_changed' }]);
+  });
+
+  it('asking by hand adds a row with the cost, or says nothing was read', async () => {
+    let r: unknown = { ok: false, why: 'no-msg' };
+    await openPage({ aiAskNow: () => r });
+    await bp.page.click('#tPanel');
+    await bp.page.click('#bAsk');
+    await expect.poll(() => text('#hint')).toBe('没读到买家的话，或这个店还没登录');
+    r = { ok: true, reply: '有的亲', cost: 0.02 };
+    await bp.page.click('#bAsk');
+    await expect.poll(() => bp.page.$$eval('#feed .row', (els) => els.map((e) => [(e as HTMLElement).dataset.k, e.querySelector('.rQ')!.textContent, e.querySelector('.rTag')!.textContent]))).toEqual([['doudian-1', '（手动问）', '¥0.02']]);
+  });
+
+  it('two clicks on the back button within 900 ms send one message', async () => {
+    await openPage();
+    await bp.page.click('#bBack');
+    await bp.page.click('#bBack');
+    await expect.poll(() => log.filter((x) => x[0] === 'aiHide').length).toBe(1);
+  });
+});
