@@ -113,17 +113,22 @@ window.dbDone = new Promise((done) => { const rq = indexedDB.open('shop', 1);
       },
     });
   const stored = (dir: string) => readStore(dir, protect, () => {})!;
-
-  it.each([
-    ['IndexedDB', 'the new local storage and the stored IndexedDB', '新草稿'],
-    ['all', 'the stored local storage and IndexedDB', '草稿'],
-  ] as const)('keeps what the store held when %s cannot be read: %s, with the cookies of now', { timeout: 60_000 }, async (what, _kept, draft) => {
+  /** A context whose shop page filled its storage, written to a new store. */
+  const shopStored = async () => {
     const dir = tmpDir('kq-store-');
     const first = await newContext();
     const pg = await first.newPage();
     await pg.goto(`${SITE}/shop`);
     await pg.evaluate('window.dbDone');
     await writeStore(dir, first, protect, () => {});
+    return { dir, first };
+  };
+
+  it.each([
+    ['IndexedDB', 'the new local storage and the stored IndexedDB', '新草稿'],
+    ['all', 'the stored local storage and IndexedDB', '草稿'],
+  ] as const)('keeps what the store held when %s cannot be read: %s, with the cookies of now', { timeout: 60_000 }, async (what, _kept, draft) => {
+    const { dir, first } = await shopStored();
     await first.close();
     expect(stored(dir).origins[0]!.indexedDB).toHaveLength(1);
 
@@ -153,12 +158,7 @@ window.dbDone = new Promise((done) => { const rq = indexedDB.open('shop', 1);
   });
 
   it('keeps nothing from before once the partition was cleared', { timeout: 60_000 }, async () => {
-    const dir = tmpDir('kq-store-');
-    const first = await newContext();
-    const pg = await first.newPage();
-    await pg.goto(`${SITE}/shop`);
-    await pg.evaluate('window.dbDone');
-    await writeStore(dir, first, protect, () => {});
+    const { dir, first } = await shopStored();
     await first.clearCookies();
     await first.setStorageState({ cookies: [], origins: [] });
     forgetStored(dir);
