@@ -15,7 +15,7 @@ import { makeStandInTray, type StandInTray } from '../tray-standin';
 import { drawDesktop } from './desktop';
 import { BASE_ARGS, findChromium } from './find';
 import { dropSnapshot, restoreSnapshot, snapshotDue, writeSnapshot } from './snapshot';
-import { contextWithStore, makeStoreWriter, writeStore, type StoreState } from './store';
+import { contextWithStore, forgetStored, makeStoreWriter, writeStore, type StoreState } from './store';
 import { ChromiumPage, ChromiumView, ChromiumWindow, type PageHost } from './page';
 import { ChromiumSession, type SessionHost } from './session';
 
@@ -94,6 +94,8 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
   let lock: InstanceLock | null = null;
   let lockRefused = false;
   let quitting = false;
+  /** quit() was asked: closing destroys the windows and tells will-quit, once the storage is written. */
+  let quitAsked = false;
   let relaunchAsked = false;
   let firstLoaded = false;
   /** The exit code a lost browser engine ends the program with. */
@@ -185,6 +187,9 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
         if (!(await writeSnapshot(s.storageDir(), ctx, protect))) throw new Error('cookies of the default session could not be written');
       } else if (storeDirs.has(ctx)) await writeStoreOf(ctx);
     },
+    storageCleared(s) {
+      if (s.partition !== '') forgetStored(s.storageDir());
+    },
   };
 
   let defaultCtx: BrowserContext | null = null;
@@ -271,8 +276,9 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
 
   async function closeAll(): Promise<void> {
     if (!lostCode && !(await engineAnswers())) engineLost();
-    // The persistent partitions' storage goes to disk while their browser still has it; a browser
-    // that no longer answers keeps what the last flush wrote and does not hold the quit.
+    // The persistent partitions' storage goes to disk first, while their pages and contexts are all
+    // still open; a browser that no longer answers keeps what the last flush wrote and does not
+    // hold the quit.
     await Promise.all(
       [...storeDirs.keys()].map((ctx) =>
         Promise.race([writeStoreOf(ctx), new Promise((_, no) => setTimeout(() => no(new Error('no answer from the browser')), QUIT_WRITE_MS).unref())]).catch((e) =>
@@ -280,6 +286,11 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
         ),
       ),
     );
+    // Only then do the windows go, and the pages and contexts with them.
+    if (quitAsked) {
+      for (const w of [...windows]) w.destroy();
+      emitApp('will-quit');
+    }
     for (const p of [...pages]) if (!p.isDestroyed()) await p.close().catch(() => {});
     for (const ctx of contexts.splice(0)) await ctx.close().catch(() => {});
     storeDirs.clear();
@@ -350,8 +361,13 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
       emitApp('before-quit', e);
       if (held) return;
       quitting = true;
-      for (const w of [...windows]) w.destroy();
-      emitApp('will-quit');
+      // The windows go once the partitions' storage is written (see closeAll); when a close is
+      // already under way, at once.
+      if (!closing) quitAsked = true;
+      else {
+        for (const w of [...windows]) w.destroy();
+        emitApp('will-quit');
+      }
       void shutdown().then(() => {
         if (opts.exitOnQuit) process.exit(exitCode(0));
       });

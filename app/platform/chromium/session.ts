@@ -15,6 +15,8 @@ export interface SessionHost {
   log(line: string): void;
   /** Writes a persistent session's cookies to disk now. */
   flushCookies(s: ChromiumSession): Promise<void>;
+  /** The session's storage was cleared: its next write keeps nothing of what was stored before. */
+  storageCleared(s: ChromiumSession): void;
 }
 
 type PwCookie = Awaited<ReturnType<BrowserContext['cookies']>>[number];
@@ -290,7 +292,10 @@ export class ChromiumSession implements BrowserSession {
       }
     } finally {
       // A copy written by an earlier flush must not bring anything back.
-      if (this.persistent) await this.flushNow().catch(() => {});
+      if (this.persistent) {
+        this.host.storageCleared(this);
+        await this.flushNow().catch(() => {});
+      }
     }
   }
 

@@ -13,9 +13,19 @@ export const STORE_FILE = 'kq-store.json';
 /** Where a store that could not be read or put back is kept, so the next write does not lose it. */
 export const STORE_SET_ASIDE = 'kq-store.unread.json';
 
-export type StoreState = Awaited<ReturnType<BrowserContext['storageState']>>;
-type StoreCookie = StoreState['cookies'][number];
-type StoreOrigin = StoreState['origins'][number];
+type BrowserState = Awaited<ReturnType<BrowserContext['storageState']>>;
+type StoreCookie = BrowserState['cookies'][number];
+/** An origin's stored state; the IndexedDB databases are carried as the browser gives them. */
+type StoreOrigin = BrowserState['origins'][number] & { indexedDB?: unknown[] };
+export interface StoreState {
+  cookies: StoreCookie[];
+  origins: StoreOrigin[];
+}
+
+/** What each partition's store (by folder) last held, put back or written. */
+const LAST_STORED = new Map<string, StoreState>();
+/** Partitions whose failed read has been told; told again once a read has worked. */
+const UNREAD_TOLD = new Set<string>();
 
 interface SealedFile {
   v?: number;
@@ -54,6 +64,8 @@ function validOrigin(o: unknown): o is StoreOrigin {
   return !!x && typeof x.origin === 'string' && Array.isArray(x.localStorage) && x.localStorage.every((e) => e && typeof e.name === 'string' && typeof e.value === 'string');
 }
 
+const firstLine = (e: unknown) => (e as Error).message.split('\n')[0];
+
 function setAside(dir: string): void {
   try {
     fs.renameSync(path.join(dir, STORE_FILE), path.join(dir, STORE_SET_ASIDE));
@@ -84,29 +96,70 @@ export function readStore(dir: string, protect: ProtectedStorage, log: (line: st
  *  set aside and the context is made with the cookies only, or else empty. */
 export async function contextWithStore(make: (state?: StoreState) => Promise<BrowserContext>, dir: string, protect: ProtectedStorage, log: (line: string) => void): Promise<BrowserContext> {
   const state = readStore(dir, protect, log);
+  LAST_STORED.delete(dir);
   if (!state) return make();
   try {
-    return await make(state);
+    const ctx = await make(state);
+    LAST_STORED.set(dir, state);
+    return ctx;
   } catch (e) {
     setAside(dir);
-    log(`storage of ${path.basename(dir)} could not be put back (${(e as Error).message.split('\n')[0]}): set aside as ${STORE_SET_ASIDE}`);
+    log(`storage of ${path.basename(dir)} could not be put back (${firstLine(e)}): set aside as ${STORE_SET_ASIDE}`);
   }
-  return make({ cookies: state.cookies, origins: [] }).catch(() => make());
+  const cookiesOnly = { cookies: state.cookies, origins: [] };
+  return make(cookiesOnly).then(
+    (ctx) => (LAST_STORED.set(dir, cookiesOnly), ctx),
+    () => make(),
+  );
+}
+
+/** A store written afresh after the partition's storage was cleared takes nothing from the one before. */
+export function forgetStored(dir: string): void {
+  LAST_STORED.delete(dir);
+}
+
+/** The context's state; what the browser cannot give (IndexedDB, or local storage too) is what the
+ *  partition's store last held, so a failed read loses nothing. Throws when not even the cookies
+ *  can be read. */
+async function readState(dir: string, ctx: BrowserContext, log: (line: string) => void): Promise<StoreState> {
+  const name = path.basename(dir);
+  let failure: unknown;
+  try {
+    const state = await ctx.storageState({ indexedDB: true });
+    UNREAD_TOLD.delete(dir);
+    return state;
+  } catch (e) {
+    failure = e;
+  }
+  const before = LAST_STORED.get(dir)?.origins || [];
+  const tell = (what: string) => {
+    if (UNREAD_TOLD.has(dir)) return;
+    UNREAD_TOLD.add(dir);
+    log(`${what} of ${name} could not be read (${firstLine(failure)}): what its store held is kept`);
+  };
+  let plain: StoreState;
+  try {
+    plain = await ctx.storageState();
+  } catch (e) {
+    failure = e;
+    const cookies = await ctx.cookies();
+    tell('local storage and IndexedDB');
+    return { cookies, origins: before };
+  }
+  tell('IndexedDB');
+  const kept = new Map(before.filter((o) => o.indexedDB?.length).map((o) => [o.origin, o.indexedDB!]));
+  const origins = plain.origins.map((o) => ({ ...o, ...(kept.has(o.origin) ? { indexedDB: kept.get(o.origin) } : {}) }));
+  for (const [origin, indexedDB] of kept) if (!origins.some((o) => o.origin === origin)) origins.push({ origin, localStorage: [], indexedDB });
+  return { cookies: plain.cookies, origins };
 }
 
 /** Writes the lasting state of a partition's context; throws when it could not be read or written. */
 export async function writeStore(dir: string, ctx: BrowserContext, protect: ProtectedStorage, log: (line: string) => void): Promise<void> {
-  let state: StoreState;
-  try {
-    state = await ctx.storageState({ indexedDB: true });
-  } catch (e) {
-    // A database the browser cannot give: the rest is written without IndexedDB.
-    log(`IndexedDB of ${path.basename(dir)} could not be read (${(e as Error).message.split('\n')[0]}): written without it`);
-    state = await ctx.storageState();
-  }
+  const state = await readState(dir, ctx, log);
   const now = Date.now() / 1000;
   const lasting: StoreState = { cookies: state.cookies.filter((c) => c.expires > now), origins: state.origins };
   if (!writeSealed(path.join(dir, STORE_FILE), lasting, protect)) throw new Error(`storage of ${path.basename(dir)} could not be written`);
+  LAST_STORED.set(dir, lasting);
 }
 
 /** One write at a time per context: a write asked for while one runs starts once it has ended,

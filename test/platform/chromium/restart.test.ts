@@ -6,6 +6,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../../app/platform/chromium';
+import { readStore } from '../../../app/platform/chromium/store';
+import { makeKeyFileProtection } from '../../../app/platform/node/protect';
 import type { BrowserSession } from '../../../app/platform/types';
 import { chromiumPath } from '../../helpers/browser';
 import { tmpDir } from '../../helpers/platform';
@@ -106,7 +108,7 @@ describe('a restart of the program on the Chromium binding', () => {
     const before = await first.sessions.fromPartition('persist:kf_pdd').cookies.get({ url: origin });
     expect(before.map((c) => c.name).sort()).toEqual(['keep', 'srv', 'temp']);
     expect((await first.sessions.fromPartition('scratch').cookies.get()).length).toBe(3);
-    // One partition was flushed by hand, the other only by the quit (which closes the windows first).
+    // One partition was flushed by hand, the other only by the quit.
     await first.sessions.fromPartition('persist:kf_pdd').cookies.flush();
     first.app.quit();
     await first.shutdown();
@@ -205,5 +207,56 @@ describe('a forced end on the Chromium binding', () => {
     fs.writeFileSync(path.join(s.storageDir(), 'kq-cookies.json'), '{"v":1,"sealed":"S0tQMQAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA"}');
     const second = await start(appData);
     expect((await second.sessions.defaultSession().cookies.get()).map((c) => c.name)).toEqual(['kept']);
+  });
+});
+
+describe('quitting on the Chromium binding', () => {
+  const start = makeStarter(makeAppDir());
+
+  it('writes every persistent partition whole before any window or view goes, with the quit\'s own flushes still running, and a restart has it', { timeout: 120_000 }, async () => {
+    const appData = path.join(tmpDir('kq-quit-'), 'AppData');
+    const lines: string[] = [];
+    const first = await start(appData, (l) => lines.push(l));
+    const parts = ['persist:kf_pdd', 'persist:kf_doudian', 'persist:kf_taobao'];
+    // One shop in a window of its own, two as views of another window, as the AI window has them.
+    const own = await open(first, parts[0]!, `${origin}/shop`);
+    const host = first.windows.create({ width: 800, height: 600, appPage: false, show: false });
+    const views = parts.slice(1).map((partition) => first.windows.createView({ partition }));
+    for (const v of views) {
+      host.addView(v);
+      await v.page.loadURL(`${origin}/shop`);
+    }
+    for (const pg of [own.page, ...views.map((v) => v.page)]) expect(await pg.executeScript('window.dbDone')).toBe(1);
+
+    const protect = makeKeyFileProtection(path.join(appData, '..', 'protect.key'));
+    const dirs = parts.map((p) => first.sessions.fromPartition(p).storageDir());
+    /** Whether every partition's store holds the shop's IndexedDB record, looked at as a window or page goes. */
+    const seen: boolean[] = [];
+    const look = () => seen.push(dirs.every((d) => JSON.stringify(readStore(d, protect, () => {})?.origins ?? []).includes('会话')));
+    own.on('closed', look);
+    host.on('closed', look);
+    for (const v of views) v.page.on('destroyed', look);
+    // As the program does: the first quit is held for a flush of every shop, which is still running
+    // when the quit is asked again.
+    let held = false;
+    first.app.on('before-quit', (e) => {
+      if (held) return;
+      held = true;
+      e.preventDefault();
+      for (const p of parts) void first.sessions.fromPartition(p).cookies.flush().catch(() => {});
+      queueMicrotask(() => first.app.quit());
+    });
+    first.app.quit();
+    await expect.poll(() => seen.length, { timeout: 30_000 }).toBe(4);
+    await first.shutdown();
+    expect(seen).toEqual([true, true, true, true]);
+    expect(lines.filter((l) => /not written at quit|could not be read/.test(l))).toEqual([]);
+
+    const second = await start(appData);
+    for (const partition of parts) {
+      const w = await open(second, partition, `${origin}/read`);
+      expect(await w.page.executeScript(READ_DB)).toEqual({ n: 7, t: '会话' });
+      expect(await w.page.executeScript('localStorage.getItem("draft")')).toBe('草稿');
+    }
   });
 });
