@@ -282,6 +282,8 @@ export async function answerStretch(t: Turn): Promise<StepResult> {
     const v = core.guard.canSend(convKey, reply);
     if (!v.ok) {
       core.stat.blocked += 1;
+      // a refusal of pace lapses in seconds: the message is taken up again then, not dropped
+      if (v.why === 'debounce' || v.why === 'burst') st.lastKey = '';
       core.log({ ev: 'guard_block', key: view.key, why: v.why, left: 'left' in v ? v.left : 0 });
       return 'end';
     }

@@ -509,6 +509,17 @@ describe('asking and sending', () => {
     expect(sending).not.toContain('你好');
   });
 
+  it('a reply the 2 s gap refuses is taken up again at the next turn; one a block refuses is not', async () => {
+    const items = [B('包邮吗', { mid: '921' })];
+    E.core.guard.record(CONV, '上一句');
+    expect(await turn(R(items))).toBe('answer');
+    expect(E.evs('guard_block')[0]).toMatchObject({ why: 'debounce', left: 2 });
+    expect(st().lastKey).toBe('');
+    vi.setSystemTime(T0 + 3000);
+    await turn(R(items));
+    expect(typed).toHaveLength(1);
+  });
+
   it('the first answer after midnight starts the day count at 1', async () => {
     E.core.totals.day = '2026-03-01';
     E.core.totals.dayReplied = 9;
