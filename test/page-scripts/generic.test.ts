@@ -12,7 +12,8 @@ afterAll(async () => {
 });
 
 const S = 'window.__standin';
-const CONV = 'gmsgs chat-msg-li_';
+const CONV = 'gmsgs chat-msg-li';
+const NICK = '小鹿买家';
 const BASE = ['你好，在吗', '在的亲，请问有什么可以帮您', '这件T恤有XL码吗'];
 // The list #msgs starts 300 px from the left and is 640 px wide: its middle is at 620 px.
 const LIST_LEFT = 300;
@@ -42,7 +43,7 @@ const VARIANTS: Variant[] = [
         { role: 'S', time: '', text: BASE[1] },
         { role: 'B', time: '', text: BASE[2] },
       ],
-      conv: CONV + '3',
+      conv: NICK,
       nick: '小鹿买家',
       side: '',
       draft: '',
@@ -50,10 +51,10 @@ const VARIANTS: Variant[] = [
     },
   },
   {
-    name: 'a new message changes conv, whose count grows by one',
+    name: 'a new message leaves conv as it was: the buyer named in the header',
     change: `${S}.buyerSays('还有别的颜色吗')`,
     want: (r) => {
-      expect(r.conv).toBe(CONV + '4');
+      expect(r.conv).toBe(NICK);
       expect(r.items!.at(-1)).toEqual({ role: 'B', time: '', text: '还有别的颜色吗' });
     },
   },
@@ -67,7 +68,7 @@ const VARIANTS: Variant[] = [
     change: `${S}.buyerPicture()`,
     want: (r) => {
       expect(texts(r)).toEqual(BASE);
-      expect(r.conv).toBe(CONV + '3');
+      expect(r.conv).toBe(NICK);
       expect(r.items!.every((i) => !('img' in i) && !('mid' in i))).toBe(true);
     },
   },
@@ -114,7 +115,7 @@ const VARIANTS: Variant[] = [
     change: `document.getElementById('msgs').insertAdjacentHTML('beforeend', '<div style="display:none">隐藏的消息</div><div style="display:none;height:900px"></div>')`,
     want: (r) => {
       expect(texts(r)).toEqual(BASE);
-      expect(r.conv).toBe(CONV + '3');
+      expect(r.conv).toBe(NICK);
     },
   },
   {
@@ -122,7 +123,7 @@ const VARIANTS: Variant[] = [
     change: `${S}.buyerSays('第五条'); document.querySelector('.sessions').insertAdjacentHTML('beforeend', '<div class="peers">' + '<div style="height:40px;width:100px">联系人</div>'.repeat(5) + '</div>')`,
     want: (r) => {
       expect(texts(r)).toEqual(['联系人', '联系人', '联系人', '联系人', '联系人']);
-      expect(r.conv).toBe('gpeers_5');
+      expect(r.conv).toBe(NICK);
     },
   },
   {
@@ -130,7 +131,7 @@ const VARIANTS: Variant[] = [
     change: `${S}.buyerPicture(); document.querySelector('.sessions').insertAdjacentHTML('beforeend', '<div class="peers">' + '<div style="height:40px;width:100px">联系人</div>'.repeat(5) + '</div>')`,
     want: (r) => {
       expect(texts(r)).toEqual(BASE);
-      expect(r.conv).toBe(CONV + '3');
+      expect(r.conv).toBe(NICK);
     },
   },
   {
@@ -142,9 +143,9 @@ const VARIANTS: Variant[] = [
     },
   },
   {
-    name: 'a list without a class attribute gives conv "g_" and the count',
-    change: `document.getElementById('msgs').removeAttribute('class'); Object.assign(document.getElementById('msgs').style, { position: 'absolute', top: '56px', width: '640px', height: '400px' })`,
-    want: { conv: 'g_3' },
+    name: 'without a header, a list without a class attribute gives conv "g", whatever the count',
+    change: `document.getElementById('paneHead').className = 'pane-top'; ${S}.buyerSays('第四条'); document.getElementById('msgs').removeAttribute('class'); Object.assign(document.getElementById('msgs').style, { position: 'absolute', top: '56px', width: '640px', height: '400px' })`,
+    want: { conv: 'g' },
   },
   {
     name: 'the nickname is the first line of the first header-like element in page order',
@@ -159,7 +160,7 @@ const VARIANTS: Variant[] = [
   {
     name: 'without a header the nickname is empty and conv still comes from the list',
     change: `document.getElementById('paneHead').className = 'pane-top'`,
-    want: { nick: '', conv: CONV + '3' },
+    want: { nick: '', conv: CONV },
   },
   {
     name: 'no list and no header: conv and nick are empty',

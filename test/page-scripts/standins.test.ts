@@ -189,7 +189,7 @@ describe('stand-in chat workbenches served under the platforms’ hosts', () => 
       { role: 'B', time: '', text: '这款有蓝色吗' },
       { role: 'B', time: '', text: '加厚纯棉圆领短袖T恤男款夏季 ￥59.90去下单' },
     ]);
-    expect(r).toMatchObject({ nick: '小鹿买家', conv: 'gmsgs chat-msg-li_5' });
+    expect(r).toMatchObject({ nick: '小鹿买家', conv: '小鹿买家' });
     expect(await val(page, `window.__standin.convs[0].nick`)).toBe('新客人');
   });
 

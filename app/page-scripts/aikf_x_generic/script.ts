@@ -71,12 +71,14 @@ export default function aikfXGeneric(): string {
       if (Math.abs(off) <= NOTICE_BAND) continue;
       items.push({ role: off > 0 ? 'S' : 'B', time: '', text: text.slice(0, CUT_MSG) });
     }
-    listConv = 'g' + (found.list.getAttribute('class') || '').slice(0, 16) + '_' + items.length;
+    listConv = 'g' + (found.list.getAttribute('class') || '').slice(0, 16);
   }
   const nick = headerNick();
+  // The buyer named in the header tells one conversation from another and stays while messages come;
+  // the list's own mark is the identity only when the page names nobody.
   const read: ChatPageRead = {
     items,
-    conv: listConv || nick || '',
+    conv: nick || listConv || '',
     nick,
     side: '',
     draft: chatDraft(INPUT_MIN_WIDTH),
