@@ -102,6 +102,8 @@ function sessionCookies(site: BackOfficeSite, shopId: string): string[] {
 export interface BackOfficeOptions {
   /** A demonstration: login pages log in by themselves and buyers write now and then. */
   demo?: boolean;
+  /** Folder of the chat pages, for a bundled copy of this module (default: beside it). */
+  chatDir?: string;
 }
 
 // What the demonstration's buyers say, one line at a time: [nickname, text]. The first one writes
@@ -162,7 +164,7 @@ export async function startBackOffices(o: BackOfficeOptions = {}): Promise<BackO
   // The chat workbench carries the unread count in its title; Pinduoduo's page title turns into the
   // main account's name once the page has loaded (the page reads it from its kq-account meta).
   const chatPage = (site: BackOfficeSite) => {
-    let page = fs.readFileSync(path.join(CHAT_DIR, site.chatFile), 'utf8');
+    let page = fs.readFileSync(path.join(o.chatDir ?? CHAT_DIR, site.chatFile), 'utf8');
     if (o.demo) page = page.replace('</body>', () => `${demoBuyersScript()}</body>`);
     if (site.p === 'pdd') return page.replace('</title>', () => `</title><meta name="kq-account" content="${esc(bo.pddAccount)}">`);
     return page.replace(/<title>[^<]*<\/title>/, () => `<title>${esc(`(${unread[site.p]}) ${site.title} 客服`)}</title>`);
