@@ -67,6 +67,12 @@ function every(first: number, period: number, fn: () => unknown): void {
   }, first);
 }
 
+/** A first run after `first`, and a run every `period` counted from now, not from the first run. */
+function onceAndEvery(first: number, period: number, fn: () => unknown): void {
+  setTimeout(() => step(fn), first);
+  setInterval(() => step(fn), period);
+}
+
 function visibilityFallback(): void {
   const panel = panelWin();
   if (workbenchVisible() || (!!panel && !panel.isDestroyed() && panel.isVisible())) return;
@@ -136,7 +142,7 @@ export function readySequence(state: LoadState, env: NodeJS.ProcessEnv = process
   }, READY_TIMERS.visibilityFallback);
   step(() => registerShortcuts(env));
   step(() => registerLoggedInHandlers());
-  every(READY_TIMERS.goodsSyncFirst, READY_TIMERS.goodsSyncEvery, () => goodsSyncRun());
+  onceAndEvery(READY_TIMERS.goodsSyncFirst, READY_TIMERS.goodsSyncEvery, () => goodsSyncRun());
   step(() => galTrashSweep());
   every(READY_TIMERS.galCleanFirst, READY_TIMERS.galCleanEvery, () => galCleanup());
   return 'full';
