@@ -26,7 +26,7 @@ export const OVW_HOME_SIZE = { width: 1440, height: 900 } as const;
 export const OVW_ORDER_SIZE = { width: 1440, height: 1100 } as const;
 
 /** Waits in force: the delay comes from KQ_OVW_DELAY, read once at registration. */
-export const OVW = { delayMs: OVW_DELAY_DEFAULT, timeoutMs: OVW_TIMEOUT_MS };
+export const OVW = { delayMs: OVW_DELAY_DEFAULT, orderExtraMs: OVW_ORDER_EXTRA, timeoutMs: OVW_TIMEOUT_MS };
 
 /** A decimal integer of KQ_OVW_DELAY; anything else (empty, negative, not a number) is the default. */
 export function ovwDelayOf(env: NodeJS.ProcessEnv = process.env): number {
@@ -175,7 +175,7 @@ export async function ovwShotOrders(slot: SlotRecord): Promise<OrderCapture> {
     partition: kfPart(slot),
     url,
     size: OVW_ORDER_SIZE,
-    waitMs: OVW.delayMs + OVW_ORDER_EXTRA,
+    waitMs: OVW.delayMs + OVW.orderExtraMs,
     texts: { timeout: OVW_TEXTS.orderTimeout, login: OVW_TEXTS.orderLogin, shot: OVW_TEXTS.orderShot, load: OVW_TEXTS.orderLoad },
   });
   if (!r.ok) return { ok: false, p, k: slot.k, error: r.error };
