@@ -148,7 +148,10 @@ const failLoad = (code: number, desc: string, main = true) => (page: MemoryPage)
 const CASES: Case[] = [
   {
     name: 'a page on a login address is never captured nor sent',
-    load: (page) => void page.navigate('https://passport.jd.com/new/login.aspx?ReturnUrl=x') || true,
+    load: (page) => {
+      page.navigate('https://passport.jd.com/new/login.aspx?ReturnUrl=x');
+      return true;
+    },
     want: { platform: 'jd', shop: '京东', ok: false, error: '未登录，请到接待台点开该平台登录一次' },
     sent: { shots: 0, orders: 0 },
   },
@@ -216,7 +219,11 @@ const CASES: Case[] = [
   { name: 'an order answer without saved reads 0', prepare: () => srv().script('POST /api/v1/overview/orders', { status: 200, body: { ok: true } }), want: { ok: true, orders_read: 0 } },
   {
     name: 'the order list on a login address',
-    load: (page, u) => (u === orderUrl ? void page.navigate('https://passport.jd.com/new/login.aspx') || true : false),
+    load: (page, u) => {
+      if (u !== orderUrl) return false;
+      page.navigate('https://passport.jd.com/new/login.aspx');
+      return true;
+    },
     want: { ok: true, order_note: '未登录' },
     sent: { shots: 1, orders: 0 },
   },
