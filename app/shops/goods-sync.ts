@@ -28,7 +28,7 @@ export const PDD_EDIT = `${PDD_ORIGIN}/goods/goods_edit?goods_id=`;
 export const PROBE_SIZE = { width: 1360, height: 940 } as const;
 export const PROBE_WAIT_MS = 12_000;
 /** Waits after the load: list page 1, list pages 2 and 3, a product page. */
-export const SYNC_WAITS = { first: 10_000, next: 8_000, product: 12_000 } as const;
+export const SYNC_WAITS = { first: 10_000, next: 8_000, product: 12_000 };
 /** Longest a probe's load may take before it counts as failed. */
 export const PROBE_LOAD_LIMIT_MS = 60_000;
 export const SYNC_HTTP_MS = 300_000;

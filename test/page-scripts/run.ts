@@ -8,7 +8,7 @@ import type { ChatPageRead } from '../../app/aikf_engine/page-types';
 import { launchBrowser } from '../helpers/browser';
 import { ROOT } from '../helpers/dist';
 
-export type Extractor = 'aikf_x_douyin' | 'aikf_x_pdd' | 'aikf_x_generic';
+export type Extractor = 'aikf_x_douyin' | 'aikf_x_pdd' | 'aikf_x_generic' | 'goods_probe';
 
 const TEXTS = new Map<Extractor, string>();
 

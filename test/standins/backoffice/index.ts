@@ -123,7 +123,7 @@ export async function startBackOffices(): Promise<BackOffices> {
   const shopIds: Record<string, string> = {};
   const homeMode: Record<string, HomeMode> = {};
   const held = new Set<ServerResponse>();
-  const initialGoods = (): GoodsState => ({ pages: [['100000000000101', '100000000000102', '100000000000103']], detailPics: {}, editPics: {} });
+  const initialGoods = (): GoodsState => ({ pages: [['1000000000101', '1000000000102', '1000000000103']], detailPics: {}, editPics: {} });
   const initial = () => {
     SITES.forEach((s, i) => {
       unread[s.p] = i + 1;
