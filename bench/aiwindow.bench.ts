@@ -11,7 +11,7 @@ import { aiShopsFile } from '../app/shops/ai-shops';
 import { AI } from '../app/shops/ai-state';
 import * as W from '../app/shops/ai-window';
 import { chromiumPath } from '../test/helpers/browser';
-import { runBench } from '../test/helpers/bench';
+import { childrenPssMb, runBench } from '../test/helpers/bench';
 import { startBackOffices } from '../test/standins/backoffice';
 
 const ROOT = path.resolve(__dirname, '..', '..');
@@ -22,36 +22,6 @@ const TICK_MS = 50;
 const WINDOW_MS = 3000;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** Proportional set size of this process's descendants (the browsers and their pages), in MB. */
-function childrenPssMb(): number {
-  const parent = new Map<number, number>();
-  for (const d of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      parent.set(Number(d), ppid);
-    } catch {
-      /* gone */
-    }
-  }
-  const mine = (pid: number): boolean => {
-    for (let p = parent.get(pid), n = 0; p && n < 50; p = parent.get(p), n++) if (p === process.pid) return true;
-    return false;
-  };
-  let kb = 0;
-  for (const pid of parent.keys()) {
-    if (!mine(pid)) continue;
-    try {
-      const m = /^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-      if (m) kb += Number(m[1]);
-    } catch {
-      /* gone */
-    }
-  }
-  return kb / 1024;
-}
 
 async function settledPss(): Promise<number> {
   let last = 0;

@@ -16,7 +16,7 @@ import { ovwCollectAll, type OverviewItem } from '../app/shops/ovw';
 import { KF_ORDER, OVW } from '../app/shops/ovw-shop';
 import { KF_PLAT, kfPart } from '../app/shops/plat';
 import { chromiumPath } from '../test/helpers/browser';
-import { runBench } from '../test/helpers/bench';
+import { childrenPssMb, runBench } from '../test/helpers/bench';
 import { startBackOffices, LOGIN_COOKIE, siteOf } from '../test/standins/backoffice';
 import { startStandInServer } from '../test/standins/server';
 
@@ -24,35 +24,6 @@ const ROOT = path.resolve(__dirname, '..', '..');
 const AIM_RATIO = 1.2;
 const DELAY_MS = 1000;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** Proportional set size of this process's descendants (the browser and its pages), in MB. */
-function childrenPssMb(): number {
-  const parent = new Map<number, number>();
-  for (const d of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
-      parent.set(Number(d), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      /* gone */
-    }
-  }
-  const mine = (pid: number): boolean => {
-    for (let q = parent.get(pid), n = 0; q && n < 50; q = parent.get(q), n++) if (q === process.pid) return true;
-    return false;
-  };
-  let kb = 0;
-  for (const pid of parent.keys()) {
-    if (!mine(pid)) continue;
-    try {
-      const m = /^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-      if (m) kb += Number(m[1]);
-    } catch {
-      /* gone */
-    }
-  }
-  return kb / 1024;
-}
 
 async function main(): Promise<void> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kq-bench-ovw-'));
