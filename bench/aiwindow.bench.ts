@@ -23,7 +23,6 @@ const WINDOW_MS = 3000;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-
 async function settledPss(): Promise<number> {
   let last = 0;
   for (let i = 0; i < 6; i++) {

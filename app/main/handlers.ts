@@ -4,8 +4,8 @@ import { answer } from '../bridge/registry';
 import { configAnswer } from '../core/config';
 import { registerQuotaRequest } from '../core/http';
 import { registerWorkbenchMessages } from '../core/workbench';
-import { aiUseBall, openAiKefu, registerShopRequests } from '../shops';
-import { ballWin, provideAiWindow } from './pending';
+import { aiUseBall, goodsSyncRun, openAiKefu, ovwBootTest, registerOverviewRequestsAll, registerShopRequests } from '../shops';
+import { ballWin, provideAiWindow, provideGoodsSync, provideOverview } from './pending';
 
 export function registerLoggedInHandlers(): void {
   answer('config', () => configAnswer());
@@ -15,4 +15,7 @@ export function registerLoggedInHandlers(): void {
   provideAiWindow({ openAiKefu });
   aiUseBall(ballWin);
   registerAdviserHandlers();
+  registerOverviewRequestsAll();
+  provideOverview({ ovwBootTest });
+  provideGoodsSync({ goodsSyncRun });
 }

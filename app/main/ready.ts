@@ -56,6 +56,12 @@ function every(first: number, period: number, fn: () => unknown): void {
   }, first);
 }
 
+/** A first run after `first`, and a run every `period` counted from now, not from the first run. */
+function onceAndEvery(first: number, period: number, fn: () => unknown): void {
+  setTimeout(() => step(fn), first);
+  setInterval(() => step(fn), period);
+}
+
 function visibilityFallback(): void {
   if (workbenchVisible() || panelVisible()) return;
   showPanel();
@@ -123,7 +129,7 @@ export function readySequence(state: LoadState, env: NodeJS.ProcessEnv = process
   }, READY_TIMERS.visibilityFallback);
   step(() => registerShortcuts(env));
   step(() => registerLoggedInHandlers());
-  every(READY_TIMERS.goodsSyncFirst, READY_TIMERS.goodsSyncEvery, () => goodsSyncRun());
+  onceAndEvery(READY_TIMERS.goodsSyncFirst, READY_TIMERS.goodsSyncEvery, () => goodsSyncRun());
   step(() => galTrashSweep());
   every(READY_TIMERS.galCleanFirst, READY_TIMERS.galCleanEvery, () => galCleanup());
   return 'full';

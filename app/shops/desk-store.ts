@@ -17,7 +17,7 @@ export function setAiSessionLive(fn: (key: string) => boolean): void {
   AI_SESSION_LIVE = fn;
 }
 
-function aiListHolds(key: string): boolean {
+export function aiListHolds(key: string): boolean {
   const list = readJson<unknown[]>(dataFile(AI_SHOPS_FILE), []);
   return list.some((r) => !!r && typeof r === 'object' && (r as { k?: unknown }).k === key);
 }

@@ -5,6 +5,8 @@ import { registerAikfHost } from './aikf-host';
 import { registerDeskRequests } from './desk';
 import { setAiSessionLive } from './desk-store';
 import { aiSessionLive } from './ai-window';
+import { registerGoodsImport } from './goods-import';
+import { registerOverviewRequests } from './ovw';
 import { registerSelpinRequests } from './selpin';
 import { kfDenyPermissions, kfKeepAll, kfRegisterSchemesNow, kfTakeSchemes, kfWatch } from './session';
 
@@ -36,5 +38,13 @@ export function registerShopRequests(): void {
   setAiSessionLive(aiSessionLive);
 }
 
+/** The workbench's overview, shop-authorisation and goods-import requests. */
+export function registerOverviewRequestsAll(env: NodeJS.ProcessEnv = process.env): void {
+  registerOverviewRequests(env);
+  registerGoodsImport();
+}
+
 export { aiLog, aiSetEngineHooks } from './ai-state';
+export { goodsSyncRun } from './goods-sync';
+export { ovwBootTest } from './ovw';
 export { aiFocusShop, aiLiveShops, aiSessionLive, aiUseBall, aiViewVisible, openAiKefu } from './ai-window';

@@ -63,6 +63,9 @@ vi.mock('../../app/shops', () => ({
   kfHookSession: rec('kfHookSession'),
   kfPersistAll: rec('kfPersistAll', () => (H.persist ? H.persist() : Promise.resolve())),
   registerShopRequests: rec('registerShopRequests'),
+  registerOverviewRequestsAll: rec('registerOverviewRequestsAll'),
+  goodsSyncRun: () => Promise.resolve(),
+  ovwBootTest: () => Promise.resolve(),
   aiLog: (line: string) => void H.aiLog.push(line),
   aiUseBall: () => {},
   openAiKefu: rec('openAiKefu'),
@@ -87,6 +90,8 @@ vi.mock('../../app/main/pending', () => ({
   galTrashSweep: rec('galTrashSweep'),
   galCleanup: rec('galCleanup'),
   provideAiWindow: () => {},
+  provideOverview: () => {},
+  provideGoodsSync: () => {},
 }));
 
 import { writeActive } from '../../app/core/active';
@@ -247,6 +252,7 @@ describe('ready sequence', () => {
       'key Ctrl+Alt+K',
       'registerShopRequests',
       'registerAdviserHandlers',
+      'registerOverviewRequestsAll',
       'galTrashSweep',
     ]);
     expect(registeredMethods().requests).toEqual(expect.arrayContaining(['accountLogin', 'inviteLatest', 'config', 'quota']));
@@ -259,8 +265,10 @@ describe('ready sequence', () => {
       [4_000, ['checkUpdate', 'warmCapture', 'galCleanup']],
       [6_000, []],
       [20_000, ['goodsSyncRun']],
+      // the sync's interval runs from start, the clean-up's from its first run
+      [6 * 3_600_000, ['goodsSyncRun']],
       [4_000 + 6 * 3_600_000, ['galCleanup']],
-      [20_000 + 6 * 3_600_000, ['goodsSyncRun']],
+      [12 * 3_600_000, ['goodsSyncRun']],
     ]],
     ['with KQ_OVW_BOOT and AIKF_AUTOOPEN', { KQ_OVW_BOOT: 'x', AIKF_AUTOOPEN: '1' }, [
       [3_000, ['createPanel']],

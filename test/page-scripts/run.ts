@@ -10,10 +10,10 @@ import { ROOT } from '../helpers/dist';
 
 export type Extractor = 'aikf_x_douyin' | 'aikf_x_pdd' | 'aikf_x_generic';
 
-const TEXTS = new Map<Extractor, string>();
+const TEXTS = new Map<string, string>();
 
 /** The script's text as the build writes it: one expression whose value is the function. */
-export function scriptText(name: Extractor): string {
+export function scriptText(name: Extractor | 'goods_probe'): string {
   let t = TEXTS.get(name);
   if (!t) {
     const r = buildSync({

@@ -123,6 +123,39 @@ export function isExternalScheme(url: string): boolean {
   return !!m && !PAGE_SCHEMES.has(m[1]!.toLowerCase());
 }
 
+/** Chromium's own numbers of the network errors a load ends with, as the shell reports them. */
+const NET_ERROR_CODES: Record<string, number> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_SSL_PROTOCOL_ERROR: -107,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_CONNECTION_TIMED_OUT: -118,
+  ERR_CERT_COMMON_NAME_INVALID: -200,
+  ERR_CERT_DATE_INVALID: -201,
+  ERR_CERT_AUTHORITY_INVALID: -202,
+  ERR_UNKNOWN_URL_SCHEME: -302,
+  ERR_INVALID_RESPONSE: -320,
+  ERR_EMPTY_RESPONSE: -324,
+  ERR_HTTP_RESPONSE_CODE_FAILURE: -379,
+};
+
+/** A failed load's code and name as the shell gives them: a navigation that another one replaced
+ *  is an abort (-3), a network error its own number, anything else a plain failure (-2). */
+export function loadFailure(msg: string): { code: number; desc: string } {
+  if (/interrupted by another navigation|frame was detached/i.test(msg)) return { code: -3, desc: 'ERR_ABORTED' };
+  const m = /net::(ERR_[A-Z0-9_]+)/.exec(msg);
+  if (m) return { code: NET_ERROR_CODES[m[1]!] ?? -2, desc: m[1]! };
+  return { code: -2, desc: msg };
+}
+
 const MOUSE_TYPES = { mouseDown: 'mousePressed', mouseUp: 'mouseReleased', mouseMove: 'mouseMoved', mouseWheel: 'mouseWheel' } as const;
 
 export class ChromiumPage implements WebPage {
@@ -311,7 +344,8 @@ export class ChromiumPage implements WebPage {
     } catch (e) {
       const msg = String((e as Error).message || e).split('\n')[0]!.replace(/^page\.goto:\s*/, '');
       this.loading = false;
-      this.emit('did-fail-load', {}, -2, msg, url, true);
+      const { code, desc } = loadFailure(msg);
+      this.emit('did-fail-load', {}, code, desc, url, true);
       throw new Error(msg);
     } finally {
       this.ownNavigations = Math.max(0, this.ownNavigations - 1);

@@ -291,6 +291,18 @@ describe.each(HARNESSES)('$name binding', (h) => {
       o.destroy();
     });
 
+    // the in-memory binding loads nothing, so no load of it fails
+    it.skipIf(h.name === 'memory')('reports a failed main-frame load with the network error code and name', async () => {
+      const o = p.windows.create({ width: 400, height: 300, appPage: false, show: false });
+      const fails: unknown[][] = [];
+      o.page.on('did-fail-load', (_e: unknown, ...rest: unknown[]) => fails.push(rest));
+      const missing = outsidePage(appDir).replace('outside.html', 'missing.html');
+      await expect(o.page.loadURL(missing)).rejects.toThrow();
+      await expect.poll(() => fails.length).toBe(1);
+      expect(fails[0]).toEqual([-6, 'ERR_FILE_NOT_FOUND', missing, true]);
+      o.destroy();
+    });
+
     it('lets a key hook swallow a key before the page sees it', async () => {
       const keys: string[] = [];
       w.page.onBeforeKey((k) => {

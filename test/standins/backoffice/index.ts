@@ -8,9 +8,9 @@ import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import selfsigned from 'selfsigned';
-import { allHosts, LOGIN_COOKIE, siteOfHost, SITES, type BackOfficeSite } from './sites';
+import { allHosts, LOGIN_COOKIE, PIC_HOST, siteOfHost, SITES, type BackOfficeSite } from './sites';
 
-export { SITES, siteOf, LOGIN_COOKIE } from './sites';
+export { SITES, siteOf, LOGIN_COOKIE, PIC_HOST } from './sites';
 
 export interface BackOfficeRequest {
   host: string;
@@ -19,6 +19,19 @@ export interface BackOfficeRequest {
   url: string;
   headers: Record<string, string | string[] | undefined>;
   cookies: Record<string, string>;
+}
+
+/** How a platform's home page behaves: as it is; loading twice (it moves on to itself once after
+ *  its load); replacing its own navigation before it loads (an aborted load, then the page);
+ *  never answering. */
+export type HomeMode = 'plain' | 'twice' | 'abort' | 'hang';
+
+/** The Pinduoduo goods the stand-in lists: ids per list page (1 to 3), and how many product
+ *  pictures each product's detail and edit pages show (default 3 and 0). */
+export interface GoodsState {
+  pages: string[][];
+  detailPics: Record<string, number>;
+  editPics: Record<string, number>;
 }
 
 export interface BackOffices {
@@ -33,6 +46,8 @@ export interface BackOffices {
   readonly shopIds: Record<string, string>;
   /** Name the Pinduoduo chat page turns its title into. */
   pddAccount: string;
+  readonly homeMode: Record<string, HomeMode>;
+  goods: GoodsState;
   /** Arguments that make Chromium reach these hosts here and trust the certificate. */
   chromiumArgs(): string[];
   requests(host: string, pathname?: string): BackOfficeRequest[];
@@ -144,10 +159,14 @@ export async function startBackOffices(o: BackOfficeOptions = {}): Promise<BackO
   const sockets = new Set<Socket>();
   const unread: Record<string, number> = {};
   const shopIds: Record<string, string> = {};
+  const homeMode: Record<string, HomeMode> = {};
+  const held = new Set<ServerResponse>();
+  const initialGoods = (): GoodsState => ({ pages: [['1000000000101', '1000000000102', '1000000000103']], detailPics: {}, editPics: {} });
   const initial = () => {
     SITES.forEach((s, i) => {
       unread[s.p] = i + 1;
       shopIds[s.p] = String(10_000_000 + i * 1111);
+      homeMode[s.p] = 'plain';
     });
   };
   initial();
@@ -170,6 +189,34 @@ export async function startBackOffices(o: BackOfficeOptions = {}): Promise<BackO
     return page.replace(/<title>[^<]*<\/title>/, () => `<title>${esc(`(${unread[site.p]}) ${site.title} 客服`)}</title>`);
   };
 
+  // 'twice': once loaded, the page moves on to itself with a mark, so it finishes loading twice.
+  // 'abort': while still loading, the page replaces its own navigation (the first load is aborted).
+  const homeVariant = (site: BackOfficeSite, u: URL) => {
+    const mode = homeMode[site.p];
+    const page = homePage(site);
+    if (mode === 'twice' && !u.searchParams.has('again')) {
+      return page.replace('</body>', `<script>addEventListener('load', () => setTimeout(() => location.replace(location.pathname + '?again=1'), 50));</script></body>`);
+    }
+    if (mode === 'abort' && !u.searchParams.has('again')) {
+      return page.replace('<body>', `<body><script>location.replace(location.pathname + '?again=1');</script><img src="https://${PIC_HOST}/slow?ms=2000">`);
+    }
+    return page;
+  };
+
+  const pic = (id: string, i: number) => `https://${PIC_HOST}/gd/${id}/${i}.jpg`;
+  // Shop furniture and promotions on the same host, which are no product pictures.
+  const FURNITURE = `<img src="https://${PIC_HOST}/mms_static/logo.png"><img src="https://${PIC_HOST}/promo/banner.jpg"><img src="https://${PIC_HOST}/share_logo/s.png">`;
+  const goodsList = (n: number) => {
+    const ids = bo.goods.pages[n - 1] || [];
+    const rows = ids.map((id) => `<tr class="goodsRow"><td>商品ID：${id}</td><td><a href="/goods/goods_detail?goods_id=${id}">加厚纯棉圆领短袖T恤 ${id.slice(-3)}</a></td><td>￥59.90</td></tr>`).join('');
+    return html(`商品列表 第${n}页`, `${FURNITURE}<table id="goods"><tr><th>商品</th><th>名称</th><th>价格</th></tr>${rows}</table>`);
+  };
+  const goodsPage = (kind: 'detail' | 'edit', id: string) => {
+    const n = (kind === 'detail' ? bo.goods.detailPics[id] : bo.goods.editPics[id]) ?? (kind === 'detail' ? 3 : 0);
+    const imgs = Array.from({ length: n }, (_, i) => `<img src="${pic(id, i + 1)}">`).join('');
+    return html(`${kind === 'detail' ? '商品详情' : '编辑商品'} ${id} 加厚纯棉圆领短袖T恤`, `${FURNITURE}<div class="goods-pics">${imgs}</div><table><tr class="sku"><td>尺寸：S 胸围 96cm</td></tr></table>`);
+  };
+
   const ordersPage = (site: BackOfficeSite) => html(`${site.title} 订单管理`, `<table id="orders"><tr><td>订单号 100200300</td><td>广东省</td></tr></table>`);
 
   const loginPage = (site: BackOfficeSite, redirect: string) =>
@@ -188,6 +235,15 @@ export async function startBackOffices(o: BackOfficeOptions = {}): Promise<BackO
       res.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', ...headers });
       res.end(body);
     };
+    if (host === PIC_HOST) {
+      const ms = Math.min(Number(u.searchParams.get('ms')) || 0, 10_000);
+      const answer = () => {
+        if (!res.writableEnded) send(200, '', { 'Content-Type': 'image/png' });
+      };
+      if (ms > 0) setTimeout(answer, ms);
+      else answer();
+      return;
+    }
     const site = siteOfHost(host);
     if (!site) return send(404, html('404', 'no such site'));
     const loggedIn = cookies[LOGIN_COOKIE] === `${site.p}-ok`;
@@ -217,11 +273,21 @@ export async function startBackOffices(o: BackOfficeOptions = {}): Promise<BackO
     const isHome = samePage(u, site.home);
     const isChat = samePage(u, site.chat);
     const isOrders = !!site.orders && samePage(u, site.orders);
-    if (!isHome && !isChat && !isOrders) return send(404, html('404', '页面不存在'));
+    const goods = site.p === 'pdd' && /^\/goods\/goods_(list|detail|edit)$/.exec(u.pathname);
+    if (!isHome && !isChat && !isOrders && !goods) return send(404, html('404', '页面不存在'));
     if (!loggedIn) return toLogin();
+    if (goods) {
+      if (goods[1] === 'list') return send(200, goodsList(Math.max(1, Number(u.searchParams.get('page')) || 1)));
+      return send(200, goodsPage(goods[1] === 'detail' ? 'detail' : 'edit', String(u.searchParams.get('goods_id') || '')));
+    }
+    if (isHome && homeMode[site.p] === 'hang') {
+      held.add(res);
+      res.on('close', () => held.delete(res));
+      return;
+    }
     if (isChat && !isHome) return send(200, chatPage(site));
     if (isOrders) return send(200, ordersPage(site));
-    return send(200, homePage(site));
+    return send(200, homeVariant(site, u));
   };
 
   const server = https.createServer({ cert, key }, (req, res) => {
@@ -247,12 +313,16 @@ export async function startBackOffices(o: BackOfficeOptions = {}): Promise<BackO
     unread,
     shopIds,
     pddAccount: '拼多多主账号',
+    homeMode,
+    goods: initialGoods(),
     chromiumArgs: () => [`--host-resolver-rules=${hosts.map((h) => `MAP ${h} 127.0.0.1:${port}`).join(',')}`, `--ignore-certificate-errors-spki-list=${spki}`],
     requests: (h, pth) => log.filter((r) => r.host === h && (pth == null || r.path === pth)),
     reset() {
       log.length = 0;
       initial();
       bo.pddAccount = '拼多多主账号';
+      bo.goods = initialGoods();
+      for (const r of held) r.socket?.destroy();
     },
     close() {
       for (const s of sockets) s.destroy();

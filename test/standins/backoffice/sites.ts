@@ -43,9 +43,12 @@ export function siteOf(p: string): BackOfficeSite {
   return s;
 }
 
+/** Pinduoduo's picture host: every picture address there answers a small PNG. */
+export const PIC_HOST = 'img.pddpic.com';
+
 /** Every host name the stand-in answers for. */
 export function allHosts(): string[] {
-  const set = new Set<string>();
+  const set = new Set<string>([PIC_HOST]);
   for (const s of SITES) for (const u of [s.home, s.chat, s.login, s.orders]) if (u) set.add(new URL(u).hostname);
   return [...set];
 }
