@@ -90,7 +90,7 @@ describe('the face over time', () => {
     const b = await open();
     await b.page.mouse.move(36, 38);
     expect(await state(b)).toMatchObject({ scene: 'look', sleeping: false, idle: 0 });
-    expect(sent(b)).toEqual(['hoverIn']);
+    await expect.poll(() => sent(b)).toEqual(['hoverIn']);
     for (let i = 0; i < 12; i++) {
       await b.page.clock.runFor(5_000);
       await b.page.mouse.move(10 + (i % 2) * 50, 20);
@@ -100,7 +100,7 @@ describe('the face over time', () => {
     const after = await state(b);
     expect(after.scene).not.toBe('look');
     expect(after.idle).toBe(0);
-    expect(sent(b)).toEqual(['hoverIn', 'hoverOut']);
+    await expect.poll(() => sent(b)).toEqual(['hoverIn', 'hoverOut']);
   });
 
   it('a press while awake changes no scene; a plain click sends start, end and click in this order', async () => {
