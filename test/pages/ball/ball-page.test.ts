@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { pageUrl } from '../../../app/bridge/pages';
+import { seededRandom } from '../../../app/lib/seeded';
 import type { MemoryPage } from '../../../app/platform/memory';
 import { openBridged, type BridgedPage } from '../../bridge/harness';
 import { buildPageFiles, launchBrowser, type PageFiles } from '../../helpers/browser';
@@ -38,16 +39,7 @@ afterEach(async () => {
 async function prepare(context: BrowserContext): Promise<void> {
   await context.clock.install({ time: 0 });
   await context.clock.pauseAt(1_000);
-  await context.addInitScript(() => {
-    let a = 12345;
-    (window as unknown as { __kqmRandom: () => number }).__kqmRandom = () => {
-      a = (a + 0x6d2b79f5) >>> 0;
-      let t = a;
-      t = Math.imul(t ^ (t >>> 15), t | 1);
-      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
-  });
+  await context.addInitScript({ content: `window.__kqmRandom = (${seededRandom.toString()})(12345);` });
 }
 
 async function open(opts: { bridged?: boolean; dpr?: number } = {}): Promise<BridgedPage> {
