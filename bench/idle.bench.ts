@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../test/helpers/browser';
-import { runBench } from '../test/helpers/bench';
+import { chromiumCpuSeconds as cpuSeconds, runBench } from '../test/helpers/bench';
 
 const PAGES = (process.env.KQ_BENCH_PAGES || 'login,invite,workbench,selpin_browser').split(',');
 const SETTLE_MS = 1_500;
@@ -16,13 +16,6 @@ const AIM = 2; // % of one core
 function stubBridge(): void {
   const ok = () => Promise.resolve({ ok: true });
   (window as any).kq = new Proxy({}, { get: (_t, name) => (String(name).startsWith('on') ? () => () => {} : ok) });
-}
-
-async function cpuSeconds(browser: Browser): Promise<number> {
-  const cdp = await browser.newBrowserCDPSession();
-  const info = (await cdp.send('SystemInfo.getProcessInfo' as any)) as { processInfo: { cpuTime: number }[] };
-  await cdp.detach();
-  return info.processInfo.reduce((s, p) => s + p.cpuTime, 0);
 }
 
 async function idleShare(browser: Browser, page: Page): Promise<number> {

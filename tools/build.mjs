@@ -16,6 +16,9 @@ const NODE_ENTRIES = [
   ['app/platform/electron/preload.ts', 'bridge/preload.js'],
 ];
 
+// Page add-ons, [add-on, page]: the annotation tip runs on the result panel's page.
+const PAGE_ADDONS = [['tip', 'panel']];
+
 // Browser-side entries bundled as they are: [source, output]
 const BROWSER_ENTRIES = [['app/bridge/inject.ts', 'bridge/inject.js']];
 
@@ -70,6 +73,14 @@ export async function buildAll({ quiet = false } = {}) {
     if (fs.existsSync(path.join(dir, 'page.ts'))) {
       jobs.push(browserBundle(path.join(dir, 'page.ts'), path.join(OUT, name, 'page.js'), quiet));
     }
+  }
+  // Add-ons of a page: a folder whose script and style are built into another page's folder.
+  for (const [addon, into] of PAGE_ADDONS) {
+    const dir = path.join(PAGES, addon);
+    if (!fs.existsSync(path.join(dir, `${addon}.ts`))) continue;
+    fs.mkdirSync(path.join(OUT, into), { recursive: true });
+    jobs.push(browserBundle(path.join(dir, `${addon}.ts`), path.join(OUT, into, `${addon}.js`), quiet));
+    if (fs.existsSync(path.join(dir, `${addon}.css`))) fs.copyFileSync(path.join(dir, `${addon}.css`), path.join(OUT, into, `${addon}.css`));
   }
   // A script run inside outside pages: script.ts default-exports one function; the file built
   // from it is one expression whose value is that function (see app/lib/pagescript.ts).

@@ -1,21 +1,41 @@
 // The screenshot adviser's main side: capture, the result panel window, the question client and
-// the history file, with the panel page's channels.
+// the history file, the ball and its hover menu, with their pages' channels.
 import { answerFor, hearFrom } from '../bridge/guard';
 import { wrapGen } from '../bridge/result';
 import { postAnalyze } from './analyze';
 import { shotAndOpen, shotLog } from './capture';
 import { histAppend, histClear, histLoad } from './history';
 import { panelClose, setPanelBig } from './panel';
+import { provideAdviser } from '../main/pending';
+import { createBall, liveBall, parked, registerBallMessages, watchIdle } from './ball';
+import { hideMenuNow, liveMenu, registerMenuMessages } from './menu';
 
 export { postAnalyze, type AnalyzeRequest, type AnalyzeResult, type AnnotBox } from './analyze';
 export { grabScreen, registerShotShortcut, shotAndOpen, shotLog, warmCapture } from './capture';
 export { histAppend, histClear, histLoad, type HistoryLine } from './history';
 export { createPanel, panelVisible, panelWin, livePanel, setPanelBig } from './panel';
 
+export { createBall, watchIdle, safeSet, clampBallPos } from './ball';
+export { showMenu, hideMenuNow, menuAnchor } from './menu';
+
 const PANEL = ['panel'] as const;
 
-/** The panel page's requests and messages; only the panel page is heard. */
+/** The ball and the hover menu answer for the rest of the program from here on. */
+export function provideBallAndMenu(): void {
+  provideAdviser({
+    ballWin: () => liveBall(),
+    menuWin: () => liveMenu(),
+    createBall: () => void createBall(),
+    watchIdle: () => watchIdle(),
+    ballParked: () => parked,
+    hideMenuNow: () => hideMenuNow(),
+  });
+}
+
+/** The ball, menu and panel pages' requests and messages; each is heard only from its own pages. */
 export function registerAdviserHandlers(): void {
+  registerBallMessages();
+  registerMenuMessages();
   hearFrom(PANEL, 'shot', () => {
     shotLog('panel_shot_ipc', 0);
     return shotAndOpen();

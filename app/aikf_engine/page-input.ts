@@ -32,17 +32,7 @@ export function setPace(p: Partial<PaceClock>): () => void {
   return () => Object.assign(PACE, REAL_PACE);
 }
 
-/** A seeded uniform source in [0, 1) (mulberry32), for tests and benches. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export { seededRandom } from '../lib/seeded';
 
 /** What typing, picture sending and opening need from the engine. */
 export interface PageCtx {

@@ -99,7 +99,7 @@ export function createWorkbench(view?: string): AppWindow {
   return win;
 }
 
-function openSite(): void {
+export function openSite(): void {
   let u: URL;
   try {
     u = new URL(SITE_BASE);

@@ -12,7 +12,7 @@ import { checkUpdate } from '../core/update';
 import { createWorkbench } from '../core/workbench';
 import { secureAppPage } from '../bridge/guard';
 import { aiLog, kfHookSession } from '../shops';
-import { panelVisible, registerShotShortcut, warmCapture } from '../adviser';
+import { panelVisible, provideBallAndMenu, registerShotShortcut, warmCapture } from '../adviser';
 import { registerLoggedInHandlers } from './handlers';
 import type { LoadState } from './load';
 import { loggedIn, showPanel, workbenchVisible } from './lifecycle';
@@ -115,6 +115,7 @@ export function readySequence(state: LoadState, env: NodeJS.ProcessEnv = process
     return 'login';
   }
   step(() => createTray());
+  step(() => provideBallAndMenu());
   step(() => createBall());
   step(() => watchIdle());
   step(() => createWorkbench());

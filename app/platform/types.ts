@@ -223,7 +223,12 @@ export interface WindowOptions {
   resizable?: boolean;
   alwaysOnTop?: boolean;
   skipTaskbar?: boolean;
+  /** false: the window never takes the keyboard focus (focus() and show() leave it unfocused). */
   focusable?: boolean;
+  /** false: no drop shadow (the shell's default draws one). */
+  hasShadow?: boolean;
+  /** false: the user cannot move the window; the program still can. */
+  movable?: boolean;
   backgroundColor?: string;
   title?: string;
   icon?: string;

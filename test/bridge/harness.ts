@@ -2,7 +2,7 @@
 // the memory platform's handlers, as the bindings do.
 import { build } from 'esbuild';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import type { MemoryPage, MemoryPlatform } from '../../app/platform/memory';
 import { ROOT } from '../helpers/dist';
 
@@ -40,9 +40,18 @@ export async function openBridged(
   browser: Browser,
   p: MemoryPlatform,
   sender: MemoryPage,
-  opts: { bridged?: boolean; html?: string; url?: string; files?: Record<string, { type: string; body: string }> } = {},
+  opts: {
+    bridged?: boolean;
+    html?: string;
+    url?: string;
+    files?: Record<string, { type: string; body: string | Buffer }>;
+    /** Options of the page's browser context (viewport, pixel ratio). */
+    context?: BrowserContextOptions;
+    /** Runs on the context before the page opens (a clock, init scripts). */
+    prepare?: (context: BrowserContext) => Promise<void>;
+  } = {},
 ): Promise<BridgedPage> {
-  const context = await browser.newContext();
+  const context = await browser.newContext(opts.context);
   const calls: BridgeCall[] = [];
   await context.route('http://app.test/**', (r) => {
     const file = opts.files?.[new URL(r.request().url()).pathname.slice(1)];
@@ -59,6 +68,7 @@ export async function openBridged(
     });
   }
   await context.addInitScript({ content: await injectScript() });
+  await opts.prepare?.(context);
   const page = await context.newPage();
   await page.goto(opts.url ?? 'http://app.test/index.html');
   return {

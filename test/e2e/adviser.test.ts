@@ -67,7 +67,8 @@ describe('screenshot question on the Chromium binding', () => {
       expect(p.output.some((l) => /screen capture stands in with window page \d+ at 1920x1080/.test(l))).toBe(true);
       const tags = timing().trim().split('\n').map((l) => l.split(' ')[1]);
       expect(tags.filter((t) => t === 'total')).toHaveLength(2);
-      expect(tags.slice(-5)).toEqual(['enter', 'hideSelf', 'getSources', 'toJPEG', 'total']);
+      // the warm-up 4 s after start may land inside a run
+      expect(tags.filter((t) => !t.startsWith('warm_')).slice(-5)).toEqual(['enter', 'hideSelf', 'getSources', 'toJPEG', 'total']);
 
       const answer = await panel.evaluate((img) => (window as unknown as W).kq.analyze({ images: [img], question: '这个页面哪里要改？', history: '用户：上一问' }), b64);
       expect(answer).toMatchObject({ ok: true, data: { allowed: true, conclusion: '看了 1 张图：主图点击率偏低', choices: expect.any(Array), annots: [expect.objectContaining({ label: '主图' }), expect.anything()] } });

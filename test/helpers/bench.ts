@@ -1,5 +1,14 @@
 // Shared pieces of the bench scripts.
 import fs from 'node:fs';
+import type { Browser } from 'playwright-core';
+
+/** CPU seconds used so far by every process of a Chromium browser. */
+export async function chromiumCpuSeconds(browser: Browser): Promise<number> {
+  const cdp = await browser.newBrowserCDPSession();
+  const info = (await cdp.send('SystemInfo.getProcessInfo' as never)) as { processInfo: { cpuTime: number }[] };
+  await cdp.detach();
+  return info.processInfo.reduce((s, p) => s + p.cpuTime, 0);
+}
 
 export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);

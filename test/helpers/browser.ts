@@ -24,7 +24,7 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
 }
 
-export type PageFiles = Record<string, { type: string; body: string }>;
+export type PageFiles = Record<string, { type: string; body: string | Buffer }>;
 
 /** One of our page folders as the files a page test serves: index.html, style.css and the bundled page.js. */
 export async function buildPageFiles(dir: string): Promise<PageFiles> {

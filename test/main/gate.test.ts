@@ -59,6 +59,7 @@ describe('handlers on each side of the login gate', () => {
     expect([...requests, ...messages]).toEqual(expect.arrayContaining(pre));
     expect(requests).toEqual(expect.arrayContaining(['config', 'quota']));
     expect(messages).toEqual(expect.arrayContaining(['wbClose', 'wbMin', 'wbMax', 'openSite', 'siteOpen']));
+    expect(messages).toEqual(expect.arrayContaining(['clickBall', 'dragStart', 'dragMove', 'dragEnd', 'hoverIn', 'hoverOut', 'menuHoverIn', 'menuHoverOut', 'menuAction']));
   });
 });
 
@@ -110,22 +111,28 @@ describe('second start while logged out', () => {
   });
 });
 
-describe('stand-ins of the areas not built yet', () => {
-  it('make no window, answer none, and each says once that its area is missing', async () => {
+describe('the ball and the stand-ins of the areas not built yet', () => {
+  it('a logged-in start makes the ball shown before the workbench; the fallback panel hides it', async () => {
     const { pending, wb, p } = await start('42');
     const adviser = await import('../../app/adviser');
-    // the workbench was made but never became visible: the fallback opens the real panel
+    const ball = pending.ballWin()!;
+    expect([ball.isVisible(), ball.isFocused()]).toEqual([true, false]);
     await vi.advanceTimersByTimeAsync(3_000);
-    expect(pending.ballWin()).toBeNull();
+    expect(p.windows.all()).toEqual([ball, wb.workbenchWin, adviser.panelWin]);
+    expect([adviser.panelVisible(), ball.isVisible()]).toEqual([true, false]);
     expect(pending.menuWin()).toBeNull();
-    expect(p.windows.all()).toEqual([wb.workbenchWin, adviser.panelWin]);
-    expect(adviser.panelVisible()).toBe(true);
-    expect(said.filter((l) => /floating ball/.test(l))).toHaveLength(1);
-    const n = said.length;
+    expect(said.filter((l) => /floating ball|idle watch/.test(l))).toEqual([]);
+  });
+
+  it('before the ball is provided its stand-in makes no window and says once that it is missing', async () => {
+    vi.resetModules();
+    const pending = await import('../../app/main/pending');
+    pending.resetPending((line) => said.push(line));
+    pending.createBall();
     pending.createBall();
     pending.hideMenuNow();
-    expect(pending.ballParked()).toBe(false);
-    expect(said.slice(n)).toEqual([]);
+    expect([pending.ballWin(), pending.menuWin(), pending.ballParked()]).toEqual([null, null, false]);
+    expect(said).toEqual(['[kestrova] floating ball: not built yet, nothing done']);
   });
 
   it('an area that provides itself replaces its stand-in', async () => {

@@ -616,7 +616,7 @@ export class ChromiumWindow implements AppWindow {
   show(): void {
     this.visible = true;
     this.minimized = false;
-    this.focused = true;
+    this.focused = this.opts.focusable !== false;
     this.emit('show');
     this.emit('focus');
   }
@@ -630,6 +630,7 @@ export class ChromiumWindow implements AppWindow {
     this.emit('hide');
   }
   focus(): void {
+    if (this.opts.focusable === false) return;
     this.focused = true;
     this.emit('focus');
   }

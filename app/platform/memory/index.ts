@@ -109,6 +109,8 @@ export interface MemoryPlatform extends Platform {
   display: Display;
   /** What the desktop capturer lists; by default one screen of the primary display. */
   screenSources: ((thumb: Size) => ScreenSource[] | Promise<ScreenSource[]>) | null;
+  /** The cursor's screen position; tests may move it. */
+  cursorPoint: { x: number; y: number };
 }
 
 /** A real 2x2 JPEG: what every picture of this binding's screen is. */
@@ -434,6 +436,7 @@ export function createMemoryPlatform(o: MemoryOptions): MemoryPlatform {
         ev.emit('hide');
       },
       focus() {
+        if (opts.focusable === false) return;
         focused = true;
         ev.emit('focus');
       },
@@ -581,7 +584,7 @@ export function createMemoryPlatform(o: MemoryOptions): MemoryPlatform {
     ipc,
     screen: {
       primary: () => p.display,
-      cursor: () => ({ x: 0, y: 0 }),
+      cursor: () => ({ ...p.cursorPoint }),
       async sources(thumb) {
         rec('screen.sources', { ...thumb });
         if (p.screenSources) return p.screenSources(thumb);
@@ -671,6 +674,7 @@ export function createMemoryPlatform(o: MemoryOptions): MemoryPlatform {
     sessionOptions,
     display: { id: '1', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 },
     screenSources: null,
+    cursorPoint: { x: 0, y: 0 },
   };
   return p;
 }

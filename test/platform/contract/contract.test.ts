@@ -365,6 +365,27 @@ describe.each(HARNESSES)('$name binding', (h) => {
       w.destroy();
     });
 
+    it('keeps an unfocusable window out of the focus however it is shown, with its opacity and its moves', () => {
+      const opts = { width: 72, height: 80, x: 1826, y: 864, show: false, frame: false, transparent: true, resizable: false, movable: false, hasShadow: false, skipTaskbar: true, focusable: false, appPage: false };
+      const w = p.windows.create(opts);
+      w.setAlwaysOnTop(true, 'screen-saver');
+      w.showInactive();
+      expect([w.isVisible(), w.isFocused()]).toEqual([true, false]);
+      w.focus();
+      w.show();
+      expect(w.isFocused()).toBe(false);
+      w.setOpacity(0.9);
+      expect(w.getOpacity()).toBeCloseTo(0.9);
+      w.setBounds({ x: 1884, y: 700 });
+      expect(w.getBounds()).toEqual({ x: 1884, y: 700, width: 72, height: 80 });
+      const plain = p.windows.create({ width: 100, height: 100, show: false, appPage: false });
+      plain.show();
+      plain.focus();
+      expect(plain.isFocused()).toBe(true);
+      plain.destroy();
+      w.destroy();
+    });
+
     it('keeps a view geometry and visibility and finds its window from its page', () => {
       const w = p.windows.create({ width: 800, height: 600, show: false, appPage: false });
       const v = p.windows.createView({ partition: 'persist:view' });

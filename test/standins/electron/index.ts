@@ -535,19 +535,33 @@ export function createShellStandIn(o: ShellStandInOptions) {
       this.webContents.once('dom-ready', () => setImmediate(() => !this.destroyed && this.emit('ready-to-show')));
     }
     isDestroyed = () => this.destroyed;
+    // a window made with focusable false never takes the focus, whatever shows or focuses it
+    private focused = false;
     show() {
       this.visible = true;
+      if ((this.opts as { focusable?: boolean }).focusable !== false) this.focused = true;
       this.emit('show');
     }
-    showInactive = () => this.show();
+    showInactive = () => {
+      this.visible = true;
+      this.emit('show');
+    };
     hide() {
       this.visible = false;
+      this.focused = false;
       this.emit('hide');
     }
-    focus = () => this.emit('focus');
-    blur = () => this.emit('blur');
+    focus = () => {
+      if ((this.opts as { focusable?: boolean }).focusable === false) return;
+      this.focused = true;
+      this.emit('focus');
+    };
+    blur = () => {
+      this.focused = false;
+      this.emit('blur');
+    };
     isVisible = () => this.visible;
-    isFocused = () => false;
+    isFocused = () => this.focused;
     close() {
       if (this.destroyed) return;
       const e = shellEvent();
@@ -590,6 +604,7 @@ export function createShellStandIn(o: ShellStandInOptions) {
 
   // ---- desktop ----
   const noop = () => {};
+  const cursorPoint = { x: 0, y: 0 };
   const shortcuts = new Map<string, Fn>();
   const dialogAnswers: number[] = [];
   const dialogsShown: unknown[] = [];
@@ -628,7 +643,7 @@ export function createShellStandIn(o: ShellStandInOptions) {
     }, { isSupported: () => true }),
     screen: {
       getPrimaryDisplay: () => ({ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, size: { width: 1920, height: 1080 }, scaleFactor: 1 }),
-      getCursorScreenPoint: () => ({ x: 0, y: 0 }),
+      getCursorScreenPoint: () => ({ ...cursorPoint }),
     },
     shell: { openExternal: async () => {}, openPath: async () => '', showItemInFolder: noop },
     Tray: class extends EventEmitter {
@@ -657,6 +672,8 @@ export function createShellStandIn(o: ShellStandInOptions) {
     quitted: () => quitted,
     dialogAnswers,
     dialogsShown,
+    /** Where the cursor stands on the screen. */
+    cursorPoint,
   };
   return { module, control };
 }

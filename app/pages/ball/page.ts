@@ -1,0 +1,267 @@
+// The ball page: the drone with its rotor and LED face, and the pointer protocol that drives the
+// ball window (press, drag, release, click, hover) through the bridge.
+import { Face, GH, GW, N, PAINT_H, PAINT_W, ROTOR, ledSize, rotorBase, sampleCells, setLogo, spriteSide, trailAlpha, type Random, type Scene } from './face';
+import { drawLogo } from './logo';
+
+type BallBridge = { hoverIn(): void; hoverOut(): void; dragStart(): void; dragMove(p: { x: number; y: number }): void; dragEnd(): void; clickBall(): void };
+
+const NOOP: BallBridge = { hoverIn() {}, hoverOut() {}, dragStart() {}, dragMove() {}, dragEnd() {}, clickBall() {} };
+const kq: BallBridge = ((globalThis as { kq?: BallBridge }).kq as BallBridge | undefined) ?? NOOP;
+
+/** Pointer travel, either axis, after which a press becomes a drag. */
+const DRAG_THRESHOLD = 4;
+/** Cells dimmer than this are not drawn. */
+const MIN_LIT = 0.02;
+/** Colours are brought to steps of this size before a sprite is asked for. */
+const COLOUR_STEP = 8;
+
+/** A checking tool may put its own random source in place before the page's script runs. */
+const given = (globalThis as unknown as { __kqmRandom?: unknown }).__kqmRandom;
+const random: Random = typeof given === 'function' ? (given as Random) : Math.random;
+
+const dpr = window.devicePixelRatio || 1;
+const { cw: CW, ch: CH } = ledSize(dpr);
+
+const led = document.getElementById('led') as HTMLCanvasElement;
+led.width = CW;
+led.height = CH;
+const ledG = led.getContext('2d')!;
+const rotor = document.getElementById('rotor') as HTMLCanvasElement;
+const rotorG = rotor.getContext('2d')!;
+
+const paintCanvas = document.createElement('canvas');
+paintCanvas.width = PAINT_W;
+paintCanvas.height = PAINT_H;
+const paintG = paintCanvas.getContext('2d', { willReadFrequently: true })!;
+
+function snap(scene: Scene, now: number, ax: number, ay: number, I: Float32Array, R: Float32Array, G: Float32Array, B: Float32Array): void {
+  paintG.setTransform(1, 0, 0, 1, 0, 0);
+  paintG.clearRect(0, 0, PAINT_W, PAINT_H);
+  paintG.setTransform(2, 0, 0, 2, 0, 0);
+  paintG.imageSmoothingEnabled = true;
+  try {
+    scene.paint(paintG, now, ax, ay);
+  } catch {
+    /* a scene that fails paints nothing */
+  }
+  sampleCells(paintG.getImageData(0, 0, PAINT_W, PAINT_H).data, I, R, G, B);
+}
+
+// ---- background layer, built once ----
+
+const bg = document.createElement('canvas');
+bg.width = CW;
+bg.height = CH;
+(function buildBackground(): void {
+  const g = bg.getContext('2d')!;
+  const ellipse = () => {
+    g.beginPath();
+    g.ellipse(CW / 2, CH / 2, CW / 2, CH / 2, 0, 0, Math.PI * 2);
+  };
+  const fill = g.createRadialGradient(CW / 2, 0.46 * CH, 0, CW / 2, CH / 2, 0.78 * CW);
+  fill.addColorStop(0, '#0a0e14');
+  fill.addColorStop(0.62, '#05070b');
+  fill.addColorStop(1, '#010203');
+  ellipse();
+  g.fillStyle = fill;
+  g.fill();
+  g.fillStyle = 'rgba(96, 120, 160, 0.14)';
+  const r = Math.max(1, (0.17 * CW) / GW);
+  for (let gy = 0; gy < GH; gy++) {
+    for (let gx = 0; gx < GW; gx++) {
+      g.beginPath();
+      g.arc(((gx + 0.5) * CW) / GW, ((gy + 0.5) * CH) / GH, r, 0, Math.PI * 2);
+      g.fill();
+    }
+  }
+  const rim = g.createRadialGradient(CW / 2, CH / 2, 0.3 * CW, CW / 2, CH / 2, 0.52 * CW);
+  rim.addColorStop(0, 'rgba(0, 0, 0, 0)');
+  rim.addColorStop(1, 'rgba(0, 0, 0, 0.55)');
+  ellipse();
+  g.fillStyle = rim;
+  g.fill();
+})();
+
+// ---- glow sprites, one per colour, kept ----
+
+const SPRITE = spriteSide(CW);
+const SPRITES = new Map<number, HTMLCanvasElement>();
+
+function sprite(r: number, g: number, b: number): HTMLCanvasElement {
+  const key = (r << 16) | (g << 8) | b;
+  let s = SPRITES.get(key);
+  if (s) return s;
+  s = document.createElement('canvas');
+  s.width = SPRITE;
+  s.height = SPRITE;
+  const c = s.getContext('2d')!;
+  const h = SPRITE / 2;
+  const grad = c.createRadialGradient(h, h, 0, h, h, h);
+  for (const [at, a] of [[0, 1], [0.26, 0.96], [0.5, 0.42], [0.76, 0.1], [1, 0]] as const) grad.addColorStop(at, `rgba(${r}, ${g}, ${b}, ${a})`);
+  c.fillStyle = grad;
+  c.fillRect(0, 0, SPRITE, SPRITE);
+  SPRITES.set(key, s);
+  return s;
+}
+
+const step = (v: number) => Math.min(255, Math.round(v / COLOUR_STEP) * COLOUR_STEP);
+const CELL_W = CW / GW;
+const CELL_H = CH / GH;
+
+function draw(): void {
+  ledG.globalAlpha = 1;
+  ledG.clearRect(0, 0, CW, CH);
+  ledG.drawImage(bg, 0, 0);
+  const { cI, cR, cG, cB } = face;
+  const h = SPRITE / 2;
+  for (let i = 0; i < N; i++) {
+    const v = cI[i]!;
+    if (v <= MIN_LIT) continue;
+    ledG.globalAlpha = v > 1 ? 1 : v;
+    const gx = i % GW;
+    const gy = (i - gx) / GW;
+    ledG.drawImage(sprite(step(cR[i]!), step(cG[i]!), step(cB[i]!)), (gx + 0.5) * CELL_W - h, (gy + 0.5) * CELL_H - h);
+  }
+  ledG.globalAlpha = 1;
+}
+
+// ---- rotor ----
+
+const BLADE_STOPS: readonly [number, string][] = [
+  [0, '#0b1322'],
+  [0.4, '#1c2940'],
+  [0.82, '#33455f'],
+  [1, '#66799b'],
+];
+
+function drawRotor(t: number): void {
+  const g = rotorG;
+  g.setTransform(1, 0, 0, 1, 0, 0);
+  g.clearRect(0, 0, rotor.width, rotor.height);
+  g.setTransform(ROTOR.scale, 0, 0, ROTOR.scale, 0, 0);
+  const base = rotorBase(t);
+  const { hubX, hubY, radius, squash, blades } = ROTOR;
+  for (let k = ROTOR.trail; k >= 0; k--) {
+    const alpha = trailAlpha(k);
+    const a0 = base - ROTOR.trailStep * k;
+    for (let b = 0; b < blades; b++) {
+      const a = a0 + (b * Math.PI * 2) / blades;
+      const dx = Math.cos(a) * radius;
+      const dy = Math.sin(a) * radius * squash;
+      const len = Math.hypot(dx, dy) || 1;
+      const nx = -dy / len;
+      const ny = dx / len;
+      const sx = hubX + dx * 0.13;
+      const sy = hubY + dy * 0.13;
+      const tx = hubX + dx;
+      const ty = hubY + dy;
+      const grad = g.createLinearGradient(hubX, hubY, tx, ty);
+      for (const [at, c] of BLADE_STOPS) grad.addColorStop(at, c);
+      g.globalAlpha = alpha;
+      g.fillStyle = grad;
+      g.beginPath();
+      g.moveTo(sx + nx * 1.55, sy + ny * 1.55);
+      g.lineTo(tx + nx * 0.5, ty + ny * 0.5);
+      g.lineTo(tx - nx * 0.5, ty - ny * 0.5);
+      g.lineTo(sx - nx * 1.55, sy - ny * 1.55);
+      g.closePath();
+      g.fill();
+      g.globalAlpha = alpha * 0.55;
+      g.fillStyle = '#c6d4ee';
+      g.beginPath();
+      g.arc(tx, ty, 0.8, 0, Math.PI * 2);
+      g.fill();
+    }
+  }
+  g.globalAlpha = 1;
+}
+
+// ---- the face and its frame loop ----
+
+const face = new Face(random, snap);
+const logo = drawLogo();
+setLogo(logo);
+
+function frame(now: number): void {
+  try {
+    drawRotor(now);
+    if (face.frame(now)) {
+      draw();
+      face.dirty = false;
+    }
+  } catch {
+    /* the next frame tries again */
+  }
+  requestAnimationFrame(frame);
+}
+
+// ---- pointer protocol ----
+
+interface Press { x: number; y: number; id: number; drag: boolean }
+let press: Press | null = null;
+const body = document.body;
+
+function endPress(): void {
+  const p = press;
+  if (!p) return;
+  press = null;
+  body.classList.remove('dragging');
+  face.release();
+  try {
+    if (body.hasPointerCapture(p.id)) body.releasePointerCapture(p.id);
+  } catch {
+    /* already released */
+  }
+  kq.dragEnd();
+  if (!p.drag) kq.clickBall();
+}
+
+body.addEventListener('pointerdown', (e) => {
+  if (e.button !== 0) return;
+  press = { x: e.screenX, y: e.screenY, id: e.pointerId, drag: false };
+  body.classList.add('dragging');
+  face.press(performance.now());
+  try {
+    body.setPointerCapture(e.pointerId);
+  } catch {
+    /* the press goes on without capture */
+  }
+  kq.dragStart();
+});
+
+body.addEventListener('pointermove', (e) => {
+  face.pointerMove(e.clientX, e.clientY);
+  const p = press;
+  if (!p) return;
+  if (e.buttons === 0) return endPress();
+  if (!p.drag && (Math.abs(e.screenX - p.x) > DRAG_THRESHOLD || Math.abs(e.screenY - p.y) > DRAG_THRESHOLD)) p.drag = true;
+  if (p.drag) kq.dragMove({ x: e.screenX, y: e.screenY });
+});
+
+body.addEventListener('pointerup', () => endPress());
+body.addEventListener('pointercancel', () => endPress());
+body.addEventListener('lostpointercapture', () => endPress());
+
+document.addEventListener('contextmenu', (e) => {
+  e.preventDefault();
+  kq.clickBall();
+});
+
+document.documentElement.addEventListener('pointerenter', () => {
+  kq.hoverIn();
+  face.pointerEnter(performance.now());
+});
+document.documentElement.addEventListener('pointerleave', () => {
+  kq.hoverOut();
+  face.pointerLeave(performance.now());
+});
+
+// hooks for outside checking tools; nothing in the app calls them
+const w = window as unknown as { pauseFace(v: unknown): void; kqmState(): ReturnType<Face['state']> };
+w.pauseFace = (v) => {
+  face.paused = !!v;
+};
+w.kqmState = () => face.state();
+
+face.start(performance.now());
+requestAnimationFrame(frame);
