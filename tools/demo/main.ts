@@ -56,6 +56,7 @@ const TOLD: Record<string, (r: Record<string, unknown>) => string> = {
   guard_human_message: () => '店里有人亲自回复了，AI 让开 10 分钟',
   watchdog_send: () => '买家等太久了，马上补了一句',
   shadow_skip: () => '影子模式：只算答案，不发送',
+  handoff_new: (r) => `有 ${Number(r.n) || 1} 条要人工接手，桌面通知已弹出`,
 };
 
 function tellLine(line: string): string | null {
@@ -66,7 +67,7 @@ function tellLine(line: string): string | null {
     return null;
   }
   const fn = TOLD[String(r.ev)];
-  return fn ? `[${String(r.key ?? '')}] ${fn(r)}` : null;
+  return fn ? `[${String(r.key ?? r.store ?? 'AI 客服')}] ${fn(r)}` : null;
 }
 
 /** Follows a JSON-lines file as it grows, from its current end. */

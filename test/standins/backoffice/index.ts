@@ -130,6 +130,7 @@ export const DEMO_BUYERS: readonly (readonly [string, string])[] = [
   ['橙子', 'T恤今天下单多久能发货'],
   ['王女士', '有实拍图吗？想看看白色T恤'],
   ['可乐加冰', '卫衣燕麦色和藏青哪个好看'],
+  ['老顾客张姐', '上次买的T恤洗了缩水，我要转人工'],
 ];
 export const DEMO_FIRST_MS = 6_000;
 export const DEMO_EVERY_MS = 40_000;
