@@ -4,6 +4,7 @@ import { configAnswer } from '../core/config';
 import { registerQuotaRequest } from '../core/http';
 import { registerWorkbenchMessages } from '../core/workbench';
 import { aiUseBall, openAiKefu, registerShopRequests } from '../shops';
+import { registerCsRelays } from '../workbench_relays/cs';
 import { ballWin, provideAiWindow } from './pending';
 
 export function registerLoggedInHandlers(): void {
@@ -11,6 +12,7 @@ export function registerLoggedInHandlers(): void {
   registerQuotaRequest();
   registerWorkbenchMessages();
   registerShopRequests();
+  registerCsRelays();
   provideAiWindow({ openAiKefu });
   aiUseBall(ballWin);
 }

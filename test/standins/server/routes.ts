@@ -8,6 +8,7 @@ import { CS_ROUTES } from './routes-cs';
 import { INVITE_ROUTES } from './routes-invite';
 import { SHOPS_ROUTES } from './routes-shops';
 import { UPDATE_ROUTES } from './routes-update';
+import { WBPAGE_ROUTES } from './routes-wbpage';
 
 export const DEFAULT_ROUTES: Record<string, RouteFn> = {
   ...CORE_ROUTES,
@@ -16,4 +17,5 @@ export const DEFAULT_ROUTES: Record<string, RouteFn> = {
   ...UPDATE_ROUTES,
   ...SHOPS_ROUTES,
   ...CS_ROUTES,
+  ...WBPAGE_ROUTES,
 };
