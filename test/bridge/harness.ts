@@ -2,7 +2,7 @@
 // the memory platform's handlers, as the bindings do.
 import { build } from 'esbuild';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import type { MemoryPage, MemoryPlatform } from '../../app/platform/memory';
 import { ROOT } from '../helpers/dist';
 
@@ -40,9 +40,17 @@ export async function openBridged(
   browser: Browser,
   p: MemoryPlatform,
   sender: MemoryPage,
-  opts: { bridged?: boolean; html?: string; url?: string; files?: Record<string, { type: string; body: string }> } = {},
+  opts: {
+    bridged?: boolean;
+    html?: string;
+    url?: string;
+    files?: Record<string, { type: string; body: string }>;
+    context?: BrowserContextOptions;
+    /** Runs on the new page before it loads (a clock, init scripts). */
+    before?: (page: Page) => Promise<void>;
+  } = {},
 ): Promise<BridgedPage> {
-  const context = await browser.newContext();
+  const context = await browser.newContext(opts.context);
   const calls: BridgeCall[] = [];
   await context.route('http://app.test/**', (r) => {
     const file = opts.files?.[new URL(r.request().url()).pathname.slice(1)];
@@ -60,6 +68,7 @@ export async function openBridged(
   }
   await context.addInitScript({ content: await injectScript() });
   const page = await context.newPage();
+  if (opts.before) await opts.before(page);
   await page.goto(opts.url ?? 'http://app.test/index.html');
   return {
     context,
