@@ -220,3 +220,18 @@ describe('the page own requests', () => {
     await expect.poll(() => said(w, 'kickCheck').map((h) => h.arg)).toEqual(['账号已在另一台电脑登录，这台已被顶下线']);
   });
 });
+
+describe('the DOM helper', () => {
+  it('keeps inline emphasis only, without attributes; scripts and other tags give text or nothing', async () => {
+    const { build } = await import('esbuild');
+    const r = await build({ entryPoints: ['app/pages/workbench/dom.ts'], bundle: true, write: false, format: 'iife', globalName: '__dom', platform: 'browser', logLevel: 'error' });
+    const w = await open({ files: { ...files, 'dom.js': { type: 'text/javascript', body: r.outputFiles[0]!.text } } });
+    await w.page.addScriptTag({ url: '/dom.js' });
+    const got = await w.page.evaluate(() => {
+      const box = document.createElement('div');
+      box.append((window as any).__dom.sanitizeInline('<b onclick="x()">涨</b> <img src=x onerror=alert(1)><a href="javascript:1">链</a><script>window.__bad=1</script><i style="c">跌</i>'));
+      return [box.innerHTML, (window as any).__bad ?? null];
+    });
+    expect(got).toEqual(['<b>涨</b> 链<i>跌</i>', null]);
+  });
+});

@@ -50,7 +50,8 @@ function faceImg(src: string, fallbackId: string): HTMLImageElement {
   img.addEventListener('error', () => {
     const fb = faceUrl(fallbackId);
     if (img.src !== fb) img.src = fb;
-  }, { once: true });
+    else img.style.visibility = 'hidden'; // no face at all: the empty circle stays
+  });
   return img;
 }
 
@@ -152,7 +153,7 @@ const tip = (t: string): void => {
 
 function drawPreview(): void {
   const src = edPick || faceUrl(edSeed);
-  $('pfAv')?.replaceChildren(el('img', { cls: 'avface', attrs: { alt: '', src } }));
+  $('pfAv')?.replaceChildren(faceImg(src, NO_FACE_ID));
 }
 
 /** A new face seed of the form the face endpoint serves, so the preview follows it. */
