@@ -1,39 +1,11 @@
 // The workbench frame in real Chromium: navigation, hot words, toasts, chips, guards, and the
 // page's own requests with the user token and the kick watch.
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { resetRegistry } from '../../../app/bridge/registry';
-import type { PageFiles } from '../../helpers/browser';
-import { useMemoryPlatform, type TestPlatform } from '../../helpers/platform';
+import { describe, expect, it } from 'vitest';
 import { useStandInServer } from '../../helpers/server';
-import { launchWorkbenchBrowser, workbenchFiles } from './wb';
-import { openWorkbench, type Wb, type WbOpts } from './wb-harness';
+import { useWorkbench, type Wb } from './wb-harness';
 
 const srv = useStandInServer();
-let browser: Browser;
-let files: PageFiles;
-let p: TestPlatform;
-let wb: Wb | null = null;
-
-beforeAll(async () => {
-  browser = await launchWorkbenchBrowser();
-  files = await workbenchFiles();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(() => {
-  p = useMemoryPlatform();
-  resetRegistry();
-  srv().reset();
-});
-afterEach(async () => {
-  await wb?.context.close();
-  wb = null;
-  p.cleanup();
-});
-
-const open = async (o: Partial<WbOpts> = {}) => (wb = await openWorkbench(browser, p, { files, srv: srv(), ...o }));
+const { open, files: builtFiles } = useWorkbench(srv);
 const marks = (w: Wb) =>
   w.page.evaluate(() => ({
     nav: [...document.querySelectorAll('.side .nav-i.on')].map((a) => (a as HTMLElement).dataset.view),
@@ -225,7 +197,7 @@ describe('the DOM helper', () => {
   it('keeps inline emphasis only, without attributes; scripts and other tags give text or nothing', async () => {
     const { build } = await import('esbuild');
     const r = await build({ entryPoints: ['app/pages/workbench/dom.ts'], bundle: true, write: false, format: 'iife', globalName: '__dom', platform: 'browser', logLevel: 'error' });
-    const w = await open({ files: { ...files, 'dom.js': { type: 'text/javascript', body: r.outputFiles[0]!.text } } });
+    const w = await open({ files: { ...builtFiles(), 'dom.js': { type: 'text/javascript', body: r.outputFiles[0]!.text } } });
     await w.page.addScriptTag({ url: '/dom.js' });
     const got = await w.page.evaluate(() => {
       const box = document.createElement('div');

@@ -1,39 +1,11 @@
 // The member centre, the account box, the sourcing launcher and the desk view in real Chromium.
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { resetRegistry } from '../../../app/bridge/registry';
-import type { PageFiles } from '../../helpers/browser';
-import { useMemoryPlatform, type TestPlatform } from '../../helpers/platform';
+import { describe, expect, it } from 'vitest';
 import { useStandInServer } from '../../helpers/server';
 import { issueToken, seedAccount } from '../../standins/server/routes-account';
-import { launchWorkbenchBrowser, workbenchFiles } from './wb';
-import { openWorkbench, type Wb, type WbOpts } from './wb-harness';
+import { useWorkbench, type Wb } from './wb-harness';
 
 const srv = useStandInServer();
-let browser: Browser;
-let files: PageFiles;
-let p: TestPlatform;
-let wb: Wb | null = null;
-
-beforeAll(async () => {
-  browser = await launchWorkbenchBrowser();
-  files = await workbenchFiles();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(() => {
-  p = useMemoryPlatform();
-  resetRegistry();
-  srv().reset();
-});
-afterEach(async () => {
-  await wb?.context.close();
-  wb = null;
-  p.cleanup();
-});
-
-const open = async (o: Partial<WbOpts> = {}) => (wb = await openWorkbench(browser, p, { files, srv: srv(), ...o }));
+const { open, files: builtFiles } = useWorkbench(srv);
 const text = (w: Wb, id: string) => w.page.evaluate((i) => document.getElementById(i)?.textContent ?? null, id);
 const width = (w: Wb, id: string) => w.page.evaluate((i) => document.getElementById(i)!.style.width, id);
 const said = (w: Wb, m: string) => w.heard.filter((h) => h.m === m).map((h) => h.arg);
@@ -283,8 +255,7 @@ describe('reception-desk view', () => {
   });
 
   it('with the main block failed, its own block still paints six working cards', async () => {
-    wb = await openWorkbench(browser, p, { files: { ...files, 'b3-main.js': { type: 'text/javascript', body: 'throw new Error("broken")' } }, srv: srv() });
-    const w = wb;
+    const w = await open({ files: { ...builtFiles(), 'b3-main.js': { type: 'text/javascript', body: 'throw new Error("broken")' } } });
     await w.page.clock.runFor(300);
     expect(await w.page.locator('.kf-card').count()).toBe(6);
     await w.page.evaluate(() => (document.querySelector('.kf-card[data-key="wxshop"]') as HTMLElement).click());

@@ -1,6 +1,10 @@
 // A workbench page in real Chromium with the real bridge over the memory platform's handlers,
 // the stand-in server as the page's own server root, and a controlled clock.
 import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { resetRegistry } from '../../../app/bridge/registry';
+import { useMemoryPlatform } from '../../helpers/platform';
+import { launchWorkbenchBrowser, workbenchFiles } from './wb';
 import { pageUrl } from '../../../app/bridge/pages';
 import { answer, hear } from '../../../app/bridge/registry';
 import type { MemoryPage } from '../../../app/platform/memory';
@@ -64,4 +68,33 @@ export async function openWorkbench(browser: Browser, p: TestPlatform, o: WbOpts
     },
   });
   return Object.assign(bp, { heard });
+}
+
+/** One browser and one built page for a test file; each test opens a fresh page over a fresh platform. */
+export function useWorkbench(srv: () => StandInServer): {
+  open: (o?: Partial<WbOpts>) => Promise<Wb>;
+  files: () => PageFiles;
+} {
+  let browser: Browser;
+  let files: PageFiles;
+  let p: TestPlatform;
+  let wb: Wb | null = null;
+  beforeAll(async () => {
+    browser = await launchWorkbenchBrowser();
+    files = await workbenchFiles();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  beforeEach(() => {
+    p = useMemoryPlatform();
+    resetRegistry();
+    srv().reset();
+  });
+  afterEach(async () => {
+    await wb?.context.close();
+    wb = null;
+    p.cleanup();
+  });
+  return { open: async (o = {}) => (wb = await openWorkbench(browser, p, { files, srv: srv(), ...o })), files: () => files };
 }
