@@ -2,6 +2,7 @@
 import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
+import { buildPiecedPage, isPiecedPage } from './wbpage.mjs';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const APP = path.join(ROOT, 'app');
@@ -69,6 +70,11 @@ export async function buildAll({ quiet = false } = {}) {
   for (const name of subdirs(PAGES)) {
     const dir = path.join(PAGES, name);
     if (!fs.existsSync(path.join(dir, 'index.html'))) continue;
+    // A page of joined pieces and separate script blocks (the workbench).
+    if (isPiecedPage(dir)) {
+      jobs.push(buildPiecedPage(dir, path.join(OUT, name), (src, dst) => browserBundle(src, dst, quiet)));
+      continue;
+    }
     copyDir(dir, path.join(OUT, name), (n) => n.endsWith('.ts'));
     if (fs.existsSync(path.join(dir, 'page.ts'))) {
       jobs.push(browserBundle(path.join(dir, 'page.ts'), path.join(OUT, name, 'page.js'), quiet));

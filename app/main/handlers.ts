@@ -6,12 +6,14 @@ import { registerQuotaRequest } from '../core/http';
 import { registerWorkbenchMessages } from '../core/workbench';
 import { aiUseBall, goodsSyncRun, openAiKefu, ovwBootTest, registerOverviewRequestsAll, registerShopRequests } from '../shops';
 import { ballWin, provideAiWindow, provideGoodsSync, provideOverview } from './pending';
+import { registerCsRelays } from '../workbench_relays/cs';
 
 export function registerLoggedInHandlers(): void {
   answer('config', () => configAnswer());
   registerQuotaRequest();
   registerWorkbenchMessages();
   registerShopRequests();
+  registerCsRelays();
   provideAiWindow({ openAiKefu });
   aiUseBall(ballWin);
   registerAdviserHandlers();

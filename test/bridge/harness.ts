@@ -49,6 +49,8 @@ export async function openBridged(
     context?: BrowserContextOptions;
     /** Runs on the context before the page opens (a clock, init scripts). */
     prepare?: (context: BrowserContext) => Promise<void>;
+    /** Runs on the new page before it loads (a clock, init scripts). */
+    before?: (page: Page) => Promise<void>;
   } = {},
 ): Promise<BridgedPage> {
   const context = await browser.newContext(opts.context);
@@ -70,6 +72,7 @@ export async function openBridged(
   await context.addInitScript({ content: await injectScript() });
   await opts.prepare?.(context);
   const page = await context.newPage();
+  if (opts.before) await opts.before(page);
   await page.goto(opts.url ?? 'http://app.test/index.html');
   return {
     context,

@@ -71,6 +71,11 @@ describe('first start on the Chromium binding', () => {
       const info = await wb.evaluate(() => (window as unknown as { kq: { accountInfo(): Promise<unknown> } }).kq.accountInfo());
       expect(info).toMatchObject({ ok: true, user: { uid: UID, nickname: '小店主' } });
       expect(String(srv().requests('GET /api/v1/account/me').at(-1)?.headers['x-kq-utoken'])).toMatch(new RegExp(`^ut-${UID}-`));
+      // The real workbench page: its member card shows the stand-in's quota, its account box the account.
+      await waitFor('the member card', () => wb.evaluate(() => document.getElementById('vipHint')?.textContent === '开通会员 ›'));
+      // (the points chip is shared with the invite points, whichever arrives last; the card's own figure is the quota's)
+      expect(await wb.evaluate(() => ['vipCredits', 'vipTier', 'vipBadge', 'tierChip'].map((id) => document.getElementById(id)?.textContent))).toEqual(['10', '免费版', '未开通', '段位 免费版']);
+      await waitFor('the account box', () => wb.evaluate(() => document.getElementById('acctNick')?.textContent === '小店主'));
       // The relaunched start keeps its sessions in the account's own folder.
       expect(fs.existsSync(path.join(p.root, `u_${UID}`, 'Chromium'))).toBe(true);
       expect(fs.existsSync(path.join(p.root, `u_${UID}`, 'instance.lock'))).toBe(true);

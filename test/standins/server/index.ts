@@ -81,6 +81,16 @@ export interface StandInServer {
   close(): Promise<void>;
 }
 
+function corsHeaders(origin: string): Record<string, string> {
+  return {
+    'Access-Control-Allow-Origin': origin || '*',
+    'Access-Control-Allow-Headers': 'content-type, accept, x-kq-utoken, x-kq-token, x-kq-fp',
+    'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+    'Access-Control-Expose-Headers': 'X-KQ-Kicked',
+    Vary: 'Origin',
+  };
+}
+
 const CERT_CACHE = new Map<string, { cert: string; key: string }>();
 
 /** A certificate for the loopback address, and for `names` too (a stand-in of an outside host). */
@@ -230,6 +240,12 @@ export async function startStandInServer(opts: { port?: number; names?: string[]
       params: {},
     };
     log.push(rec);
+    // Pages of another origin: a preflight is answered here, every answer carries the CORS headers.
+    const origin = typeof req.headers.origin === 'string' ? req.headers.origin : '';
+    if (rec.method === 'OPTIONS' && req.headers['access-control-request-method']) {
+      await send(res, { status: 204, headers: corsHeaders(origin) });
+      return;
+    }
     let answer: Answer;
     try {
       const faulty = fault && rec.path !== '/api/v1/session' ? FAULT_ANSWERS[fault] : null;
@@ -246,6 +262,7 @@ export async function startStandInServer(opts: { port?: number; names?: string[]
     } catch (e) {
       answer = { status: 500, body: { detail: String((e as Error).message || e) } };
     }
+    if (origin) answer = { ...answer, headers: { ...corsHeaders(origin), ...(answer.headers || {}) } };
     await send(res, answer, state);
   };
 

@@ -10,6 +10,8 @@ export interface StandInAccount {
   plan: string;
   /** Passed through to the pages unchanged. */
   avatar?: string;
+  avatar_seed?: string;
+  avatar_url?: string;
 }
 
 export interface AccountState {
@@ -48,6 +50,8 @@ export function maskPhone(phone: string): string {
 function publicUser(a: StandInAccount): Record<string, unknown> {
   const u: Record<string, unknown> = { id: a.id, nickname: a.nickname, phone_mask: maskPhone(a.phone), plan: a.plan };
   if (a.avatar !== undefined) u.avatar = a.avatar;
+  if (a.avatar_seed) u.avatar_seed = a.avatar_seed;
+  if (a.avatar_url) u.avatar_url = a.avatar_url;
   return u;
 }
 
@@ -150,8 +154,15 @@ export const ACCOUNT_ROUTES: Record<string, RouteFn> = {
   'POST /api/v1/account/profile': (req, srv) => {
     const r = authed(req, srv);
     if ('refuse' in r) return r.refuse;
-    const nick = text(body(req).nickname).trim();
+    const b = body(req);
+    const nick = text(b.nickname).trim();
     if (nick) r.acc.nickname = nick;
+    // the page's face choice: a seed, or a picture served back at /account/avatar/{id}
+    if (text(b.avatar_seed)) r.acc.avatar_seed = text(b.avatar_seed);
+    if (text(b.avatar_b64)) {
+      (r.acc as StandInAccount & { avatar_b64?: string }).avatar_b64 = text(b.avatar_b64);
+      r.acc.avatar_url = `${srv.origin}/api/v1/account/avatar/${r.acc.id}`;
+    }
     return { status: 200, body: { ok: true, user: publicUser(r.acc) } };
   },
 };

@@ -9,6 +9,7 @@ import { CS_ROUTES } from './routes-cs';
 import { INVITE_ROUTES } from './routes-invite';
 import { SHOPS_ROUTES } from './routes-shops';
 import { UPDATE_ROUTES } from './routes-update';
+import { WBPAGE_ROUTES } from './routes-wbpage';
 
 export const DEFAULT_ROUTES: Record<string, RouteFn> = {
   ...CORE_ROUTES,
@@ -18,4 +19,5 @@ export const DEFAULT_ROUTES: Record<string, RouteFn> = {
   ...SHOPS_ROUTES,
   ...CS_ROUTES,
   ...ADVISER_ROUTES,
+  ...WBPAGE_ROUTES,
 };

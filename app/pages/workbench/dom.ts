@@ -1,0 +1,62 @@
+// The page's one DOM helper: elements built with text, never markup, and the inline sanitiser
+// for the few server texts that may carry emphasis.
+
+export type Kids = (Node | string | null | undefined | false)[];
+
+export interface ElOpts {
+  id?: string;
+  cls?: string;
+  text?: string;
+  title?: string;
+  attrs?: Record<string, string>;
+  on?: Record<string, (ev: Event) => void>;
+}
+
+/** The element with that id, or null. */
+export function $(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+/** An element with its text set as text and its children appended. */
+export function el<K extends keyof HTMLElementTagNameMap>(tag: K, o: ElOpts = {}, kids: Kids = []): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  if (o.id) e.id = o.id;
+  if (o.cls) e.className = o.cls;
+  if (o.title) e.title = o.title;
+  if (o.attrs) for (const [k, v] of Object.entries(o.attrs)) e.setAttribute(k, v);
+  if (o.text !== undefined) e.textContent = o.text;
+  if (o.on) for (const [k, f] of Object.entries(o.on)) e.addEventListener(k, f);
+  for (const k of kids) if (k) e.append(k);
+  return e;
+}
+
+/** Replaces an element's text, when the element is there. */
+export function setText(id: string, text: string): void {
+  const e = $(id);
+  if (e) e.textContent = text;
+}
+
+const INLINE_TAGS = new Set(['B', 'STRONG', 'I', 'EM', 'BR', 'SPAN', 'SMALL']);
+
+/** Server text with inline emphasis as nodes: only the tags above survive, without any attribute;
+ *  every other element gives its text alone, and scripts and styles nothing. */
+export function sanitizeInline(markup: string): DocumentFragment {
+  const doc = new DOMParser().parseFromString(`<body>${String(markup ?? '')}</body>`, 'text/html');
+  const out = document.createDocumentFragment();
+  const copy = (from: Node, to: Node): void => {
+    for (const n of Array.from(from.childNodes)) {
+      if (n.nodeType === Node.TEXT_NODE) to.appendChild(document.createTextNode(n.textContent || ''));
+      else if (n.nodeType === Node.ELEMENT_NODE) {
+        const tag = (n as Element).tagName;
+        if (tag === 'SCRIPT' || tag === 'STYLE' || tag === 'TEMPLATE') continue;
+        if (INLINE_TAGS.has(tag)) {
+          const e = document.createElement(tag.toLowerCase());
+          copy(n, e);
+          to.appendChild(e);
+        } else copy(n, to);
+      }
+    }
+  };
+  copy(doc.body, out);
+  return out;
+}

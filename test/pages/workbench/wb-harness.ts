@@ -1,0 +1,100 @@
+// A workbench page in real Chromium with the real bridge over the memory platform's handlers,
+// the stand-in server as the page's own server root, and a controlled clock.
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { resetRegistry } from '../../../app/bridge/registry';
+import { useMemoryPlatform } from '../../helpers/platform';
+import { launchWorkbenchBrowser, workbenchFiles } from './wb';
+import { pageUrl } from '../../../app/bridge/pages';
+import { answer, hear } from '../../../app/bridge/registry';
+import type { MemoryPage } from '../../../app/platform/memory';
+import type { PageFiles } from '../../helpers/browser';
+import type { TestPlatform } from '../../helpers/platform';
+import type { StandInServer } from '../../standins/server';
+import { openBridged, type BridgedPage } from '../../bridge/harness';
+
+export const QUOTA = { tier: 'pro', tier_name: '专业版', credits: 1430, screenshot: { used: 3, limit: 20 }, whitebg: { used: 2, limit: 5 } };
+
+export interface WbOpts {
+  files: PageFiles;
+  srv: StandInServer;
+  /** Answers of the bridge requests by method (a function gets the argument). */
+  answers?: Record<string, unknown>;
+  token?: string;
+  /** Extra page setup before the page's own scripts. */
+  init?: string;
+}
+
+export interface Wb extends BridgedPage {
+  heard: { m: string; arg: unknown }[];
+}
+
+const MESSAGES = ['wbMin', 'wbMax', 'wbClose', 'aiOpen', 'kfOpen', 'siteOpen'];
+const REQUESTS = ['quota', 'inviteMine', 'inviteOpen', 'accountInfo', 'kickCheck', 'accountSetProfile', 'accountLogout', 'config', 'csPlatforms', 'csEngineGet', 'csUsage', 'csKbList', 'csEngineSet', 'csEngineTest', 'csKbSave', 'csKbDel', 'csSeed', 'csGoodsImport'];
+
+export async function openWorkbench(browser: Browser, p: TestPlatform, o: WbOpts): Promise<Wb> {
+  const heard: { m: string; arg: unknown }[] = [];
+  const defaults: Record<string, unknown> = {
+    quota: { ok: true, data: QUOTA },
+    inviteMine: { ok: false, error: '未登录' },
+    inviteOpen: { ok: true },
+    accountInfo: { ok: true, token: o.token ?? '', user: { uid: 'u_00000000000000aa', phone: '138****0001', plan: 'pro', nickname: '' } },
+    kickCheck: { ok: true },
+    accountSetProfile: { ok: true },
+    accountLogout: { ok: true },
+    config: { api_base: `${o.srv.origin}/api/v1`, site_base: o.srv.origin },
+    csPlatforms: { ok: true, data: { platforms: [{ key: 'douyin', name: '抖店', engine: '' }], scenes: [] } },
+    csEngineGet: { ok: true, data: { ok: true, has_key: false } },
+    csUsage: { ok: true, data: {} },
+    csKbList: { ok: true, data: { items: [] } },
+    ...(o.answers || {}),
+  };
+  for (const m of MESSAGES) hear(m, (arg) => void heard.push({ m, arg }));
+  for (const m of REQUESTS) {
+    answer(m, (arg) => {
+      heard.push({ m, arg });
+      const a = defaults[m];
+      return typeof a === 'function' ? (a as (x: unknown) => unknown)(arg) : a ?? { ok: false, error: 'none' };
+    });
+  }
+  const own = p.windows.create({ width: 1, height: 1, appPage: true }).page as MemoryPage;
+  await own.loadURL(pageUrl('workbench'));
+  const bp = await openBridged(browser, p, own, {
+    files: o.files,
+    context: { ignoreHTTPSErrors: true, viewport: { width: 1100, height: 680 } },
+    before: async (page) => {
+      await page.clock.install();
+      await page.addInitScript({ content: `window.KQ_API_BASE = ${JSON.stringify(o.srv.origin)};${o.init || ''}` });
+    },
+  });
+  return Object.assign(bp, { heard });
+}
+
+/** One browser and one built page for a test file; each test opens a fresh page over a fresh platform. */
+export function useWorkbench(srv: () => StandInServer): {
+  open: (o?: Partial<WbOpts>) => Promise<Wb>;
+  files: () => PageFiles;
+} {
+  let browser: Browser;
+  let files: PageFiles;
+  let p: TestPlatform;
+  let wb: Wb | null = null;
+  beforeAll(async () => {
+    browser = await launchWorkbenchBrowser();
+    files = await workbenchFiles();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  beforeEach(() => {
+    p = useMemoryPlatform();
+    resetRegistry();
+    srv().reset();
+  });
+  afterEach(async () => {
+    await wb?.context.close();
+    wb = null;
+    p.cleanup();
+  });
+  return { open: async (o = {}) => (wb = await openWorkbench(browser, p, { files, srv: srv(), ...o })), files: () => files };
+}
