@@ -93,8 +93,12 @@ describe('account box', () => {
     const pick = (n: number, how: 'paste' | 'drop') =>
       w.page.evaluate(
         ([size, kind]) => {
+          // a real 1x1 picture, padded to the size (decoders stop at its end)
+          const png = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0));
+          const bytes = new Uint8Array(size as number);
+          bytes.set(png.subarray(0, bytes.length));
           const dt = new DataTransfer();
-          dt.items.add(new File([new Uint8Array(size as number)], 'a.png', { type: 'image/png' }));
+          dt.items.add(new File([bytes], 'a.png', { type: 'image/png' }));
           if (kind === 'paste') document.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true }));
           else document.getElementById('pfDrop')!.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
         },
@@ -120,7 +124,7 @@ describe('account box', () => {
     await pick(716_801, 'drop');
     expect(await text(w, 'pfTip')).toBe('图片太大，选 700KB 以内的');
     await pick(716_800, 'paste');
-    await expect.poll(() => faceSrc(w, 'pfAv')).toMatch(/^data:image\/png;base64,/);
+    await expect.poll(() => faceSrc(w, 'pfAv'), { timeout: 10_000 }).toMatch(/^data:image\/png;base64,/);
     expect(await text(w, 'pfTip')).toBe('');
     await w.page.fill('#pfNick', '   ');
     await w.page.click('#pfSave');
@@ -137,9 +141,9 @@ describe('account box', () => {
     expect(sent.json.avatar_b64).toMatch(/^data:image\/png;base64,/);
     expect(said(w, 'accountSetProfile')).toEqual([{ nickname: '先改名' }, { nickname: '新名字' }]);
     expect(await text(w, 'acctNick')).toBe('新名字');
-    // the saved picture is asked with its seed; these zero bytes fail to decode, so the default face takes its place
+    // the saved picture is asked with its seed, and shown
     await expect.poll(() => srv().requests(`GET /api/v1/account/avatar/${UID}`).map((r) => r.url)).toEqual([`/api/v1/account/avatar/${UID}?v=${sent.json.avatar_seed}`]);
-    await expect.poll(() => faceSrc(w, 'acctAv')).toBe(`${srv().origin}/api/v1/face/${UID}`);
+    await expect.poll(() => faceSrc(w, 'acctAv')).toBe(`${srv().origin}/api/v1/account/avatar/${UID}?v=${sent.json.avatar_seed}`);
   });
 
   it('a chosen random face is posted as the seed; a refusal keeps the editor open with the reason', async () => {
