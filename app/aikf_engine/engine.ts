@@ -30,6 +30,9 @@ import type {
   ReplyEngine,
   ViewState,
 } from './types';
+import { safeJson } from './safe-json';
+
+export { safeJson };
 
 export const TICK_MS = 1500;
 export const HANDOFF_FIRST_MS = 5000;
@@ -51,17 +54,6 @@ export function todayKey(d: Date = new Date()): string {
   return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
 }
 
-/** A page script's JSON answer: empty gives {}, text that is not a JSON record gives nothing. */
-export function safeJson<T = Record<string, unknown>>(text: unknown): T | undefined {
-  if (text === undefined || text === null || text === '') return {} as T;
-  if (typeof text !== 'string') return undefined;
-  try {
-    const v = JSON.parse(text) as unknown;
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as T) : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 function freshState(): ViewState {
   return { busy: false, lastKey: '', lastHN: 0, primed: {}, openAt: 0, forceAt: 0 };

@@ -2,7 +2,7 @@
 // fight its own clicks, hidden pages woken for it, and its target clicked again with the real pointer.
 import { runPageScript } from '../lib/pagescript';
 import type { WebPage } from '../platform';
-import { safeJson } from './engine';
+import { safeJson } from './safe-json';
 import { PACE, pageGone, realClick, showView, unstick, type PageCtx } from './page-input';
 import type { OpenResult } from './page-types';
 import type { EngineView, ViewState } from './types';

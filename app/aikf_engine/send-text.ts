@@ -4,7 +4,7 @@
 // retry and the clean-up all act on that one element.
 import { pageCall, runPageScript } from '../lib/pagescript';
 import type { WebPage } from '../platform';
-import { safeJson } from './engine';
+import { safeJson } from './safe-json';
 import type { ChatPageRead } from './page-types';
 import { clickAt, innerSize, PACE, pageGone, restoreView, showView, unstick, type PageCtx } from './page-input';
 import type { EngineView } from './types';
