@@ -44,7 +44,7 @@ describe('screenshot question on the Chromium binding', () => {
 
       p.send('shortcut Alt+Q');
       const panel: Page = await ownPage(browser, 'panel');
-      expect(await panel.evaluate(() => [typeof (window as unknown as W).kq, document.body.textContent?.trim()])).toEqual(['object', '截图问答']);
+      expect(await panel.evaluate(() => [typeof (window as unknown as W).kq, document.title, !!document.getElementById('cap')])).toEqual(['object', 'Belvoran', true]);
       await waitFor('the first run to end', () => /total \d+ms/.test(timing()));
 
       // the page listens now, as the real panel page does from its start; the next capture is its own
