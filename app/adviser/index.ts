@@ -3,6 +3,7 @@
 import { answerFor, hearFrom } from '../bridge/guard';
 import { wrapGen } from '../bridge/result';
 import { postAnalyze } from './analyze';
+import { copyImage } from './copy';
 import { shotAndOpen, shotLog } from './capture';
 import { histAppend, histClear, histLoad } from './history';
 import { panelClose, setPanelBig } from './panel';
@@ -11,6 +12,7 @@ import { createBall, liveBall, parked, registerBallMessages, watchIdle } from '.
 import { hideMenuNow, liveMenu, registerMenuMessages } from './menu';
 
 export { postAnalyze, type AnalyzeRequest, type AnalyzeResult, type AnnotBox } from './analyze';
+export { copyImage, EMPTY_IMAGE_TEXT, type CopyResult } from './copy';
 export { grabScreen, registerShotShortcut, shotAndOpen, shotLog, warmCapture } from './capture';
 export { histAppend, histClear, histLoad, type HistoryLine } from './history';
 export { createPanel, panelVisible, panelWin, livePanel, setPanelBig } from './panel';
@@ -43,6 +45,7 @@ export function registerAdviserHandlers(): void {
   hearFrom(PANEL, 'close', () => panelClose());
   answerFor(PANEL, 'zoomPanel', (big) => setPanelBig(!!big));
   answerFor(PANEL, 'analyze', wrapGen((req) => postAnalyze(req)));
+  answerFor(PANEL, 'copyImage', (url) => copyImage(url));
   answerFor(PANEL, 'histAppend', (rec) => {
     histAppend(rec);
     return { ok: true };

@@ -393,7 +393,8 @@ export interface Clipboard {
   readText(): string;
   /** The system clipboard's text now. */
   readTextAsync(): Promise<string>;
-  writeImage(png: Uint8Array): void;
+  /** An image from PNG or JPEG bytes. */
+  writeImage(bytes: Uint8Array): void;
 }
 
 export interface ShellOpen {

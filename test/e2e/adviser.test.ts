@@ -44,7 +44,7 @@ describe('screenshot question on the Chromium binding', () => {
 
       p.send('shortcut Alt+Q');
       const panel: Page = await ownPage(browser, 'panel');
-      expect(await panel.evaluate(() => [typeof (window as unknown as W).kq, document.body.textContent?.trim()])).toEqual(['object', '截图问答']);
+      expect(await panel.evaluate(() => [typeof (window as unknown as W).kq, document.title, !!document.getElementById('cap')])).toEqual(['object', 'Belvoran', true]);
       await waitFor('the first run to end', () => /total \d+ms/.test(timing()));
 
       // the page listens now, as the real panel page does from its start; the next capture is its own
@@ -65,7 +65,8 @@ describe('screenshot question on the Chromium binding', () => {
       expect(jpegSize(jpeg)).toEqual({ width: 1920, height: 1080 });
       // what lay under our hidden windows: the workbench's page, drawn by the desktop stand-in
       expect(p.output.some((l) => /screen capture stands in with window page \d+ at 1920x1080/.test(l))).toBe(true);
-      const tags = timing().trim().split('\n').map((l) => l.split(' ')[1]);
+      // the warm-up may log while a capture runs
+      const tags = timing().trim().split('\n').map((l) => l.split(' ')[1]).filter((t) => !t!.startsWith('warm_'));
       expect(tags.filter((t) => t === 'total')).toHaveLength(2);
       // the warm-up 4 s after start may land inside a run
       expect(tags.filter((t) => !t.startsWith('warm_')).slice(-5)).toEqual(['enter', 'hideSelf', 'getSources', 'toJPEG', 'total']);

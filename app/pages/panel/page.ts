@@ -1,3 +1,14 @@
-// The result panel's page; for now only its title.
-const main = document.getElementById('panel');
-if (main) main.textContent = '截图问答';
+// The result panel's page: the capture area with its attachments, pen, viewer and copy, and the
+// conversation with the adviser below it.
+import { listen } from '../lib/bar';
+import { wireAsk } from './ask';
+import { chip } from './dom';
+import { onShotError, onShotReady, renderAtts, wireShots } from './shots';
+import { CHIP } from './texts';
+
+chip(CHIP.start);
+wireShots();
+renderAtts();
+listen('onShotReady', (v) => void onShotReady(v));
+listen('onShotError', onShotError);
+wireAsk();

@@ -8,6 +8,7 @@ import { channelOf } from '../../bridge/table';
 import { denyPopup, defaultNavigation } from '../guard-defaults';
 import { keyFileIn, makeKeyFileProtection } from '../node/protect';
 import { capBody } from '../node/net';
+import { isPng } from '../../lib/imagesize';
 import { NODE_SYSTEM, spawnPlain } from '../node/system';
 import type {
   AppShell,
@@ -518,8 +519,9 @@ export function createElectronPlatform(e: ShellModule = loadShell()): Platform {
         clipText = await clipboard.readText();
         return clipText;
       },
-      writeImage(png) {
-        void clipboard.write([new ClipboardItem({ 'image/png': new Blob([new Uint8Array(png)], { type: 'image/png' }) })]).catch(() => {});
+      writeImage(bytes) {
+        const png = isPng(bytes) ? new Uint8Array(bytes) : new Uint8Array(nativeImage.createFromBuffer(Buffer.from(bytes)).toPNG());
+        void clipboard.write([new ClipboardItem({ 'image/png': new Blob([png], { type: 'image/png' }) })]).catch(() => {});
       },
     },
     shell: {
