@@ -5,7 +5,8 @@ import { configAnswer } from '../core/config';
 import { registerQuotaRequest } from '../core/http';
 import { registerWorkbenchMessages } from '../core/workbench';
 import { aiUseBall, goodsSyncRun, openAiKefu, ovwBootTest, registerOverviewRequestsAll, registerShopRequests } from '../shops';
-import { ballWin, provideAiWindow, provideGoodsSync, provideOverview } from './pending';
+import { galCleanup, galTrashSweep, registerStudioRequests } from '../studio';
+import { ballWin, provideAiWindow, provideGallery, provideGoodsSync, provideOverview } from './pending';
 
 export function registerLoggedInHandlers(): void {
   answer('config', () => configAnswer());
@@ -18,4 +19,6 @@ export function registerLoggedInHandlers(): void {
   registerOverviewRequestsAll();
   provideOverview({ ovwBootTest });
   provideGoodsSync({ goodsSyncRun });
+  registerStudioRequests();
+  provideGallery({ galTrashSweep, galCleanup: () => galCleanup() });
 }
