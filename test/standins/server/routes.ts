@@ -8,6 +8,7 @@ import { CORE_ROUTES } from './routes-core';
 import { CS_ROUTES } from './routes-cs';
 import { INVITE_ROUTES } from './routes-invite';
 import { SHOPS_ROUTES } from './routes-shops';
+import { STUDIO_ROUTES } from './routes-studio';
 import { UPDATE_ROUTES } from './routes-update';
 
 export const DEFAULT_ROUTES: Record<string, RouteFn> = {
@@ -18,4 +19,5 @@ export const DEFAULT_ROUTES: Record<string, RouteFn> = {
   ...SHOPS_ROUTES,
   ...CS_ROUTES,
   ...ADVISER_ROUTES,
+  ...STUDIO_ROUTES,
 };
