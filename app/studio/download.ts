@@ -43,8 +43,8 @@ export function removeQuietly(file: string): void {
   }
 }
 
-/** The checked address, or the failure text for it. */
-export function checkDownloadUrl(link: string): URL {
+/** The checked address (a media host, or what `hostOk` allows), or the failure text for it. */
+export function checkDownloadUrl(link: string, hostOk: (host: string) => boolean = isMediaHost): URL {
   let u: URL;
   try {
     u = new URL(link);
@@ -53,7 +53,7 @@ export function checkDownloadUrl(link: string): URL {
   }
   if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error(DL_BAD_SCHEME);
   const host = u.hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  if (!isMediaHost(host)) throw new Error(DL_HOST_PREFIX + host);
+  if (!hostOk(host)) throw new Error(DL_HOST_PREFIX + host);
   return u;
 }
 

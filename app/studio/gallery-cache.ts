@@ -9,7 +9,7 @@ import { deviceId } from '../core/device';
 import { asObject, kqFetch, readAnswer } from '../core/http';
 import { dataDir } from '../core/paths';
 import { redact } from '../lib/redact';
-import { DL_BAD_SCHEME, DL_BAD_URL, DL_HOST_PREFIX, removeQuietly, tempSibling } from './download';
+import { checkDownloadUrl, DL_BAD_URL, removeQuietly, tempSibling } from './download';
 import { absUrl, isMediaPathSafe, isTrustedHost, mediaPath } from './media-link';
 
 export const GAL_MAX_PARALLEL = 2;
@@ -117,15 +117,7 @@ export async function resignGenUrl(u: string): Promise<string> {
 
 /** The link as the cache may fetch it: absolute http(s) on the site host or a media host, under /gen/. */
 function checkCacheUrl(u: string): void {
-  let url: URL;
-  try {
-    url = new URL(u);
-  } catch {
-    throw new Error(DL_BAD_URL);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(DL_BAD_SCHEME);
-  const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  if (!isTrustedHost(host)) throw new Error(DL_HOST_PREFIX + host);
+  const url = checkDownloadUrl(u, isTrustedHost);
   if (!isMediaPathSafe(url.pathname) || !isMediaPathSafe(mediaPath(u))) throw new Error(DL_BAD_URL);
 }
 
