@@ -5,7 +5,8 @@ import { configAnswer } from '../core/config';
 import { registerQuotaRequest } from '../core/http';
 import { registerWorkbenchMessages } from '../core/workbench';
 import { aiUseBall, goodsSyncRun, openAiKefu, ovwBootTest, registerOverviewRequestsAll, registerShopRequests } from '../shops';
-import { ballWin, provideAiWindow, provideGoodsSync, provideOverview } from './pending';
+import { galCleanup, galTrashSweep, registerStudioRequests } from '../studio';
+import { ballWin, provideAiWindow, provideGallery, provideGoodsSync, provideOverview } from './pending';
 import { registerCsRelays } from '../workbench_relays/cs';
 
 export function registerLoggedInHandlers(): void {
@@ -20,4 +21,6 @@ export function registerLoggedInHandlers(): void {
   registerOverviewRequestsAll();
   provideOverview({ ovwBootTest });
   provideGoodsSync({ goodsSyncRun });
+  registerStudioRequests();
+  provideGallery({ galTrashSweep, galCleanup: () => galCleanup() });
 }

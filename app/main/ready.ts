@@ -49,13 +49,6 @@ function later(ms: number, fn: () => unknown): void {
   setTimeout(() => step(fn), ms);
 }
 
-function every(first: number, period: number, fn: () => unknown): void {
-  setTimeout(() => {
-    step(fn);
-    setInterval(() => step(fn), period);
-  }, first);
-}
-
 /** A first run after `first`, and a run every `period` counted from now, not from the first run. */
 function onceAndEvery(first: number, period: number, fn: () => unknown): void {
   setTimeout(() => step(fn), first);
@@ -132,6 +125,6 @@ export function readySequence(state: LoadState, env: NodeJS.ProcessEnv = process
   step(() => registerLoggedInHandlers());
   onceAndEvery(READY_TIMERS.goodsSyncFirst, READY_TIMERS.goodsSyncEvery, () => goodsSyncRun());
   step(() => galTrashSweep());
-  every(READY_TIMERS.galCleanFirst, READY_TIMERS.galCleanEvery, () => galCleanup());
+  onceAndEvery(READY_TIMERS.galCleanFirst, READY_TIMERS.galCleanEvery, () => galCleanup());
   return 'full';
 }

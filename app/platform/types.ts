@@ -7,9 +7,13 @@ export interface Rect { x: number; y: number; width: number; height: number }
 
 // ---- app lifecycle and paths ----
 
+export type UserFolder = 'desktop' | 'videos' | 'temp';
+
 export interface AppShell {
   /** The roaming application-data folder, or '' when the shell cannot name it. */
   appDataDir(): string;
+  /** The user's Desktop or Videos folder, or the system's temporary folder. */
+  userFolder(kind: UserFolder): string;
   /** The shell's user-data folder in force now. */
   dataDir(): string;
   /** Switch the user-data folder; only before ready. */

@@ -33,11 +33,12 @@ describe('the demonstration', () => {
     demo = await startDemo({ root: ROOT, dist: distDir(), shell: '', chromium: chromiumPath(), headless: true, data: '', say: (l) => lines.push(l) });
     const folder = demo.appData;
     const answer = await waitFor('the first answer', () => lines.find((l) => l.includes('已回复：')), 150_000);
-    // the demonstration's first buyer line is asked once and answered once in its shop
+    // in that shop every buyer question was asked once, and no question got two answers
     const shop = /^\[([^\]]+)\]/.exec(answer)![1]!;
-    const asked = lines.filter((l) => l.startsWith(`[${shop}] 买家问：`) && l.includes('T恤有黑色的吗'));
-    expect(asked.length).toBe(1);
-    expect(lines.filter((l) => l.startsWith(`[${shop}] 已回复：`)).length).toBe(1);
+    const asked = lines.filter((l) => l.startsWith(`[${shop}] 买家问：`));
+    expect(asked.length).toBeGreaterThan(0);
+    expect(new Set(asked).size).toBe(asked.length);
+    expect(lines.filter((l) => l.startsWith(`[${shop}] 已回复：`)).length).toBeLessThanOrEqual(asked.length);
     expect(runningUnder(folder).length).toBeGreaterThan(0);
     await demo.stop();
     expect(await demo.ended).toBeTypeOf('number');

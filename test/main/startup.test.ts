@@ -92,6 +92,7 @@ vi.mock('../../app/main/pending', () => ({
   provideAiWindow: () => {},
   provideOverview: () => {},
   provideGoodsSync: () => {},
+  provideGallery: () => {},
 }));
 
 import { writeActive } from '../../app/core/active';
@@ -265,10 +266,9 @@ describe('ready sequence', () => {
       [4_000, ['checkUpdate', 'warmCapture', 'galCleanup']],
       [6_000, []],
       [20_000, ['goodsSyncRun']],
-      // the sync's interval runs from start, the clean-up's from its first run
-      [6 * 3_600_000, ['goodsSyncRun']],
-      [4_000 + 6 * 3_600_000, ['galCleanup']],
-      [12 * 3_600_000, ['goodsSyncRun']],
+      // both intervals run from the registration, not from the first run
+      [6 * 3_600_000, ['goodsSyncRun', 'galCleanup']],
+      [12 * 3_600_000, ['goodsSyncRun', 'galCleanup']],
     ]],
     ['with KQ_OVW_BOOT and AIKF_AUTOOPEN', { KQ_OVW_BOOT: 'x', AIKF_AUTOOPEN: '1' }, [
       [3_000, ['createPanel']],

@@ -2,6 +2,7 @@
 // debugging protocol (playwright-core). Desktop facilities that a browser cannot offer (tray,
 // global shortcuts, notices, dialogs, desktop capture, clipboard, opening files) are stand-ins
 // that write what a user would have seen to the log and let tests or scripts answer them.
+import os from 'node:os';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
@@ -307,6 +308,7 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
 
   const app: AppShell = {
     appDataDir: () => opts.appData,
+    userFolder: (kind) => (kind === 'temp' ? os.tmpdir() : path.join(os.homedir(), kind === 'desktop' ? 'Desktop' : 'Videos')),
     dataDir: () => dataDir,
     setDataDir(d) {
       if (ready || readyP) throw new Error('data folder can only change before ready');

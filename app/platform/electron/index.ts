@@ -371,6 +371,7 @@ export function createElectronPlatform(e: ShellModule = loadShell()): Platform {
         return '';
       }
     },
+    userFolder: (kind) => eApp.getPath(kind),
     dataDir: () => eApp.getPath('userData'),
     setDataDir(d) {
       // Sessions already made keep their folder: the switch only means something before ready.

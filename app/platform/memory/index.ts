@@ -521,6 +521,8 @@ export function createMemoryPlatform(o: MemoryOptions): MemoryPlatform {
 
   const app: AppShell = {
     appDataDir: () => o.appData,
+    // beside the application-data folder, so a test's temporary folder holds them all
+    userFolder: (kind) => path.join(o.appData, '..', kind === 'desktop' ? 'Desktop' : kind === 'videos' ? 'Videos' : 'Temp'),
     dataDir: () => dataDir,
     setDataDir(d) {
       if (ready) throw new Error('data folder can only change before ready');

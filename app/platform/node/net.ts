@@ -54,8 +54,11 @@ function verifySocket(sock: tls.TLSSocket, host: string, verifier: CertVerifier 
 }
 
 class CheckedAgent extends https.Agent {
-  constructor(private readonly getVerifier: () => CertVerifier | null) {
-    super({ keepAlive: true, maxSockets: 16, rejectUnauthorized: false });
+  constructor(
+    private readonly getVerifier: () => CertVerifier | null,
+    keepAlive = true,
+  ) {
+    super({ keepAlive, maxSockets: 16, rejectUnauthorized: false });
   }
   override createConnection(options: any, cb: (err: Error | null, s?: any) => void): any {
     const host = String(options.servername || options.host || '');
@@ -71,6 +74,12 @@ class CheckedAgent extends https.Agent {
     sock.once('error', (e) => cb(e));
     return undefined;
   }
+}
+
+/** An HTTPS agent whose sockets pass the hook or the system's verification before any byte of
+ *  a request is sent. */
+export function makeCheckedAgent(getVerifier: () => CertVerifier | null, keepAlive = true): https.Agent {
+  return new CheckedAgent(getVerifier, keepAlive);
 }
 
 const NO_BODY_STATUS = new Set([101, 204, 205, 304]);

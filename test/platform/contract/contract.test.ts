@@ -56,6 +56,14 @@ describe.each(HARNESSES)('$name binding', (h) => {
       expect(p.app.exePath()).toBe(process.execPath);
     });
 
+    it('names the Desktop, Videos and temporary folders as three absolute folders', () => {
+      const [d, v, t] = (['desktop', 'videos', 'temp'] as const).map((k) => p.app.userFolder(k));
+      for (const f of [d, v, t]) expect(path.isAbsolute(f!)).toBe(true);
+      expect(path.basename(d!)).toBe('Desktop');
+      expect(path.basename(v!)).toBe('Videos');
+      expect(new Set([d, v, t]).size).toBe(3);
+    });
+
     it('holds a quit while a before-quit listener prevents it', () => {
       const seen: string[] = [];
       const offB = p.app.on('before-quit', (e) => {

@@ -80,6 +80,8 @@ export function createShellStandIn(o: ShellStandInOptions) {
     ['userData', path.join(o.appData, appName)],
     ['exe', o.exe ?? process.execPath],
     ['temp', path.join(o.appData, '..', 'Temp')],
+    ['desktop', path.join(o.appData, '..', 'Desktop')],
+    ['videos', path.join(o.appData, '..', 'Videos')],
   ]);
   let ready = false;
   let quitting = false;

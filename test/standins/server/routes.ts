@@ -8,6 +8,7 @@ import { CORE_ROUTES } from './routes-core';
 import { CS_ROUTES } from './routes-cs';
 import { INVITE_ROUTES } from './routes-invite';
 import { SHOPS_ROUTES } from './routes-shops';
+import { STUDIO_ROUTES } from './routes-studio';
 import { UPDATE_ROUTES } from './routes-update';
 import { WBPAGE_ROUTES } from './routes-wbpage';
 
@@ -20,4 +21,5 @@ export const DEFAULT_ROUTES: Record<string, RouteFn> = {
   ...CS_ROUTES,
   ...ADVISER_ROUTES,
   ...WBPAGE_ROUTES,
+  ...STUDIO_ROUTES,
 };

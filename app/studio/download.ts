@@ -1,0 +1,132 @@
+// The plain download of an image or video into a file: one GET to a media host, status 200 only,
+// no redirect followed, given up after 25 s without data. The shipped server certificate is
+// trusted for the media hosts only; every other certificate goes through the system's check.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import path from 'node:path';
+import { PIN_HASH, SKIP_VERIFY, pemDigest } from '../core/certpin';
+import { makeCheckedAgent } from '../platform/node/net';
+import type { CertVerdict } from '../platform';
+import { isMediaHost } from './media-link';
+
+export const DL_IDLE_MS = 25_000;
+export const DL_BAD_URL = '图片地址不对';
+export const DL_BAD_SCHEME = '只支持 http(s) 图片';
+export const DL_HOST_PREFIX = '图片不在信任域名：';
+export const DL_STATUS_PREFIX = '下载失败 HTTP ';
+export const DL_TIMEOUT = '下载超时';
+
+/** The pin vouches for a media host's certificate; withdrawn when verification is asked to be skipped. */
+export function mediaCertVerdict(host: string, pem: string): CertVerdict {
+  if (SKIP_VERIFY || !PIN_HASH || !isMediaHost(host)) return 'system';
+  try {
+    return pemDigest(pem) === PIN_HASH ? 'accept' : 'system';
+  } catch {
+    return 'system';
+  }
+}
+
+const AGENT = makeCheckedAgent(() => mediaCertVerdict, false);
+
+/** A sibling of `target` that no other writer uses. */
+export function tempSibling(target: string): string {
+  return path.join(path.dirname(target), `.${path.basename(target)}.${crypto.randomBytes(4).toString('hex')}.part`);
+}
+
+export function removeQuietly(file: string): void {
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    /* already gone or locked */
+  }
+}
+
+/** The checked address (a media host, or what `hostOk` allows), or the failure text for it. */
+export function checkDownloadUrl(link: string, hostOk: (host: string) => boolean = isMediaHost): URL {
+  let u: URL;
+  try {
+    u = new URL(link);
+  } catch {
+    throw new Error(DL_BAD_URL);
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error(DL_BAD_SCHEME);
+  const host = u.hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  if (!hostOk(host)) throw new Error(DL_HOST_PREFIX + host);
+  return u;
+}
+
+/** Streams the link's body into `file` (written as it comes); resolves with the bytes received. */
+function fetchInto(u: URL, file: string): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    let done = false;
+    let got = 0;
+    let out: fs.WriteStream | null = null;
+    let idle: ReturnType<typeof setTimeout> | undefined;
+    const finish = (e: Error | null) => {
+      if (done) return;
+      done = true;
+      clearTimeout(idle);
+      if (e) {
+        req.destroy();
+        if (out) out.destroy();
+        reject(e);
+        return;
+      }
+      resolve(got);
+    };
+    const touch = () => {
+      clearTimeout(idle);
+      idle = setTimeout(() => finish(new Error(DL_TIMEOUT)), DL_IDLE_MS);
+    };
+    const isHttps = u.protocol === 'https:';
+    const opts: https.RequestOptions = {
+      protocol: u.protocol,
+      hostname: u.hostname.replace(/^\[|\]$/g, ''),
+      port: u.port || undefined,
+      path: u.pathname + u.search,
+      method: 'GET',
+      headers: { 'User-Agent': 'Mozilla/5.0' },
+    };
+    const req = (isHttps ? https : http).request(isHttps ? { ...opts, agent: AGENT } : opts, (res) => {
+      touch();
+      if (res.statusCode !== 200) {
+        res.resume();
+        finish(new Error(DL_STATUS_PREFIX + String(res.statusCode)));
+        return;
+      }
+      out = fs.createWriteStream(file);
+      out.on('error', (e) => finish(e));
+      res.on('data', (c: Buffer) => {
+        got += c.length;
+        touch();
+      });
+      res.on('aborted', () => finish(new Error('net::ERR_CONNECTION_RESET')));
+      res.on('error', (e) => finish(e));
+      res.pipe(out);
+      out.on('close', () => {
+        if (!res.complete) finish(new Error('net::ERR_CONNECTION_RESET'));
+        else finish(null);
+      });
+    });
+    req.on('error', (e) => finish(e));
+    touch();
+    req.end();
+  });
+}
+
+/** Downloads the link into `target`: written beside it and renamed over it once complete, so a
+ *  failed download never touches what `target` held. Resolves with the bytes written. */
+export async function downloadTo(link: string, target: string): Promise<number> {
+  const u = checkDownloadUrl(link);
+  const tmp = tempSibling(target);
+  try {
+    const n = await fetchInto(u, tmp);
+    fs.renameSync(tmp, target);
+    return n;
+  } catch (e) {
+    removeQuietly(tmp);
+    throw e;
+  }
+}
