@@ -1,6 +1,6 @@
 // The ball page: the drone with its rotor and LED face, and the pointer protocol that drives the
 // ball window (press, drag, release, click, hover) through the bridge.
-import { Face, GH, GW, N, PAINT_H, PAINT_W, ROTOR, ledSize, rotorBase, sampleCells, setLogo, spriteSide, trailAlpha, type Random, type Scene } from './face';
+import { Face, GH, GW, N, PAINT_H, PAINT_W, ROTOR, ROTOR_STRIP, ledSize, sampleCells, setLogo, spriteSide, stripAngle, trailAlpha, type Random, type Scene } from './face';
 import { drawLogo } from './logo';
 
 type BallBridge = { hoverIn(): void; hoverOut(): void; dragStart(): void; dragMove(p: { x: number; y: number }): void; dragEnd(): void; clickBall(): void };
@@ -27,7 +27,6 @@ led.width = CW;
 led.height = CH;
 const ledG = led.getContext('2d')!;
 const rotor = document.getElementById('rotor') as HTMLCanvasElement;
-const rotorG = rotor.getContext('2d')!;
 
 const paintCanvas = document.createElement('canvas');
 paintCanvas.width = PAINT_W;
@@ -134,12 +133,8 @@ const BLADE_STOPS: readonly [number, string][] = [
   [1, '#66799b'],
 ];
 
-function drawRotor(t: number): void {
-  const g = rotorG;
-  g.setTransform(1, 0, 0, 1, 0, 0);
-  g.clearRect(0, 0, rotor.width, rotor.height);
-  g.setTransform(ROTOR.scale, 0, 0, ROTOR.scale, 0, 0);
-  const base = rotorBase(t);
+/** One copy of the rotor with its trail at base angle `base`, in rig units. */
+function drawRotor(g: CanvasRenderingContext2D, base: number): void {
   const { hubX, hubY, radius, squash, blades } = ROTOR;
   for (let k = ROTOR.trail; k >= 0; k--) {
     const alpha = trailAlpha(k);
@@ -176,15 +171,42 @@ function drawRotor(t: number): void {
   g.globalAlpha = 1;
 }
 
+/** Draws every frame of the turning rotor side by side, once; the style sheet steps through them. */
+(function buildRotorStrip(): void {
+  const { left, top, width, height, frames } = ROTOR_STRIP;
+  const fw = width * ROTOR.scale;
+  rotor.width = fw * frames;
+  rotor.height = height * ROTOR.scale;
+  const g = rotor.getContext('2d')!;
+  for (let j = 0; j < frames; j++) {
+    g.save();
+    g.beginPath();
+    g.rect(j * fw, 0, fw, rotor.height);
+    g.clip();
+    g.setTransform(ROTOR.scale, 0, 0, ROTOR.scale, j * fw - left * ROTOR.scale, -top * ROTOR.scale);
+    drawRotor(g, stripAngle(j));
+    g.restore();
+  }
+})();
+
 // ---- the face and its frame loop ----
 
 const face = new Face(random, snap);
 const logo = drawLogo();
 setLogo(logo);
 
+// The loop runs only while a frame has work: a transition, a picture to draw, a throttled draw
+// during a drag. Otherwise it sleeps until the face's next timed change, or until a pointer
+// event or the pause hook wakes it. A hidden page runs nothing, and its time does not count.
+let rafId = 0;
+let timer: ReturnType<typeof setTimeout> | null = null;
+let hiddenAt = -1;
+/** Longest single wait; a longer one just wakes and waits again. */
+const MAX_WAIT_MS = 2 ** 30;
+
 function frame(now: number): void {
+  rafId = 0;
   try {
-    drawRotor(now);
     if (face.frame(now)) {
       draw();
       face.dirty = false;
@@ -192,8 +214,40 @@ function frame(now: number): void {
   } catch {
     /* the next frame tries again */
   }
-  requestAnimationFrame(frame);
+  sleepOrGo(now);
 }
+
+function sleepOrGo(now: number): void {
+  if (document.visibilityState === 'hidden') return;
+  let wait = 0;
+  try {
+    wait = face.nextWake(now);
+  } catch {
+    /* keep going frame by frame */
+  }
+  if (wait <= 0) rafId = requestAnimationFrame(frame);
+  else if (Number.isFinite(wait)) timer = setTimeout(wakeLoop, Math.min(MAX_WAIT_MS, Math.ceil(wait) + 1));
+}
+
+function wakeLoop(): void {
+  if (timer !== null) clearTimeout(timer);
+  timer = null;
+  if (!rafId && document.visibilityState !== 'hidden') rafId = requestAnimationFrame(frame);
+}
+
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'hidden') {
+    if (rafId) cancelAnimationFrame(rafId);
+    rafId = 0;
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    if (hiddenAt < 0) hiddenAt = performance.now();
+    return;
+  }
+  if (hiddenAt >= 0) face.shiftTime(performance.now() - hiddenAt);
+  hiddenAt = -1;
+  wakeLoop();
+});
 
 // ---- pointer protocol ----
 
@@ -207,6 +261,7 @@ function endPress(): void {
   press = null;
   body.classList.remove('dragging');
   face.release();
+  wakeLoop();
   try {
     if (body.hasPointerCapture(p.id)) body.releasePointerCapture(p.id);
   } catch {
@@ -221,6 +276,7 @@ body.addEventListener('pointerdown', (e) => {
   press = { x: e.screenX, y: e.screenY, id: e.pointerId, drag: false };
   body.classList.add('dragging');
   face.press(performance.now());
+  wakeLoop();
   try {
     body.setPointerCapture(e.pointerId);
   } catch {
@@ -231,6 +287,7 @@ body.addEventListener('pointerdown', (e) => {
 
 body.addEventListener('pointermove', (e) => {
   face.pointerMove(e.clientX, e.clientY);
+  wakeLoop();
   const p = press;
   if (!p) return;
   if (e.buttons === 0) return endPress();
@@ -250,18 +307,21 @@ document.addEventListener('contextmenu', (e) => {
 document.documentElement.addEventListener('pointerenter', () => {
   kq.hoverIn();
   face.pointerEnter(performance.now());
+  wakeLoop();
 });
 document.documentElement.addEventListener('pointerleave', () => {
   kq.hoverOut();
   face.pointerLeave(performance.now());
+  wakeLoop();
 });
 
 // hooks for outside checking tools; nothing in the app calls them
 const w = window as unknown as { pauseFace(v: unknown): void; kqmState(): ReturnType<Face['state']> };
 w.pauseFace = (v) => {
   face.paused = !!v;
+  wakeLoop();
 };
 w.kqmState = () => face.state();
 
 face.start(performance.now());
-requestAnimationFrame(frame);
+wakeLoop();

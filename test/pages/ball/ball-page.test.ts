@@ -153,9 +153,9 @@ describe('the face over time', () => {
 
 describe('canvases and the page itself', () => {
   it.each([
-    [1, [79, 83], [288, 304]],
-    [2, [158, 166], [288, 304]],
-  ])('at pixel ratio %d the LED canvas is %o and the rotor canvas %o', async (dpr, led, rotor) => {
+    [1, [79, 83], [3456, 64]],
+    [2, [158, 166], [3456, 64]],
+  ])('at pixel ratio %d the LED canvas is %o and the rotor strip (24 frames of 144 x 64, 4 x the band) %o', async (dpr, led, rotor) => {
     const b = await open({ dpr });
     const sizes = await b.page.evaluate(() => {
       const c = (id: string) => document.getElementById(id) as HTMLCanvasElement;
