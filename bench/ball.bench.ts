@@ -1,6 +1,8 @@
-// The ball page in headless Chromium: the cost of one animation frame (rotor, face scheduling
-// and LED draw) at pixel ratio 2 while the face keeps changing, and the page's idle CPU over
-// 10 s beside a blank page measured the same way in the same run.
+// The ball page in headless Chromium: the cost of one animation frame (face scheduling and LED
+// draw; the rotor and the bob run on the compositor) at pixel ratio 2 while the face keeps
+// changing, and the page's idle CPU over 10 s beside a blank page measured the same way in the
+// same run: as shown, and with reduced motion (no bob, a still rotor), which leaves the script's
+// own share at rest.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
@@ -52,8 +54,8 @@ async function frameCost(browser: Browser): Promise<void> {
   await ctx.close();
 }
 
-async function idleShare(browser: Browser, url: string, dpr: number): Promise<number> {
-  const ctx = await browser.newContext({ viewport: { width: 72, height: 80 }, deviceScaleFactor: dpr });
+async function idleShare(browser: Browser, url: string, dpr: number, reducedMotion: 'reduce' | 'no-preference' = 'no-preference'): Promise<number> {
+  const ctx = await browser.newContext({ viewport: { width: 72, height: 80 }, deviceScaleFactor: dpr, reducedMotion });
   await ctx.addInitScript(() => ((window as unknown as { kq: unknown }).kq = new Proxy({}, { get: () => () => {} })));
   const page = await ctx.newPage();
   await page.goto(url);
@@ -75,6 +77,8 @@ async function main(): Promise<void> {
       const share = await idleShare(browser, URL_BALL, dpr);
       console.log(`ball page idle CPU over ${IDLE_MS / 1000} s at pixel ratio ${dpr}: ${share.toFixed(2)}% of a core, ${(share - blank).toFixed(2)}% over a blank page (${blank.toFixed(2)}%) (aim < ${IDLE_AIM}%)`);
     }
+    const still = await idleShare(browser, URL_BALL, 1, 'reduce');
+    console.log(`ball page idle CPU over ${IDLE_MS / 1000} s at pixel ratio 1 with reduced motion: ${still.toFixed(2)}% of a core, ${(still - blank).toFixed(2)}% over a blank page (aim < ${IDLE_AIM}%)`);
   } finally {
     await browser.close();
   }

@@ -463,13 +463,35 @@ export class Face {
     this.enter(s, now, drawHold(s, this.random));
   }
 
+  /** Milliseconds until a frame has work to do: 0 for the next frame, Infinity when only a
+   *  pointer event or the pause hook can bring a change. */
+  nextWake(now: number): number {
+    if (this.dur > 0 || this.dirty) return 0;
+    let at = this.paused ? Infinity : this.sceneStart + (this.sleeping ? this.sleepFor : this.hold);
+    if (this.cur === LOOK && this.hovering && !this.dragging && this.lookMoved()) at = Math.min(at, this.lookStamp + LOOK_REFRESH_MS);
+    return Math.max(0, at - now);
+  }
+
+  /** Moves every running clock on by `ms`, so that time spent hidden does not count. */
+  shiftTime(ms: number): void {
+    if (!(ms > 0)) return;
+    this.t0 += ms;
+    this.sceneStart += ms;
+    this.lookStamp += ms;
+    this.lastDraw += ms;
+  }
+
+  private lookMoved(): boolean {
+    return Math.abs(this.lookAX - this.lastAX) > LOOK_MOVE || Math.abs(this.lookAY - this.lastAY) > LOOK_MOVE;
+  }
+
   /** One animation frame; answers whether to draw now. */
   frame(now: number): boolean {
     this.advance(now);
     if (!this.paused && this.sleeping && now - this.sceneStart > this.sleepFor) this.endSleep(now);
     if (!this.paused && !this.sleeping && now - this.sceneStart > this.hold) this.nextScene(now);
     if (this.cur === LOOK && this.hovering && !this.dragging && this.dur === 0 && now - this.lookStamp > LOOK_REFRESH_MS) {
-      if (Math.abs(this.lookAX - this.lastAX) > LOOK_MOVE || Math.abs(this.lookAY - this.lastAY) > LOOK_MOVE) {
+      if (this.lookMoved()) {
         this.lookStamp = now;
         this.lastAX = this.lookAX;
         this.lastAY = this.lookAY;
@@ -522,6 +544,19 @@ export { seededRandom } from '../../lib/seeded';
 // ---- the rotor ----
 
 export const ROTOR = { hubX: 37.2, hubY: 6.6, radius: 15.2, squash: 0.34, blades: 3, revMs: 880, trail: 4, trailStep: 0.042, scale: 4 } as const;
+
+/** The rotor is drawn once as a strip of frames over one blade spacing (a third of a turn), and
+ *  the page steps through them with a compositor animation. Each frame covers the band of the
+ *  rig the blades sweep, in rig px; multiples of 4 land on whole device px at ratios 1.25 to 2. */
+export const ROTOR_STRIP = { left: 20, top: 0, width: 36, height: 16, frames: 24 } as const;
+
+/** Length of one pass through the strip: the time the rotor takes to turn one blade spacing. */
+export const ROTOR_STRIP_MS = ROTOR.revMs / ROTOR.blades;
+
+/** Base angle of strip frame j. */
+export function stripAngle(j: number): number {
+  return rotorBase((j * ROTOR_STRIP_MS) / ROTOR_STRIP.frames);
+}
 
 export function rotorBase(t: number): number {
   return ((((t % ROTOR.revMs) + ROTOR.revMs) % ROTOR.revMs) / ROTOR.revMs) * Math.PI * 2;

@@ -1,6 +1,6 @@
 // The ball page: the drone with its rotor and LED face, and the pointer protocol that drives the
 // ball window (press, drag, release, click, hover) through the bridge.
-import { Face, GH, GW, N, PAINT_H, PAINT_W, ROTOR, ledSize, rotorBase, sampleCells, setLogo, spriteSide, trailAlpha, type Random, type Scene } from './face';
+import { Face, GH, GW, N, PAINT_H, PAINT_W, ROTOR, ROTOR_STRIP, ledSize, sampleCells, setLogo, spriteSide, stripAngle, trailAlpha, type Random, type Scene } from './face';
 import { drawLogo } from './logo';
 
 type BallBridge = { hoverIn(): void; hoverOut(): void; dragStart(): void; dragMove(p: { x: number; y: number }): void; dragEnd(): void; clickBall(): void };
@@ -27,7 +27,6 @@ led.width = CW;
 led.height = CH;
 const ledG = led.getContext('2d')!;
 const rotor = document.getElementById('rotor') as HTMLCanvasElement;
-const rotorG = rotor.getContext('2d')!;
 
 const paintCanvas = document.createElement('canvas');
 paintCanvas.width = PAINT_W;
@@ -84,45 +83,164 @@ bg.height = CH;
 
 // ---- glow sprites, one per colour, kept ----
 
-const SPRITE = spriteSide(CW);
-const SPRITES = new Map<number, HTMLCanvasElement>();
+// The LED picture is composed in script: each lit cell's sprite is placed at its (fractional)
+// cell centre with bilinear weights, as drawImage would, and laid over the background with
+// source-over, in premultiplied floats; one putImageData shows the result. This is several
+// times cheaper than thousands of drawImage calls per frame on a canvas without a GPU.
 
-function sprite(r: number, g: number, b: number): HTMLCanvasElement {
+const SPRITE = spriteSide(CW);
+/** A placed sprite covers one pixel more each way than the sprite itself. */
+const PLACED = SPRITE + 1;
+/** Premultiplied sprite pixels per colour: r, g, b in 0..255 times alpha, alpha in 0..1. */
+const SPRITES = new Map<number, Float32Array>();
+
+function premultiplied(px: Uint8ClampedArray): Float32Array {
+  const out = new Float32Array(px.length);
+  for (let o = 0; o < px.length; o += 4) {
+    const a = px[o + 3]! / 255;
+    out[o] = px[o]! * a;
+    out[o + 1] = px[o + 1]! * a;
+    out[o + 2] = px[o + 2]! * a;
+    out[o + 3] = a;
+  }
+  return out;
+}
+
+/** The glow's opacity per sprite pixel: a radial gradient from the centre to the edge, drawn once. */
+const GLOW = (function glowMask(): Float32Array {
+  const cv = document.createElement('canvas');
+  cv.width = SPRITE;
+  cv.height = SPRITE;
+  const c = cv.getContext('2d', { willReadFrequently: true })!;
+  const h = SPRITE / 2;
+  const grad = c.createRadialGradient(h, h, 0, h, h, h);
+  for (const [at, a] of [[0, 1], [0.26, 0.96], [0.5, 0.42], [0.76, 0.1], [1, 0]] as const) grad.addColorStop(at, `rgba(255, 255, 255, ${a})`);
+  c.fillStyle = grad;
+  c.fillRect(0, 0, SPRITE, SPRITE);
+  const px = c.getImageData(0, 0, SPRITE, SPRITE).data;
+  const mask = new Float32Array(SPRITE * SPRITE);
+  for (let i = 0; i < mask.length; i++) mask[i] = px[i * 4 + 3]! / 255;
+  return mask;
+})();
+
+function sprite(r: number, g: number, b: number): Float32Array {
   const key = (r << 16) | (g << 8) | b;
   let s = SPRITES.get(key);
   if (s) return s;
-  s = document.createElement('canvas');
-  s.width = SPRITE;
-  s.height = SPRITE;
-  const c = s.getContext('2d')!;
-  const h = SPRITE / 2;
-  const grad = c.createRadialGradient(h, h, 0, h, h, h);
-  for (const [at, a] of [[0, 1], [0.26, 0.96], [0.5, 0.42], [0.76, 0.1], [1, 0]] as const) grad.addColorStop(at, `rgba(${r}, ${g}, ${b}, ${a})`);
-  c.fillStyle = grad;
-  c.fillRect(0, 0, SPRITE, SPRITE);
+  s = new Float32Array(GLOW.length * 4);
+  for (let i = 0; i < GLOW.length; i++) {
+    const a = GLOW[i]!;
+    s[i * 4] = r * a;
+    s[i * 4 + 1] = g * a;
+    s[i * 4 + 2] = b * a;
+    s[i * 4 + 3] = a;
+  }
   SPRITES.set(key, s);
   return s;
 }
 
 const step = (v: number) => Math.min(255, Math.round(v / COLOUR_STEP) * COLOUR_STEP);
-const CELL_W = CW / GW;
-const CELL_H = CH / GH;
+
+/** Where each column's and row's sprite lands: whole pixel and the fraction past it. */
+function placements(count: number, cell: number): { at: Int32Array; frac: Float32Array } {
+  const at = new Int32Array(count);
+  const frac = new Float32Array(count);
+  for (let k = 0; k < count; k++) {
+    const x = (k + 0.5) * cell - SPRITE / 2;
+    at[k] = Math.floor(x);
+    frac[k] = x - at[k]!;
+  }
+  return { at, frac };
+}
+const COLS = placements(GW, CW / GW);
+const ROWS = placements(GH, CH / GH);
+
+const BG_PX = premultiplied(bg.getContext('2d')!.getImageData(0, 0, CW, CH).data);
+const acc = new Float32Array(CW * CH * 4);
+const ledOut = ledG.createImageData(CW, CH);
+
+/** Lays one sprite at (x0 + fx, y0 + fy) with strength a over the picture in `acc`. */
+function place(sp: Float32Array, x0: number, y0: number, fx: number, fy: number, a: number): void {
+  const w00 = (1 - fx) * (1 - fy) * a;
+  const w10 = fx * (1 - fy) * a;
+  const w01 = (1 - fx) * fy * a;
+  const w11 = fx * fy * a;
+  for (let py = 0; py < PLACED; py++) {
+    const y = y0 + py;
+    if (y < 0 || y >= CH) continue;
+    for (let px = 0; px < PLACED; px++) {
+      const x = x0 + px;
+      if (x < 0 || x >= CW) continue;
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      let al = 0;
+      if (py < SPRITE) {
+        if (px < SPRITE) {
+          const o = (py * SPRITE + px) * 4;
+          r += sp[o]! * w00;
+          g += sp[o + 1]! * w00;
+          b += sp[o + 2]! * w00;
+          al += sp[o + 3]! * w00;
+        }
+        if (px > 0) {
+          const o = (py * SPRITE + px - 1) * 4;
+          r += sp[o]! * w10;
+          g += sp[o + 1]! * w10;
+          b += sp[o + 2]! * w10;
+          al += sp[o + 3]! * w10;
+        }
+      }
+      if (py > 0) {
+        if (px < SPRITE) {
+          const o = ((py - 1) * SPRITE + px) * 4;
+          r += sp[o]! * w01;
+          g += sp[o + 1]! * w01;
+          b += sp[o + 2]! * w01;
+          al += sp[o + 3]! * w01;
+        }
+        if (px > 0) {
+          const o = ((py - 1) * SPRITE + px - 1) * 4;
+          r += sp[o]! * w11;
+          g += sp[o + 1]! * w11;
+          b += sp[o + 2]! * w11;
+          al += sp[o + 3]! * w11;
+        }
+      }
+      if (al <= 0) continue;
+      const d = (y * CW + x) * 4;
+      const k = 1 - al;
+      acc[d] = r + acc[d]! * k;
+      acc[d + 1] = g + acc[d + 1]! * k;
+      acc[d + 2] = b + acc[d + 2]! * k;
+      acc[d + 3] = al + acc[d + 3]! * k;
+    }
+  }
+}
 
 function draw(): void {
-  ledG.globalAlpha = 1;
-  ledG.clearRect(0, 0, CW, CH);
-  ledG.drawImage(bg, 0, 0);
+  acc.set(BG_PX);
   const { cI, cR, cG, cB } = face;
-  const h = SPRITE / 2;
   for (let i = 0; i < N; i++) {
     const v = cI[i]!;
     if (v <= MIN_LIT) continue;
-    ledG.globalAlpha = v > 1 ? 1 : v;
     const gx = i % GW;
     const gy = (i - gx) / GW;
-    ledG.drawImage(sprite(step(cR[i]!), step(cG[i]!), step(cB[i]!)), (gx + 0.5) * CELL_W - h, (gy + 0.5) * CELL_H - h);
+    place(sprite(step(cR[i]!), step(cG[i]!), step(cB[i]!)), COLS.at[gx]!, ROWS.at[gy]!, COLS.frac[gx]!, ROWS.frac[gy]!, v > 1 ? 1 : v);
   }
-  ledG.globalAlpha = 1;
+  const px = ledOut.data;
+  for (let o = 0; o < acc.length; o += 4) {
+    const a = acc[o + 3]!;
+    if (a <= 0) {
+      px[o] = px[o + 1] = px[o + 2] = px[o + 3] = 0;
+      continue;
+    }
+    px[o] = acc[o]! / a;
+    px[o + 1] = acc[o + 1]! / a;
+    px[o + 2] = acc[o + 2]! / a;
+    px[o + 3] = a * 255;
+  }
+  ledG.putImageData(ledOut, 0, 0);
 }
 
 // ---- rotor ----
@@ -134,12 +252,8 @@ const BLADE_STOPS: readonly [number, string][] = [
   [1, '#66799b'],
 ];
 
-function drawRotor(t: number): void {
-  const g = rotorG;
-  g.setTransform(1, 0, 0, 1, 0, 0);
-  g.clearRect(0, 0, rotor.width, rotor.height);
-  g.setTransform(ROTOR.scale, 0, 0, ROTOR.scale, 0, 0);
-  const base = rotorBase(t);
+/** One copy of the rotor with its trail at base angle `base`, in rig units. */
+function drawRotor(g: CanvasRenderingContext2D, base: number): void {
   const { hubX, hubY, radius, squash, blades } = ROTOR;
   for (let k = ROTOR.trail; k >= 0; k--) {
     const alpha = trailAlpha(k);
@@ -176,15 +290,42 @@ function drawRotor(t: number): void {
   g.globalAlpha = 1;
 }
 
+/** Draws every frame of the turning rotor side by side, once; the style sheet steps through them. */
+(function buildRotorStrip(): void {
+  const { left, top, width, height, frames } = ROTOR_STRIP;
+  const fw = width * ROTOR.scale;
+  rotor.width = fw * frames;
+  rotor.height = height * ROTOR.scale;
+  const g = rotor.getContext('2d')!;
+  for (let j = 0; j < frames; j++) {
+    g.save();
+    g.beginPath();
+    g.rect(j * fw, 0, fw, rotor.height);
+    g.clip();
+    g.setTransform(ROTOR.scale, 0, 0, ROTOR.scale, j * fw - left * ROTOR.scale, -top * ROTOR.scale);
+    drawRotor(g, stripAngle(j));
+    g.restore();
+  }
+})();
+
 // ---- the face and its frame loop ----
 
 const face = new Face(random, snap);
 const logo = drawLogo();
 setLogo(logo);
 
+// The loop runs only while a frame has work: a transition, a picture to draw, a throttled draw
+// during a drag. Otherwise it sleeps until the face's next timed change, or until a pointer
+// event or the pause hook wakes it. A hidden page runs nothing, and its time does not count.
+let rafId = 0;
+let timer: ReturnType<typeof setTimeout> | null = null;
+let hiddenAt = -1;
+/** Longest single wait; a longer one just wakes and waits again. */
+const MAX_WAIT_MS = 2 ** 30;
+
 function frame(now: number): void {
+  rafId = 0;
   try {
-    drawRotor(now);
     if (face.frame(now)) {
       draw();
       face.dirty = false;
@@ -192,8 +333,40 @@ function frame(now: number): void {
   } catch {
     /* the next frame tries again */
   }
-  requestAnimationFrame(frame);
+  sleepOrGo(now);
 }
+
+function sleepOrGo(now: number): void {
+  if (document.visibilityState === 'hidden') return;
+  let wait = 0;
+  try {
+    wait = face.nextWake(now);
+  } catch {
+    /* keep going frame by frame */
+  }
+  if (wait <= 0) rafId = requestAnimationFrame(frame);
+  else if (Number.isFinite(wait)) timer = setTimeout(wakeLoop, Math.min(MAX_WAIT_MS, Math.ceil(wait) + 1));
+}
+
+function wakeLoop(): void {
+  if (timer !== null) clearTimeout(timer);
+  timer = null;
+  if (!rafId && document.visibilityState !== 'hidden') rafId = requestAnimationFrame(frame);
+}
+
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'hidden') {
+    if (rafId) cancelAnimationFrame(rafId);
+    rafId = 0;
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    if (hiddenAt < 0) hiddenAt = performance.now();
+    return;
+  }
+  if (hiddenAt >= 0) face.shiftTime(performance.now() - hiddenAt);
+  hiddenAt = -1;
+  wakeLoop();
+});
 
 // ---- pointer protocol ----
 
@@ -207,6 +380,7 @@ function endPress(): void {
   press = null;
   body.classList.remove('dragging');
   face.release();
+  wakeLoop();
   try {
     if (body.hasPointerCapture(p.id)) body.releasePointerCapture(p.id);
   } catch {
@@ -221,6 +395,7 @@ body.addEventListener('pointerdown', (e) => {
   press = { x: e.screenX, y: e.screenY, id: e.pointerId, drag: false };
   body.classList.add('dragging');
   face.press(performance.now());
+  wakeLoop();
   try {
     body.setPointerCapture(e.pointerId);
   } catch {
@@ -231,6 +406,7 @@ body.addEventListener('pointerdown', (e) => {
 
 body.addEventListener('pointermove', (e) => {
   face.pointerMove(e.clientX, e.clientY);
+  wakeLoop();
   const p = press;
   if (!p) return;
   if (e.buttons === 0) return endPress();
@@ -250,18 +426,21 @@ document.addEventListener('contextmenu', (e) => {
 document.documentElement.addEventListener('pointerenter', () => {
   kq.hoverIn();
   face.pointerEnter(performance.now());
+  wakeLoop();
 });
 document.documentElement.addEventListener('pointerleave', () => {
   kq.hoverOut();
   face.pointerLeave(performance.now());
+  wakeLoop();
 });
 
 // hooks for outside checking tools; nothing in the app calls them
 const w = window as unknown as { pauseFace(v: unknown): void; kqmState(): ReturnType<Face['state']> };
 w.pauseFace = (v) => {
   face.paused = !!v;
+  wakeLoop();
 };
 w.kqmState = () => face.state();
 
 face.start(performance.now());
-requestAnimationFrame(frame);
+wakeLoop();

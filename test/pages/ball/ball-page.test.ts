@@ -42,12 +42,20 @@ async function prepare(context: BrowserContext): Promise<void> {
   await context.addInitScript({ content: `window.__kqmRandom = (${seededRandom.toString()})(12345);` });
 }
 
-async function open(opts: { bridged?: boolean; dpr?: number } = {}): Promise<BridgedPage> {
+/** Counts the animation frames the page asks for, in `window.__rafs`. */
+const COUNT_FRAMES = `window.__rafs = 0; { const raf = window.requestAnimationFrame.bind(window); window.requestAnimationFrame = (cb) => (window.__rafs++, raf(cb)); }`;
+
+async function open(opts: { bridged?: boolean; dpr?: number; reducedMotion?: 'reduce' } = {}): Promise<BridgedPage> {
   const own = p.windows.create({ width: 72, height: 80, appPage: true }).page as MemoryPage;
   await own.loadURL(pageUrl('ball'));
-  bp = await openBridged(browser, p, own, { files, bridged: opts.bridged, prepare, context: { viewport: { width: 72, height: 80 }, deviceScaleFactor: opts.dpr ?? 1 } });
+  const prep = async (c: BrowserContext) => {
+    await prepare(c);
+    await c.addInitScript({ content: COUNT_FRAMES });
+  };
+  bp = await openBridged(browser, p, own, { files, bridged: opts.bridged, prepare: prep, context: { viewport: { width: 72, height: 80 }, deviceScaleFactor: opts.dpr ?? 1, reducedMotion: opts.reducedMotion } });
   return bp;
 }
+const rafs = (b: BridgedPage) => b.page.evaluate(() => (window as unknown as { __rafs: number }).__rafs);
 
 type State = { scene: string; sleeping: boolean; idle: number; hold: number };
 const state = (b: BridgedPage) => b.page.evaluate(() => (window as unknown as { kqmState(): State }).kqmState());
@@ -151,11 +159,66 @@ describe('the face over time', () => {
   });
 });
 
+describe('the frame loop at rest', () => {
+  it('asks for no frames between scene changes, wakes for the next one and for the pointer, and runs nothing while hidden', async () => {
+    const b = await open();
+    await b.page.clock.runFor(1_000);
+    const first = await state(b);
+    let n = await rafs(b);
+    await b.page.clock.runFor(3_000);
+    expect(await rafs(b)).toBe(n);
+    await b.page.clock.runFor(6_000);
+    expect((await state(b)).idle).toBe(1); // the timed change still came
+    await b.page.clock.runFor(1_000);
+    n = await rafs(b);
+    await b.page.mouse.move(36, 38);
+    await b.page.clock.runFor(100);
+    expect(await rafs(b)).toBeGreaterThan(n);
+    expect((await state(b)).scene).toBe('look');
+    await b.page.mouse.move(300, 300);
+    const shown = await state(b);
+    await b.page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await b.page.clock.runFor(500);
+    n = await rafs(b);
+    await b.page.clock.runFor(60_000);
+    expect(await rafs(b)).toBe(n);
+    expect(await state(b)).toEqual(shown);
+    await b.page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await b.page.clock.runFor(5_000);
+    expect(await state(b)).toEqual(shown); // the hidden minute did not count against the hold
+    await b.page.clock.runFor(5_000);
+    expect((await state(b)).idle).toBe(1);
+    expect(first.scene).not.toBe('');
+  });
+
+  it('the bob and the rotor spin on the compositor; with reduced motion both stand still', async () => {
+    const moving = (b: BridgedPage) =>
+      b.page.evaluate(() => ['rig', 'rotor'].map((id) => { const cs = getComputedStyle(document.getElementById(id)!); return [cs.animationName, cs.animationDuration, cs.animationTimingFunction]; }));
+    const b = await open();
+    expect(await moving(b)).toEqual([
+      ['bob', '3.2s', 'ease-in-out'],
+      ['spin', '0.293333s', 'steps(24)'],
+    ]);
+    const band = await b.page.evaluate(() => { const r = document.getElementById('rotor')!; const cs = getComputedStyle(r.parentElement!); return [cs.left, cs.top, cs.width, cs.height, cs.overflow, getComputedStyle(r).width]; });
+    expect(band).toEqual(['20px', '0px', '36px', '16px', 'hidden', '864px']);
+    await b.context.close();
+    bp = null;
+    const still = await open({ reducedMotion: 'reduce' });
+    expect((await moving(still)).map((m) => m[0])).toEqual(['none', 'none']);
+  });
+});
+
 describe('canvases and the page itself', () => {
   it.each([
-    [1, [79, 83], [288, 304]],
-    [2, [158, 166], [288, 304]],
-  ])('at pixel ratio %d the LED canvas is %o and the rotor canvas %o', async (dpr, led, rotor) => {
+    [1, [79, 83], [3456, 64]],
+    [2, [158, 166], [3456, 64]],
+  ])('at pixel ratio %d the LED canvas is %o and the rotor strip (24 frames of 144 x 64, 4 x the band) %o', async (dpr, led, rotor) => {
     const b = await open({ dpr });
     const sizes = await b.page.evaluate(() => {
       const c = (id: string) => document.getElementById(id) as HTMLCanvasElement;

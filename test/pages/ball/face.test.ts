@@ -1,7 +1,7 @@
 // The LED face's pure parts with a seeded random source: sizes, the scene choice, sampling,
 // and the scheduling of changes, sleep, looking, presses and the pause hook.
 import { describe, expect, it } from 'vitest';
-import { Face, GW, LOOK, N, PAINT_H, PAINT_W, QIDS, SCENES, drawHold, ledSize, pick, pickQuestion, rotorBase, sampleCells, seededRandom, setLogo, spriteSide, trailAlpha, type Random, type Scene } from '../../../app/pages/ball/face';
+import { Face, GW, LOOK, N, PAINT_H, PAINT_W, QIDS, ROTOR_STRIP, ROTOR_STRIP_MS, SCENES, drawHold, ledSize, pick, pickQuestion, rotorBase, sampleCells, seededRandom, setLogo, spriteSide, stripAngle, trailAlpha, type Random, type Scene } from '../../../app/pages/ball/face';
 
 const scene = (id: string) => SCENES.find((s) => s.id === id)!;
 /** A random source that plays the given values, then repeats the last. */
@@ -23,6 +23,16 @@ describe('sizes', () => {
     expect(rotorBase(440)).toBeCloseTo(Math.PI);
     expect(rotorBase(880 + 220)).toBeCloseTo(Math.PI / 2);
     expect([0, 1, 2, 3, 4].map((k) => +trailAlpha(k).toFixed(3))).toEqual([0.97, 0.215, 0.139, 0.076, 0.027]);
+  });
+
+  it('the rotor strip spans one blade spacing: its frames are the rotor at evenly spaced moments of a third of a turn', () => {
+    expect(ROTOR_STRIP_MS).toBeCloseTo(880 / 3);
+    const F = ROTOR_STRIP.frames;
+    expect(stripAngle(0)).toBe(0);
+    expect(stripAngle(F / 2)).toBeCloseTo(Math.PI / 3);
+    for (let j = 0; j < F; j++) expect(stripAngle(j)).toBeCloseTo(rotorBase((j * 880) / 3 / F));
+    // the next pass starts where a blade spacing later the picture repeats
+    expect(stripAngle(F)).toBeCloseTo((2 * Math.PI) / 3);
   });
 });
 
@@ -257,6 +267,49 @@ describe('scheduling', () => {
     const draws: number[] = [];
     for (let t = now(); t < now() + 400; t += 8) if (face.frame(t)) draws.push(t);
     for (let i = 1; i < draws.length; i++) expect(draws[i]! - draws[i - 1]!).toBeGreaterThanOrEqual(33);
+  });
+
+  it('the loop may sleep at rest: the wait runs to the next timed change, the next eye refresh, or until an event', () => {
+    const { face, until, now } = run(12);
+    until(now() + 600);
+    expect(face.dur).toBe(0);
+    face.dirty = false;
+    expect(face.nextWake(now())).toBeCloseTo(face.sceneStart + face.hold - now());
+    face.dirty = true;
+    expect(face.nextWake(now())).toBe(0);
+    face.dirty = false;
+    face.paused = true;
+    expect(face.nextWake(now())).toBe(Infinity);
+    face.paused = false;
+    face.pointerEnter(now());
+    expect(face.nextWake(now())).toBe(0); // the look is entering
+    until(now() + 1_000); // and its first eye refresh is over
+    face.dirty = false;
+    face.lastAX = face.lookAX; // pointer still since the last refresh
+    face.lastAY = face.lookAY;
+    expect(face.nextWake(now())).toBe(Infinity);
+    face.lookStamp = now() - 100;
+    face.pointerMove(0, 38);
+    expect(face.nextWake(now())).toBeCloseTo(140);
+    face.pointerLeave(now());
+    while (!face.sleeping) until(now() + 500);
+    until(now() + 600);
+    face.dirty = false;
+    expect(face.nextWake(now())).toBeCloseTo(face.sceneStart + face.sleepFor - now());
+  });
+
+  it('time shifted away (a hidden page) does not count against a hold or a transition', () => {
+    const { face, until, now } = run(13);
+    const t = now();
+    face.enter(scene('heart'), t, 7_000);
+    face.frame(t + 100);
+    face.shiftTime(60_000);
+    face.frame(t + 60_000 + 200);
+    expect(face.dur).toBeGreaterThan(0);
+    until(t + 60_000 + 6_900);
+    expect(face.state().scene).toBe('heart');
+    until(t + 60_000 + 7_100);
+    expect(face.state().scene).not.toBe('heart');
   });
 
   it('paused: nothing ends a hold or a sleep and pointer events change no scene; the transition still completes', () => {
