@@ -7,6 +7,9 @@ import { registerWorkbenchMessages } from '../core/workbench';
 import { aiUseBall, goodsSyncRun, openAiKefu, ovwBootTest, registerOverviewRequestsAll, registerShopRequests } from '../shops';
 import { ballWin, provideAiWindow, provideGoodsSync, provideOverview } from './pending';
 import { registerCsRelays } from '../workbench_relays/cs';
+import { registerAdviserRelay } from '../workbench_relays/adviser';
+import { registerCircleRelays } from '../workbench_relays/circle';
+import { registerToolsRelays } from '../workbench_relays/tools';
 
 export function registerLoggedInHandlers(): void {
   answer('config', () => configAnswer());
@@ -14,6 +17,9 @@ export function registerLoggedInHandlers(): void {
   registerWorkbenchMessages();
   registerShopRequests();
   registerCsRelays();
+  registerAdviserRelay();
+  registerToolsRelays();
+  registerCircleRelays();
   provideAiWindow({ openAiKefu });
   aiUseBall(ballWin);
   registerAdviserHandlers();
