@@ -4,9 +4,6 @@ import { wrapGen, type IpcResult } from '../bridge/result';
 import { asObject } from '../core/http';
 import { serverJson } from './call';
 
-/** The profit call has no bridge method; its handler sits on its channel name. */
-export const TOOLS_PROFIT_CHANNEL = 'tools-profit';
-
 const asText = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
 
 export function postBanned(text: string): Promise<unknown> {
@@ -21,7 +18,7 @@ export function postProfit(payload: Record<string, unknown>): Promise<unknown> {
 export const toolsBanned = (t: unknown): Promise<IpcResult> => wrapGen(() => postBanned(asText(t)))(null);
 export const toolsProfit = wrapGen((p: unknown) => postProfit(asObject(p) || {}));
 
+/** Only the banned-word check: the bridge has no method for the profit call, so it stays unregistered. */
 export function registerToolsRelays(): void {
   answerFor(['workbench'], 'banned', toolsBanned);
-  answerFor(['workbench'], TOOLS_PROFIT_CHANNEL, toolsProfit);
 }

@@ -9,7 +9,8 @@ import { BAD_REPLY_TEXT } from '../../app/core/http';
 import type { Sender } from '../../app/platform';
 import { registerAdviserRelay } from '../../app/workbench_relays/adviser';
 import { registerCircleRelays } from '../../app/workbench_relays/circle';
-import { registerToolsRelays, TOOLS_PROFIT_CHANNEL } from '../../app/workbench_relays/tools';
+import { registerToolsRelays, toolsProfit } from '../../app/workbench_relays/tools';
+import { registeredMethods } from '../../app/bridge/registry';
 import { useMemoryPlatform, type TestPlatform } from '../helpers/platform';
 import { freshClient, useStandInServer } from '../helpers/server';
 import { circleState } from '../standins/server/routes-circle';
@@ -53,10 +54,11 @@ describe('banned-word check and the profit call', () => {
     expect(srv().requests('POST /api/v1/tools/banned')).toHaveLength(1);
   });
 
-  it('the profit call passes the payload unchanged, an empty record without one', async () => {
-    expect(await ask(TOOLS_PROFIT_CHANNEL, [{ price: 39.9, cost: 18, x: '甲' }])).toEqual({ ok: true, data: { ok: true, gross: 39.9 - 18 } });
+  it('the profit call passes the payload unchanged, an empty record without one; it has no page handler', async () => {
+    expect(registeredMethods().requests).not.toContain('profit');
+    expect(await toolsProfit({ price: 39.9, cost: 18, x: '甲' })).toEqual({ ok: true, data: { ok: true, gross: 39.9 - 18 } });
     expect(srv().requests('POST /api/v1/tools/profit').at(-1)!.json).toEqual({ price: 39.9, cost: 18, x: '甲' });
-    expect(await ask(TOOLS_PROFIT_CHANNEL, [])).toEqual({ ok: false, error: '售价和成本要填数字' });
+    expect(await toolsProfit(undefined)).toEqual({ ok: false, error: '售价和成本要填数字' });
     expect(srv().requests('POST /api/v1/tools/profit').at(-1)!.json).toEqual({});
   });
 
