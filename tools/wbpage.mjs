@@ -7,6 +7,9 @@ import path from 'node:path';
 export const WB_BLOCKS = [
   ['blocks/requests.ts', 'b1-requests.js'],
   ['blocks/main.ts', 'b3-main.js'],
+  ['blocks/adviser.ts', 'b4-adviser.js'],
+  ['blocks/tools.ts', 'b5-tools.js'],
+  ['blocks/circle.ts', 'b6-circle.js'],
   ['blocks/kefu-cards.ts', 'b7-kefu-cards.js'],
   ['blocks/account.ts', 'b8-account.js'],
   ['blocks/invite.ts', 'b9-invite.js'],

@@ -88,3 +88,21 @@ export async function postAnalyze(req: AnalyzeRequest = {}): Promise<AnalyzeResu
     throw new Error(`服务返回 ${res.status}`);
   }
 }
+
+/** How much of the overview's figures travels with a text question. */
+export const ANALYZE_CTX_CHARS = 2400;
+
+/** The workbench adviser's text question: no earlier turn, the figures as context; fails with the page's text. */
+export async function postAnalyzeText(text: string, history = '', ctx = ''): Promise<AnalyzeResult> {
+  const res = await kqFetch(`${API_BASE}/analyze_text`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ text, device_id: deviceId, history: history.slice(0, ANALYZE_HISTORY_CHARS), ctx: ctx.slice(0, ANALYZE_CTX_CHARS) }),
+  });
+  if (!res.ok) throw new Error(await httpErr(res));
+  try {
+    return (await res.json()) as AnalyzeResult;
+  } catch {
+    throw new Error(`服务返回 ${res.status}`);
+  }
+}

@@ -8,6 +8,9 @@ import { aiUseBall, goodsSyncRun, openAiKefu, ovwBootTest, registerOverviewReque
 import { galCleanup, galTrashSweep, registerStudioRequests } from '../studio';
 import { ballWin, provideAiWindow, provideGallery, provideGoodsSync, provideOverview } from './pending';
 import { registerCsRelays } from '../workbench_relays/cs';
+import { registerAdviserRelay } from '../workbench_relays/adviser';
+import { registerCircleRelays } from '../workbench_relays/circle';
+import { registerToolsRelays } from '../workbench_relays/tools';
 
 export function registerLoggedInHandlers(): void {
   answer('config', () => configAnswer());
@@ -15,6 +18,9 @@ export function registerLoggedInHandlers(): void {
   registerWorkbenchMessages();
   registerShopRequests();
   registerCsRelays();
+  registerAdviserRelay();
+  registerToolsRelays();
+  registerCircleRelays();
   provideAiWindow({ openAiKefu });
   aiUseBall(ballWin);
   registerAdviserHandlers();

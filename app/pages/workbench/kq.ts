@@ -50,8 +50,9 @@ export function rec(v: unknown): Record<string, any> | null {
 }
 
 /** A request that rejects when the method is missing or the call fails. */
-export async function invoke<T = unknown>(name: BridgeMethodName, arg?: unknown): Promise<T> {
+export async function invoke<T = unknown>(name: BridgeMethodName, arg?: unknown, arg2?: unknown): Promise<T> {
   const f = bridge()[name];
   if (typeof f !== 'function') throw new Error(`no ipc ${name}`);
+  if (arg2 !== undefined) return (await f(arg, arg2)) as T;
   return (await (arg === undefined ? f() : f(arg))) as T;
 }

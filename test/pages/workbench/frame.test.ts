@@ -34,8 +34,13 @@ describe('navigation', () => {
   });
 
   it('switching calls the tools and circle resets, and the circle scrolls the content to the top', async () => {
-    const w = await open({ init: 'window.closeTool = () => (window.__tools = (window.__tools || 0) + 1); window.cBackToList = () => (window.__circle = 1);' });
+    const w = await open();
     await w.page.evaluate(() => {
+      // count the calls into the views' own resets
+      const W = window as any;
+      const [tools, circle] = [W.closeTool, W.cBackToList];
+      W.closeTool = () => ((W.__tools = (W.__tools || 0) + 1), tools());
+      W.cBackToList = () => ((W.__circle = (W.__circle || 0) + 1), circle());
       const c = document.querySelector('.content') as HTMLElement;
       c.style.height = '100px';
       document.getElementById('view-circle')!.style.height = '3000px';
@@ -43,7 +48,7 @@ describe('navigation', () => {
     await w.page.click('.nav-i[data-view="circle"]');
     await w.page.evaluate(() => ((document.querySelector('.content') as HTMLElement).scrollTop = 500));
     await w.page.click('.nav-i[data-view="circle"]');
-    expect(await w.page.evaluate(() => [(window as any).__tools, (window as any).__circle, (document.querySelector('.content') as HTMLElement).scrollTop])).toEqual([2, 1, 0]);
+    expect(await w.page.evaluate(() => [(window as any).__tools, (window as any).__circle, (document.querySelector('.content') as HTMLElement).scrollTop])).toEqual([2, 2, 0]);
   });
 
   it('window buttons send their messages in the header order', async () => {

@@ -26,14 +26,14 @@ export interface WbOpts {
 }
 
 export interface Wb extends BridgedPage {
-  heard: { m: string; arg: unknown }[];
+  heard: { m: string; arg: unknown; arg2?: unknown }[];
 }
 
 const MESSAGES = ['wbMin', 'wbMax', 'wbClose', 'aiOpen', 'kfOpen', 'siteOpen'];
-const REQUESTS = ['quota', 'inviteMine', 'inviteOpen', 'accountInfo', 'kickCheck', 'accountSetProfile', 'accountLogout', 'config', 'csPlatforms', 'csEngineGet', 'csUsage', 'csKbList', 'csEngineSet', 'csEngineTest', 'csKbSave', 'csKbDel', 'csSeed', 'csGoodsImport'];
+const REQUESTS = ['quota', 'inviteMine', 'inviteOpen', 'accountInfo', 'kickCheck', 'accountSetProfile', 'accountLogout', 'config', 'csPlatforms', 'csEngineGet', 'csUsage', 'csKbList', 'csEngineSet', 'csEngineTest', 'csKbSave', 'csKbDel', 'csSeed', 'csGoodsImport', 'analyzeText', 'banned'];
 
 export async function openWorkbench(browser: Browser, p: TestPlatform, o: WbOpts): Promise<Wb> {
-  const heard: { m: string; arg: unknown }[] = [];
+  const heard: { m: string; arg: unknown; arg2?: unknown }[] = [];
   const defaults: Record<string, unknown> = {
     quota: { ok: true, data: QUOTA },
     inviteMine: { ok: false, error: '未登录' },
@@ -51,10 +51,10 @@ export async function openWorkbench(browser: Browser, p: TestPlatform, o: WbOpts
   };
   for (const m of MESSAGES) hear(m, (arg) => void heard.push({ m, arg }));
   for (const m of REQUESTS) {
-    answer(m, (arg) => {
-      heard.push({ m, arg });
+    answer(m, (arg, _sender, arg2) => {
+      heard.push({ m, arg, ...(arg2 !== undefined ? { arg2 } : {}) });
       const a = defaults[m];
-      return typeof a === 'function' ? (a as (x: unknown) => unknown)(arg) : a ?? { ok: false, error: 'none' };
+      return typeof a === 'function' ? (a as (x: unknown, y: unknown) => unknown)(arg, arg2) : a ?? { ok: false, error: 'none' };
     });
   }
   const own = p.windows.create({ width: 1, height: 1, appPage: true }).page as MemoryPage;

@@ -87,7 +87,8 @@ export const ADVISER_ROUTES: Record<string, RouteFn> = {
   'POST /api/v1/analyze_text': (req) => {
     const j = req.json;
     if (!j || typeof j.text !== 'string' || !j.text.trim()) return { status: 422, body: { detail: 'text missing' } };
-    if (j.tier !== null || typeof j.history !== 'string') return { status: 422, body: { detail: 'tier or history malformed' } };
+    // the panel sends tier null, the workbench sends ctx instead
+    if (('tier' in j ? j.tier !== null : typeof j.ctx !== 'string') || typeof j.history !== 'string') return { status: 422, body: { detail: 'tier, ctx or history malformed' } };
     return { status: 200, body: standInAnswer(0, j.text) };
   },
 };

@@ -5,10 +5,12 @@ import type { RouteFn } from './index';
 import { ACCOUNT_ROUTES } from './routes-account';
 import { ADVISER_ROUTES } from './routes-adviser';
 import { CORE_ROUTES } from './routes-core';
+import { CIRCLE_ROUTES } from './routes-circle';
 import { CS_ROUTES } from './routes-cs';
 import { INVITE_ROUTES } from './routes-invite';
 import { SHOPS_ROUTES } from './routes-shops';
 import { STUDIO_ROUTES } from './routes-studio';
+import { TOOLS_ROUTES } from './routes-tools';
 import { UPDATE_ROUTES } from './routes-update';
 import { WBPAGE_ROUTES } from './routes-wbpage';
 
@@ -22,4 +24,6 @@ export const DEFAULT_ROUTES: Record<string, RouteFn> = {
   ...ADVISER_ROUTES,
   ...WBPAGE_ROUTES,
   ...STUDIO_ROUTES,
+  ...TOOLS_ROUTES,
+  ...CIRCLE_ROUTES,
 };
