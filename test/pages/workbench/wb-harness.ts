@@ -74,6 +74,7 @@ export async function openWorkbench(browser: Browser, p: TestPlatform, o: WbOpts
 export function useWorkbench(srv: () => StandInServer): {
   open: (o?: Partial<WbOpts>) => Promise<Wb>;
   files: () => PageFiles;
+  platform: () => TestPlatform;
 } {
   let browser: Browser;
   let files: PageFiles;
@@ -96,5 +97,5 @@ export function useWorkbench(srv: () => StandInServer): {
     wb = null;
     p.cleanup();
   });
-  return { open: async (o = {}) => (wb = await openWorkbench(browser, p, { files, srv: srv(), ...o })), files: () => files };
+  return { open: async (o = {}) => (wb = await openWorkbench(browser, p, { files, srv: srv(), ...o })), files: () => files, platform: () => p };
 }
