@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
-const require = createRequire(import.meta.url);
+// under a bundle made for CommonJS there is no module address, but the file's own path
+const require = createRequire(import.meta.url || __filename);
 
 export const CN_W = 1000;
 export const CN_H = 841;

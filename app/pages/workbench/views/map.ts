@@ -41,13 +41,18 @@ const name = (p: Prov): string => (typeof p.name === 'string' ? p.name : '');
 /** The list sorted by orders, most first; equal orders keep their order. */
 const byOrders = (list: Prov[]): Prov[] => list.slice().sort((a, b) => n0(b.orders) - n0(a.orders));
 
+let SHAPES: Map<string, SVGGraphicsElement> | null = null;
+
 function shapeOf(key: string): SVGGraphicsElement | null {
-  for (const s of document.querySelectorAll<SVGGraphicsElement>('#ovwProv [data-prov]')) if (s.getAttribute('data-prov') === key) return s;
-  return null;
+  if (!SHAPES) {
+    SHAPES = new Map();
+    for (const s of document.querySelectorAll<SVGGraphicsElement>('#ovwProv [data-prov]')) SHAPES.set(s.getAttribute('data-prov') || '', s);
+  }
+  return SHAPES.get(key) ?? null;
 }
 
 export function ovwPaintProv(list: unknown): void {
-  for (const s of document.querySelectorAll('#ovwProv [data-prov]')) s.classList.remove(...HEAT_LEVELS);
+  for (const s of document.querySelectorAll('#ovwProv [data-prov]')) if (s.classList.length > 1) s.classList.remove(...HEAT_LEVELS);
   if (!Array.isArray(list) || !list.length) return;
   const sorted = byOrders(list as Prov[]);
   const most = Math.max(1, n0(sorted[0]!.orders));
@@ -67,22 +72,28 @@ function svgEl(tag: string, attrs: Record<string, string | number>, text?: strin
   return e;
 }
 
-/** One tag on the China map, in its units; whether it was drawn. */
-export function ovwSvgTag(key: string, _gmv: unknown, orders: unknown, hot: boolean): boolean {
+/** A province's centre in the China map's units: the middle of its box on screen through the
+ *  inverse of the map's screen transform; null when it has no shape, no size or no transform. */
+function centreOf(key: string): DOMPoint | null {
   const s = shapeOf(key);
   const svg = $('ovwCnv') as unknown as SVGSVGElement | null;
-  const layer = $('ovwTags');
-  if (!s || !svg || !layer) return false;
+  if (!s || !svg) return null;
   const b = s.getBoundingClientRect();
   const m = svg.getScreenCTM();
-  if (!b.width || !b.height || !m) return false;
-  let c: DOMPoint;
+  if (!b.width || !b.height || !m) return null;
   try {
-    c = new DOMPoint(b.left + b.width / 2, b.top + b.height / 2).matrixTransform(m.inverse());
+    const c = new DOMPoint(b.left + b.width / 2, b.top + b.height / 2).matrixTransform(m.inverse());
+    return Number.isFinite(c.x) && Number.isFinite(c.y) ? c : null;
   } catch {
-    return false;
+    return null;
   }
-  if (!Number.isFinite(c.x) || !Number.isFinite(c.y)) return false;
+}
+
+/** One tag on the China map, in its units (at a centre already measured, when given); whether it was drawn. */
+export function ovwSvgTag(key: string, _gmv: unknown, orders: unknown, hot: boolean, at?: DOMPoint | null): boolean {
+  const layer = $('ovwTags');
+  const c = at === undefined ? centreOf(key) : at;
+  if (!layer || !c) return false;
   const col = hot ? HOT : BASE;
   const right = c.x + 28 + 218 <= 996;
   const x = right ? c.x + 28 : c.x - 28 - 218;
@@ -154,12 +165,27 @@ export function ovwSetMapBubbles(list: unknown): void {
   stopSizeCheck();
   for (const t of document.querySelectorAll(`.${TAG_MARK}`)) t.remove();
   const hotLine = 0.6 * Math.max(1, ...rows.map((r) => n0(r.gmv)));
+  // China face: every centre is measured before any tag is drawn, so the page is laid out once
+  const centres = chinaMode ? firstCentres(rows) : null;
   let drawn = 0;
-  for (const p of rows) {
-    if (drawn >= MAX_TAGS) break;
+  rows.forEach((p, i) => {
+    if (drawn >= MAX_TAGS) return;
     const hot = n0(p.gmv) >= hotLine;
-    if (chinaMode ? ovwSvgTag(name(p), p.gmv, p.orders, hot) : worldTag(p, hot)) drawn++;
+    if (centres ? ovwSvgTag(name(p), p.gmv, p.orders, hot, centres[i] ?? null) : worldTag(p, hot)) drawn++;
+  });
+}
+
+/** Centres of the entries, in order, until four are found. */
+function firstCentres(rows: Prov[]): (DOMPoint | null)[] {
+  const out: (DOMPoint | null)[] = [];
+  let found = 0;
+  for (const p of rows) {
+    if (found >= MAX_TAGS) break;
+    const c = centreOf(name(p));
+    out.push(c);
+    if (c) found++;
   }
+  return out;
 }
 
 function setFace(china: boolean, btn: HTMLElement): void {

@@ -259,11 +259,13 @@ export function ovwAxisLabels(s: Rec, measure: 'amt' | 'ord'): string[] {
 
 export function ovwPaintYAxis(s: Rec): void {
   const ax = $('ovwYAx');
-  const chart = $('ovwChart') as unknown as SVGSVGElement | null;
   if (!ax) return;
-  if (chart) {
-    ax.style.top = `${(chart as unknown as HTMLElement).offsetTop ?? 0}px`;
-    ax.style.height = `${chart.getBoundingClientRect().height}px`;
+  // level with the drawing; while the view is hidden the stylesheet's full height stands
+  const c = $('ovwChart')?.getBoundingClientRect();
+  const box = ax.parentElement?.getBoundingClientRect();
+  if (c && box && c.height > 0) {
+    ax.style.top = `${c.top - box.top}px`;
+    ax.style.height = `${c.height}px`;
   }
   ax.replaceChildren(...ovwAxisLabels(s, MEASURE).map((t) => el('span', { text: t })));
 }
