@@ -10,7 +10,7 @@ import { registerOverviewRequests } from '../../../app/shops/ovw';
 import { ROOT } from '../../helpers/dist';
 import { freshClient, useStandInServer } from '../../helpers/server';
 import { fullRecord, PROVINCES } from './ovw-fixture';
-import { useWorkbench, type Wb } from './wb-harness';
+import { dialogs, useWorkbench, type Wb } from './wb-harness';
 
 const srv = useStandInServer();
 const { open, files: builtFiles, platform } = useWorkbench(srv);
@@ -32,14 +32,6 @@ const text = (w: Wb, sel: string) => w.page.evaluate((s) => document.querySelect
 const html = (w: Wb, sel: string) => w.page.evaluate((s) => document.querySelector(s)?.innerHTML ?? null, sel);
 const set = (w: Wb, rec: unknown) => w.page.evaluate((r) => (window as any).__ovwSet(r), rec);
 const showOverview = (w: Wb) => w.page.click('.side .nav-i[data-view="overview"]');
-const dialogs = (w: Wb, accept = true) => {
-  const seen: string[] = [];
-  w.page.on('dialog', (d) => {
-    seen.push(d.message());
-    void (accept ? d.accept() : d.dismiss());
-  });
-  return seen;
-};
 const NOT_YET = { ok: false, error: '未授权' };
 
 describe('formats', () => {
@@ -448,6 +440,34 @@ describe('shop authorisation panel', () => {
     await w.page.click('.ovw-rv >> nth=0');
     await expect.poll(() => seen.at(-1)).toBe('撤销失败：没有这个授权');
     expect(calls.filter((c) => c.m === 'shopStatus').length).toBe(3);
+  });
+});
+
+describe('a bridge without the overview methods', () => {
+  const without = (ms: string[]) =>
+    `Object.defineProperty(window, 'KQ', { get() { const k = window.kq; if (!k) return undefined;
+      const o = { ...k }; for (const m of ${JSON.stringify(ms)}) delete o[m]; return o; } });`;
+
+  it('without a grant, revoke or collection: told or nothing, and nothing sent', async () => {
+    const calls = overviewAnswers({ overviewGet: NOT_YET, shopStatus: { ok: true, data: { pdd: { configured: true, count: 1, shops: [{ shop_id: 'p1', shop_name: '拼' }] } } } });
+    const w = await open({ init: without(['shopOpenAuth', 'shopRevoke', 'ovwCollect']) });
+    const seen = dialogs(w);
+    await showOverview(w);
+    await w.page.click('#ovwAuthBtn');
+    await expect.poll(() => w.page.locator('.ovw-rv').count()).toBe(1);
+    await w.page.click('.ovw-ab[data-plat="pdd"]');
+    await w.page.click('.ovw-rv');
+    await w.page.click('#ovwRefresh');
+    await w.page.clock.runFor(50);
+    expect(seen).toEqual(['当前版本不支持授权']);
+    expect([await text(w, '#ovwRefresh'), await text(w, '#ovwSummary')]).toEqual(['↻ 刷新数据', '合计 — · 0 单 · 待采集']);
+    expect(calls.map((c) => c.m)).toEqual(['overviewGet', 'shopStatus', 'shopStatus']);
+  });
+
+  it('without the status request the list says it cannot read it', async () => {
+    overviewAnswers({ overviewGet: NOT_YET });
+    const w = await open({ init: without(['shopStatus']) });
+    await expect.poll(() => text(w, '#ovwAuthList')).toBe('读不到授权状态，检查网络后重试。');
   });
 });
 

@@ -70,6 +70,16 @@ export async function openWorkbench(browser: Browser, p: TestPlatform, o: WbOpts
   return Object.assign(bp, { heard });
 }
 
+/** Answers every dialog (accepting, unless told to dismiss) and keeps their messages. */
+export function dialogs(w: Wb, accept = true): string[] {
+  const seen: string[] = [];
+  w.page.on('dialog', (d) => {
+    seen.push(d.message());
+    void (accept ? d.accept() : d.dismiss());
+  });
+  return seen;
+}
+
 /** One browser and one built page for a test file; each test opens a fresh page over a fresh platform. */
 export function useWorkbench(srv: () => StandInServer): {
   open: (o?: Partial<WbOpts>) => Promise<Wb>;
