@@ -1,6 +1,6 @@
 // The overview's two map faces as static SVG, made at build time from the chart library's map data
 // (echarts 4.9.0, Apache-2.0): the China provinces in a 1000 x 841 box with the South China Sea
-// islands inset, and the world's land in an equirectangular 1000 x 500 box.
+// islands inset, and the world's land (filled only, no borders drawn) in an equirectangular 1000 x 500 box.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';

@@ -272,6 +272,7 @@ describe('map heat and tags', () => {
       ['ovw-pin ovw-tag hot', '83.75%', '', '32.6667%', ''],
       ['ovw-plab ovw-tag hot', '', '18.85%', '32.6667%', '上海 · 9 单订单页读数'],
     ]);
+    await w.page.locator('#ovwMap').screenshot({ path: path.join(ROOT, '.tmp', 'overview-world.png') });
     expect([(await tags(w)).length, await text(w, '#ovwMapTitle'), await text(w, '#ovwMapSub'), await w.page.evaluate(() => document.getElementById('ovwCnv')!.hasAttribute('hidden'))]).toEqual([0, '成交热力地图', 'REAL-TIME ORDER HEAT', true]);
     await w.page.click('#ovwSwCn');
     await w.page.clock.runFor(90);
