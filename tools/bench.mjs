@@ -12,7 +12,7 @@ const files = fs.readdirSync(path.join(ROOT, 'bench')).filter((f) => f.endsWith(
 let failed = 0;
 for (const f of files) {
   const out = path.join(OUT, f.replace(/\.ts$/, '.cjs'));
-  await build({ entryPoints: [path.join(ROOT, 'bench', f)], outfile: out, bundle: true, platform: 'node', format: 'cjs', target: 'node20', external: ['playwright-core', 'electron', 'selfsigned'], logLevel: 'error' });
+  await build({ entryPoints: [path.join(ROOT, 'bench', f)], outfile: out, bundle: true, platform: 'node', format: 'cjs', target: 'node20', external: ['playwright-core', 'electron', 'selfsigned', 'esbuild'], logLevel: 'error' });
   console.log(`== ${f}`);
   const r = spawnSync(process.execPath, [out], { cwd: ROOT, stdio: 'inherit' });
   if (r.status !== 0) failed++;

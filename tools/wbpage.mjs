@@ -2,10 +2,12 @@
 // bundled into a file of its own so that an error stops only its block.
 import fs from 'node:fs';
 import path from 'node:path';
+import { GENERATED } from './chinamap.mjs';
 
 /** Script blocks in page order: [entry under the page folder, built file]. */
 export const WB_BLOCKS = [
   ['blocks/requests.ts', 'b1-requests.js'],
+  ['blocks/overview.ts', 'b2-overview.js'],
   ['blocks/main.ts', 'b3-main.js'],
   ['blocks/adviser.ts', 'b4-adviser.js'],
   ['blocks/tools.ts', 'b5-tools.js'],
@@ -17,11 +19,13 @@ export const WB_BLOCKS = [
 
 const PIECE = /<!--@\s*([\w./-]+)\s*-->/g;
 
-/** index.html with every `<!--@ piece.html -->` marker replaced by that file (pieces may hold markers). */
+/** index.html with every `<!--@ piece.html -->` marker replaced by that file (pieces may hold markers);
+ *  a marker naming a generated piece (`gen/...`) gets that piece's markup. */
 export function joinHtml(dir, file = 'index.html', depth = 0) {
   if (depth > 4) throw new Error(`pieces nested too deep at ${file}`);
   const text = fs.readFileSync(path.join(dir, file), 'utf8');
   return text.replace(PIECE, (_m, rel) => {
+    if (Object.hasOwn(GENERATED, rel)) return GENERATED[rel]();
     const p = path.join(dir, rel);
     if (!p.startsWith(dir + path.sep) || !fs.existsSync(p)) throw new Error(`missing page piece ${rel}`);
     return joinHtml(dir, rel, depth + 1).replace(/\n$/, '');

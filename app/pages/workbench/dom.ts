@@ -37,9 +37,21 @@ export function setText(id: string, text: string): void {
 }
 
 const INLINE_TAGS = new Set(['B', 'STRONG', 'I', 'EM', 'BR', 'SPAN', 'SMALL']);
+/** Classes a span may keep: the page's own up, down, warning, highlight and dim looks. */
+export const INLINE_CLASSES = new Set(['up', 'dn', 'wa', 'hl', 'dim']);
+const INLINE_COLOUR = /^\s*color\s*:\s*(#[0-9a-f]{3}|#[0-9a-f]{6})\s*;?\s*$/i;
 
-/** Server text with inline emphasis as nodes: only the tags above survive, without any attribute;
- *  every other element gives its text alone, and scripts and styles nothing. */
+/** A span's class and colour, when they pass: every class from the set, a colour as #rgb or #rrggbb. */
+function spanLook(from: Element, to: HTMLElement): void {
+  const cls = (from.getAttribute('class') || '').split(/\s+/).filter(Boolean);
+  if (cls.length && cls.every((c) => INLINE_CLASSES.has(c))) to.className = cls.join(' ');
+  const m = INLINE_COLOUR.exec(from.getAttribute('style') || '');
+  if (m) to.style.color = m[1]!;
+}
+
+/** Server text with inline emphasis as nodes, parsed in an inert document: only the tags above
+ *  survive, without any attribute but a span's checked class and colour; every other element
+ *  gives its text alone, and scripts and styles nothing. */
 export function sanitizeInline(markup: string): DocumentFragment {
   const doc = new DOMParser().parseFromString(`<body>${String(markup ?? '')}</body>`, 'text/html');
   const out = document.createDocumentFragment();
@@ -48,9 +60,10 @@ export function sanitizeInline(markup: string): DocumentFragment {
       if (n.nodeType === Node.TEXT_NODE) to.appendChild(document.createTextNode(n.textContent || ''));
       else if (n.nodeType === Node.ELEMENT_NODE) {
         const tag = (n as Element).tagName;
-        if (tag === 'SCRIPT' || tag === 'STYLE' || tag === 'TEMPLATE') continue;
+        if (tag === 'SCRIPT' || tag === 'STYLE' || tag === 'TEMPLATE' || tag === 'NOSCRIPT') continue;
         if (INLINE_TAGS.has(tag)) {
           const e = document.createElement(tag.toLowerCase());
+          if (tag === 'SPAN') spanLook(n as Element, e);
           copy(n, e);
           to.appendChild(e);
         } else copy(n, to);

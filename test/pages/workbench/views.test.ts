@@ -2,21 +2,13 @@
 import { describe, expect, it } from 'vitest';
 import { useStandInServer } from '../../helpers/server';
 import { issueToken, seedAccount } from '../../standins/server/routes-account';
-import { useWorkbench, type Wb } from './wb-harness';
+import { dialogs, useWorkbench, type Wb } from './wb-harness';
 
 const srv = useStandInServer();
 const { open, files: builtFiles } = useWorkbench(srv);
 const text = (w: Wb, id: string) => w.page.evaluate((i) => document.getElementById(i)?.textContent ?? null, id);
 const width = (w: Wb, id: string) => w.page.evaluate((i) => document.getElementById(i)!.style.width, id);
 const said = (w: Wb, m: string) => w.heard.filter((h) => h.m === m).map((h) => h.arg);
-const dialogs = (w: Wb, answer = true) => {
-  const seen: string[] = [];
-  w.page.on('dialog', (d) => {
-    seen.push(d.message());
-    void (answer ? d.accept() : d.dismiss());
-  });
-  return seen;
-};
 
 describe('member card and centre', () => {
   it.each([

@@ -70,10 +70,21 @@ export async function openWorkbench(browser: Browser, p: TestPlatform, o: WbOpts
   return Object.assign(bp, { heard });
 }
 
+/** Answers every dialog (accepting, unless told to dismiss) and keeps their messages. */
+export function dialogs(w: Wb, accept = true): string[] {
+  const seen: string[] = [];
+  w.page.on('dialog', (d) => {
+    seen.push(d.message());
+    void (accept ? d.accept() : d.dismiss());
+  });
+  return seen;
+}
+
 /** One browser and one built page for a test file; each test opens a fresh page over a fresh platform. */
 export function useWorkbench(srv: () => StandInServer): {
   open: (o?: Partial<WbOpts>) => Promise<Wb>;
   files: () => PageFiles;
+  platform: () => TestPlatform;
 } {
   let browser: Browser;
   let files: PageFiles;
@@ -96,5 +107,5 @@ export function useWorkbench(srv: () => StandInServer): {
     wb = null;
     p.cleanup();
   });
-  return { open: async (o = {}) => (wb = await openWorkbench(browser, p, { files, srv: srv(), ...o })), files: () => files };
+  return { open: async (o = {}) => (wb = await openWorkbench(browser, p, { files, srv: srv(), ...o })), files: () => files, platform: () => p };
 }
