@@ -74,10 +74,10 @@ describe('adviser chat', () => {
     await w.page.evaluate(() => {
       const ov = document.getElementById('view-overview')!;
       ov.setAttribute('data-live', '1');
-      ov.innerHTML = '<div data-kpi><div class="kpi-t">客单价 <a data-ask="aov">问 AI</a></div><div class="kpi-v">¥ 56.2 <small>元</small></div><div class="kpi-d">▲ 3%   较昨日</div></div>';
+      ov.innerHTML = '<div class="ovw-card" data-k="aov"><div class="ovw-ct"><span>客单价</span> <a class="ask">问 AI</a></div><b class="ovw-v">¥ 56.2 <small>元</small></b><div class="ovw-d">▲ 3%   较昨日</div></div>';
     });
     await w.page.click('.nav-i[data-view="overview"]');
-    await w.page.click('[data-ask="aov"]');
+    await w.page.click('.ovw-card[data-k="aov"] a.ask');
     await expect.poll(() => w.heard.filter((h) => h.m === 'analyzeText').length).toBe(1);
     expect(w.heard.find((h) => h.m === 'analyzeText')).toMatchObject({ arg: '（我现在在看「客单价」这一项）这一项该怎么看？', arg2: '· 客单价：¥56.2元（▲ 3% 较昨日）' });
     expect([await w.page.textContent('#acSheetName'), await w.page.textContent('#acSheetTxt')]).toEqual(['客单价', '¥56.2元 · ▲ 3% 较昨日']);

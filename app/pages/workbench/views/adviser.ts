@@ -25,7 +25,8 @@ export const AC_MAX_H = 132;
 const LOGO = '../assets/logo_kqvm.png';
 
 /** The overview's figure cards as the adviser reads them (the overview paints these marks). */
-export const AC_CARD = { card: '#view-overview [data-kpi]', title: '.kpi-t', value: '.kpi-v', change: '.kpi-d', ask: '[data-ask]' };
+/** The dashboard's figure cards as it paints them: the key in `data-k`. */
+export const AC_CARD = { card: '#view-overview .ovw-card', title: '.ovw-ct', value: '.ovw-v', change: '.ovw-d', ask: 'a.ask' };
 
 export interface SnapEntry {
   k: string;
@@ -399,7 +400,7 @@ export function startAdviser(): void {
       if (!a) return;
       e.stopPropagation();
       e.preventDefault();
-      acSheetOpen(a.dataset.ask || '');
+      acSheetOpen((a.closest(AC_CARD.card) as HTMLElement | null)?.dataset.k || '');
     },
     true,
   );
