@@ -293,6 +293,29 @@ describe('the buyer road on the Doudian-like page', () => {
   }, 60_000);
 });
 
+describe('the buyer road on the Pinduoduo-like page', () => {
+  it('each buyer message gets one reply through the reply box and a real click on send', async () => {
+    const shop = await openShop(rig, 'pdd.html', 'pdd');
+    const road = engineOver([shop.view]);
+    await turns(road, shop.view, 3);
+    const before = (await sent(shop)).length;
+    const asks = srv().requests('POST /api/v1/cs/chat').length;
+    await shop.val(`window.__standin.buyerSays('什么面料的')`);
+    await turns(road, shop.view, 10, async () => (await sent(shop)).length > before);
+    await turns(road, shop.view, 4);
+    expect((await sent(shop)).slice(before)).toEqual([expect.stringContaining('长绒棉')]);
+    await shop.val(`window.__standin.buyerSays('支持七天退货吗')`);
+    await turns(road, shop.view, 10, async () => (await sent(shop)).length > before + 1);
+    await turns(road, shop.view, 4);
+    expect((await sent(shop)).slice(before)).toEqual([expect.stringContaining('长绒棉'), expect.stringContaining('七天无理由')]);
+    // one question per message, whichever step of the chain took it up (the page counts down 60 s)
+    expect(srv().requests('POST /api/v1/cs/chat').length - asks).toBe(2);
+    expect(await shop.val<number>('window.__standin.received.methodSends')).toBe(0); // the click itself sent
+    const results = srv().requests('POST /api/v1/cs/msg/result').slice(-2).map((r) => r.json);
+    expect(results).toEqual([expect.objectContaining({ ok: true, ack: 'ack_ok' }), expect.objectContaining({ ok: true, ack: 'ack_ok' })]);
+  }, 60_000);
+});
+
 describe('the buyer road on the generic page', () => {
   it('a buyer on a platform without its own reader is answered, once, and again at the next message', async () => {
     const shop = await openShop(rig, 'generic.html', 'taobao');
