@@ -174,8 +174,11 @@ describe('the buyer road on the Doudian-like page', () => {
     expect(result!.json).toMatchObject({ ok: false, verified: false, ack: 'not_received', why: 'stop_abort' });
     // given back to the queue, and the gates hold while the file stands
     expect([...srv().state.mq.messages.values()].filter((m: any) => result!.json.ids.includes(m.id)).map((m: any) => m.status)).toEqual(['new']);
+    const chats = srv().requests('POST /api/v1/cs/chat').length;
+    await shop.app.page.executeScript(`window.__standin.tick(90)`); // the buyer's timer runs red meanwhile
     await turns(road, shop.view, 4);
     expect((await sent(shop)).length).toBe(before);
+    expect(srv().requests('POST /api/v1/cs/chat').length).toBe(chats); // nor asked again
   }, 60_000);
 
   it('a key pressed by a person while the engine types: no send within the resume time, answered after it', async () => {

@@ -32,8 +32,10 @@ describe('the demonstration', () => {
     const lines: string[] = [];
     demo = await startDemo({ root: ROOT, dist: distDir(), shell: '', chromium: chromiumPath(), headless: true, data: '', say: (l) => lines.push(l) });
     const folder = demo.appData;
-    await waitFor('the first answer', () => lines.find((l) => l.includes('已回复：')), 150_000);
-    const asked = lines.filter((l) => l.includes('买家问：在吗？T恤有黑色的吗'));
+    const answer = await waitFor('the first answer', () => lines.find((l) => l.includes('已回复：')), 150_000);
+    // every shop's page has the buyer write; the question holds all the buyer said since the shop last spoke
+    const shop = answer.slice(0, answer.indexOf(']') + 1);
+    const asked = lines.filter((l) => l.startsWith(`${shop} 买家问：`) && l.includes('在吗？T恤有黑色的吗'));
     expect(asked.length).toBe(1);
     expect(runningUnder(folder).length).toBeGreaterThan(0);
     await demo.stop();
