@@ -11,13 +11,10 @@ import { mqFetch } from '../app/aikf_engine/msg-queue';
 import { PACE, setPace } from '../app/aikf_engine/page-input';
 import { tickView } from '../app/aikf_engine/tick';
 import type { EngineView, LogLine } from '../app/aikf_engine/types';
-import * as pin from '../app/core/certpin';
-import * as cfg from '../app/core/config';
-import { computeFingerprint } from '../app/core/device';
 import { resetAccountRoot } from '../app/core/paths';
 import { setPlatform } from '../app/platform';
 import { createChromiumPlatform } from '../app/platform/chromium';
-import { median, runBench } from '../test/helpers/bench';
+import { median, runBench, pointBenchAt } from '../test/helpers/bench';
 import { chromiumPath } from '../test/helpers/browser';
 import { startStandInServer } from '../test/standins/server';
 
@@ -48,14 +45,7 @@ async function main(): Promise<void> {
   await p.app.whenReady();
   const stopAll: (() => void)[] = [];
   try {
-    fs.mkdirSync(p.app.dataDir(), { recursive: true });
-    fs.writeFileSync(path.join(p.app.dataDir(), 'config.json'), JSON.stringify({ api_base: srv.apiBase, site_base: srv.siteBase }));
-    cfg.loadConfig({});
-    const crt = path.join(tmp, 'server.crt');
-    fs.writeFileSync(crt, srv.certPem);
-    pin.loadPin(crt, {});
-    pin.installCertPin(p.sessions.defaultSession());
-    computeFingerprint();
+    pointBenchAt(p, srv, tmp);
 
     const app = p.windows.createView({ partition: 'kq-bench-road', appPage: false });
     app.setBounds({ x: 0, y: 0, width: 1280, height: 800 });
@@ -83,7 +73,7 @@ async function main(): Promise<void> {
       }),
     );
     const engine = createEngine(
-      { dir: path.join(tmp, 'aikf'), getViews: () => [view], apiBase: srv.apiBase, token: 'ut-bench', log: (l: LogLine) => void (marks.push({ ev: l.ev, at: performance.now() }), process.env.KQ_BENCH_TRACE && console.log(JSON.stringify(l).slice(0, 200))) },
+      { dir: path.join(tmp, 'aikf'), getViews: () => [view], apiBase: srv.apiBase, token: 'ut-bench', log: (l: LogLine) => void marks.push({ ev: l.ev, at: performance.now() }) },
       {
         turn: (core, v) => {
           turnAt.push(performance.now());
