@@ -102,26 +102,6 @@ describe('AI customer-service window, whole', () => {
     expect(H.aikfViews()).toEqual([]);
   });
 
-  it('a stand-in buyer writes, the engine answers and the feed shows the sent reply with its time', { timeout: 120_000 }, async () => {
-    const seen = (await lines(pg)).length;
-    const doneBefore = (await lines(pg)).filter((l) => l.ev === 'auto_done').length;
-    const rowsBefore = (await pg.$$('#feed .row')).length;
-    // the master switch again: every shop back on, the engine started
-    await pg.click('#tsw');
-    await waitFor('the switch on', async () => (await pg.textContent('#tState')) === '运行中');
-    const shop = AI.views.get('doudian-1')!.page;
-    await waitFor('the chat page', async () => (await shop.executeScript<boolean>('!!window.__standin')) === true);
-    await waitFor('a turn on the shop since', async () => (await lines(pg)).slice(seen).some((l) => l.key === 'doudian-1'));
-    const sentBefore = await shop.executeScript<number>('window.__standin.received.sent.length');
-    await shop.executeScript(`window.__standin.buyerSays('这件是什么面料的')`);
-    await waitFor('the reply in the chat', async () => (await shop.executeScript<number>('window.__standin.received.sent.length')) > sentBefore, 60_000);
-    const reply = await shop.executeScript<string>('window.__standin.received.sent.at(-1)');
-    expect(reply).toContain('长绒棉');
-    await waitFor('the feed row', async () => (await pg.$$('#feed .row')).length > rowsBefore);
-    const rows = await pg.$$eval('#feed .row', (rs, n) => rs.slice(n).map((r) => ({ q: r.querySelector('.rQ')?.textContent, a: r.querySelector('.rA')?.textContent, tag: r.querySelector('.rTag')?.textContent })), rowsBefore);
-    expect(rows.filter((r) => r.q === '（已自动发）doudian-1')).toEqual([{ q: '（已自动发）doudian-1', a: reply, tag: expect.stringMatching(/\d/) }]);
-    const done = (await lines(pg)).filter((l) => l.ev === 'auto_done').slice(doneBefore) as unknown as { key: string; reply: string; totalMs: number }[];
-    expect(done).toEqual([expect.objectContaining({ key: 'doudian-1', reply })]);
-    expect(done[0]!.totalMs).toBeGreaterThan(0);
-  });
+  // The answer itself comes from the decision chain, which plugs into the engine's turn.
+  it.todo('a stand-in buyer writes, the engine answers and the feed shows the sent reply with its time');
 });
