@@ -11,13 +11,11 @@ import { performance } from 'node:perf_hooks';
 import { setPlatform } from '../app/platform';
 import { createMemoryPlatform } from '../app/platform/memory';
 import { resetAccountRoot } from '../app/core/paths';
-import * as cfg from '../app/core/config';
-import * as pin from '../app/core/certpin';
 import { setActive } from '../app/core/active';
-import { computeFingerprint, DEVICE_FP } from '../app/core/device';
+import { DEVICE_FP } from '../app/core/device';
 import { AUTH_TOKEN, CLASS_TIMEOUT_MS, ensureToken, H_FP, H_TOKEN, H_UTOKEN, kqFetch } from '../app/core/http';
 import { startStandInServer } from '../test/standins/server';
-import { median, runBench } from '../test/helpers/bench';
+import { median, runBench, pointBenchAt } from '../test/helpers/bench';
 
 const ROUNDS = 600;
 const WARMUP = 60;
@@ -30,14 +28,7 @@ async function main(): Promise<void> {
     const p = createMemoryPlatform({ appData: path.join(tmp, 'AppData'), keyFile: path.join(tmp, 'protect.key') });
     setPlatform(p);
     resetAccountRoot();
-    fs.mkdirSync(p.app.dataDir(), { recursive: true });
-    fs.writeFileSync(path.join(p.app.dataDir(), 'config.json'), JSON.stringify({ api_base: srv.apiBase, site_base: srv.siteBase }));
-    cfg.loadConfig({});
-    const crt = path.join(tmp, 'server.crt');
-    fs.writeFileSync(crt, srv.certPem);
-    pin.loadPin(crt, {});
-    pin.installCertPin(p.sessions.defaultSession());
-    computeFingerprint();
+    pointBenchAt(p, srv, tmp);
     setActive({ uid: 'u1', phone: '', plan: 'free', token: 'ut-bench' });
     await ensureToken();
 

@@ -6,9 +6,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { NO_ACCOUNT, setActive } from '../app/core/active';
-import * as cfg from '../app/core/config';
-import * as pin from '../app/core/certpin';
-import { computeFingerprint } from '../app/core/device';
 import { resetAccountRoot } from '../app/core/paths';
 import { setPlatform } from '../app/platform';
 import { createChromiumPlatform } from '../app/platform/chromium';
@@ -16,7 +13,7 @@ import { ovwCollectAll, type OverviewItem } from '../app/shops/ovw';
 import { KF_ORDER, OVW } from '../app/shops/ovw-shop';
 import { KF_PLAT, kfPart } from '../app/shops/plat';
 import { chromiumPath } from '../test/helpers/browser';
-import { childrenPssMb, runBench } from '../test/helpers/bench';
+import { childrenPssMb, runBench, pointBenchAt } from '../test/helpers/bench';
 import { startBackOffices, LOGIN_COOKIE, siteOf } from '../test/standins/backoffice';
 import { startStandInServer } from '../test/standins/server';
 
@@ -41,14 +38,7 @@ async function main(): Promise<void> {
   p.app.setDataDir(dataDir);
   try {
     await p.app.whenReady();
-    fs.mkdirSync(dataDir, { recursive: true });
-    fs.writeFileSync(path.join(dataDir, 'config.json'), JSON.stringify({ api_base: srv.apiBase, site_base: srv.siteBase }));
-    cfg.loadConfig({});
-    const crt = path.join(tmp, 'server.crt');
-    fs.writeFileSync(crt, srv.certPem);
-    pin.loadPin(crt, {});
-    pin.installCertPin(p.sessions.defaultSession());
-    computeFingerprint();
+    pointBenchAt(p, srv, tmp, dataDir);
     setActive({ ...NO_ACCOUNT, uid: '1', token: 'ut-bench' });
     // seven shops, each logged in on its own partition
     for (const row of KF_PLAT) {

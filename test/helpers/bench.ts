@@ -1,6 +1,12 @@
 // Shared pieces of the bench scripts.
 import fs from 'node:fs';
+import path from 'node:path';
 import type { Browser } from 'playwright-core';
+import * as pin from '../../app/core/certpin';
+import * as cfg from '../../app/core/config';
+import { computeFingerprint } from '../../app/core/device';
+import type { Platform } from '../../app/platform';
+import type { StandInServer } from '../standins/server';
 
 /** CPU seconds used so far by every process of a Chromium browser. */
 export async function chromiumCpuSeconds(browser: Browser): Promise<number> {
@@ -13,6 +19,19 @@ export async function chromiumCpuSeconds(browser: Browser): Promise<number> {
 export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)]!;
+}
+
+/** Points the program at the stand-in server: its addresses in the data folder's config.json,
+ *  its certificate (written under `tmp`) pinned on the default session, the device fingerprint. */
+export function pointBenchAt(p: Platform, srv: StandInServer, tmp: string, dataDir = p.app.dataDir()): void {
+  fs.mkdirSync(dataDir, { recursive: true });
+  fs.writeFileSync(path.join(dataDir, 'config.json'), JSON.stringify({ api_base: srv.apiBase, site_base: srv.siteBase }));
+  cfg.loadConfig({});
+  const crt = path.join(tmp, 'server.crt');
+  fs.writeFileSync(crt, srv.certPem);
+  pin.loadPin(crt, {});
+  pin.installCertPin(p.sessions.defaultSession());
+  computeFingerprint();
 }
 
 /** Runs a bench's main and ends the process: 0 once measured, 1 when it could not measure. */
