@@ -50,7 +50,7 @@ describe('goods probe', () => {
     expect(r.specs).toEqual(['颜色：白色 尺寸 XL']);
   });
 
-  it('limits: 25 rows, 20 ids, 20 pictures, 15 specification lines', async () => {
+  it('limits: 25 rows, 20 ids, 20 pictures, 15 size and attribute lines', async () => {
     const rows = Array.from({ length: 40 }, (_, i) => `<tr><td>规格 ${100000000000 + i} 尺寸 ${i}cm</td></tr>`).join('');
     const imgs = Array.from({ length: 50 }, (_, i) => `<img src="${PIC}/${i}.jpg">`).join('');
     const r = await probe(`<table>${rows}</table>${imgs}`);

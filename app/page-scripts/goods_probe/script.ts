@@ -1,5 +1,5 @@
 // Reads one page of the Pinduoduo seller back office: its text rows, goods ids, product pictures
-// and size or specification lines. Changes nothing; returns one JSON text.
+// and size or attribute (规格) lines. Changes nothing; returns one JSON text.
 
 /** Hosts of the platform's product pictures. */
 const PIC_HOSTS = ['pddpic.com', 'yangkeduo.com'];
