@@ -2,8 +2,8 @@
 // the global server client. Only the relays a page calls are registered; each checks its payload.
 import { answerFor } from '../bridge/guard';
 import { wrapGen } from '../bridge/result';
-import { API_BASE } from '../core/config';
-import { asObject, httpErr, kqFetch, readAnswer, BAD_REPLY_TEXT } from '../core/http';
+import { asObject } from '../core/http';
+import { serverAnswer } from './call';
 
 export const CS_DEFAULT_PLATFORM = 'douyin';
 export const BAD_PAYLOAD_TEXT = '参数不对';
@@ -18,18 +18,7 @@ export function csPlatformArg(p: unknown): string {
   return CS_DEFAULT_PLATFORM;
 }
 
-async function csCall(method: 'GET' | 'POST', path: string, body?: Rec): Promise<unknown> {
-  const init = body === undefined ? { method } : { method, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) };
-  const res = await kqFetch(`${API_BASE}${path}`, init);
-  if (!res.ok) throw new Error(await httpErr(res));
-  let j: unknown;
-  try {
-    j = await readAnswer(res);
-  } catch {
-    throw new Error(BAD_REPLY_TEXT);
-  }
-  return j;
-}
+const csCall = (method: 'GET' | 'POST', path: string, body?: Rec): Promise<unknown> => serverAnswer(method, path, body);
 
 const q = (k: string, v: string): string => `${k}=${encodeURIComponent(v)}`;
 const text = (v: unknown, max = 20_000): string | null => (typeof v === 'string' && v.length <= max ? v : null);
