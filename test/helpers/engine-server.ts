@@ -5,6 +5,7 @@ import { createEngine } from '../../app/aikf_engine';
 import { coreOf } from '../../app/aikf_engine/engine';
 import { mqFetch } from '../../app/aikf_engine/msg-queue';
 import type { EngineCore, EngineOptions, EngineSeams, EngineView, LogLine, ReplyEngine } from '../../app/aikf_engine/types';
+import { writeActive } from '../../app/core/active';
 import type { LoggedRequest, StandInServer } from '../standins/server';
 import type { TestPlatform } from './platform';
 
@@ -44,4 +45,15 @@ export function readingView(key: string, plat: string, reading: () => unknown): 
     visible: true,
     current: true,
   };
+}
+
+/** An engine for the decision chain's tests: an account logged in with a user token, blank page
+ *  readers on disk, switched on in automatic mode. */
+export function chainEngine(p: TestPlatform, srv: StandInServer): ServerEngine {
+  writeActive({ uid: '10001', phone: '138****0000', plan: 'free', token: 'ut-1' });
+  const E = serverEngine(p, srv);
+  for (const f of ['aikf_x_pdd', 'aikf_x_douyin', 'aikf_x_generic']) fs.writeFileSync(path.join(E.scripts, `${f}.js`), 'function () { return "{}"; }');
+  E.core.stat.on = true;
+  E.engine.setMode('auto');
+  return E;
 }
