@@ -25,7 +25,7 @@ let bo: BackOffices;
 let p: ChromiumPlatform;
 
 beforeAll(async () => {
-  bo = await startBackOffices();
+  bo = await startBackOffices({ liveClock: true });
   const appData = path.join(tmpDir('kq-e2e-ai-'), 'AppData');
   fs.mkdirSync(appData, { recursive: true });
   p = await startShopPlatform(distDir(), bo, appData, '3');
@@ -92,6 +92,31 @@ describe('AI customer-service window, whole', () => {
     expect(H.aikfViews()).toEqual([]);
   });
 
-  // The answer itself comes from the decision chain, which plugs into the engine's turn.
-  it.todo('a stand-in buyer writes, the engine answers and the feed shows the sent reply with its time');
+  it('a stand-in buyer writes, the engine answers and the feed shows the sent reply with its time', { timeout: 120_000 }, async () => {
+    const seen = (await lines(pg)).length;
+    const doneBefore = (await lines(pg)).filter((l) => l.ev === 'auto_done').length;
+    const rowsBefore = (await pg.$$('#feed .row')).length;
+    // the master switch again: every shop back on, the engine started
+    await pg.click('#tsw');
+    await waitFor('the switch on', async () => (await pg.textContent('#tState')) === '运行中');
+    const shop = AI.views.get('doudian-1')!.page;
+    await waitFor('the chat page', async () => (await shop.executeScript<boolean>('!!window.__standin')) === true);
+    await waitFor('a turn on the shop since', async () => (await lines(pg)).slice(seen).some((l) => l.key === 'doudian-1'));
+    const sentBefore = await shop.executeScript<number>('window.__standin.received.sent.length');
+    // a new buyer, in a conversation of its own, at the time of day
+    await shop.executeScript(`window.__standin.newWaiting('青柠买家', '这件是什么面料的')`);
+    const sentSince = () => shop.executeScript<string[]>(`window.__standin.received.sent.slice(${JSON.stringify(sentBefore)})`);
+    await waitFor('the reply in the chat', async () => (await sentSince()).some((t) => t.includes('长绒棉')), 60_000);
+    const reply = (await sentSince()).find((t) => t.includes('长绒棉'))!;
+    await waitFor('the feed row', async () => (await pg.$$eval('#feed .row .rA', (as) => as.map((a) => a.textContent))).includes(reply));
+    const rows = await pg.$$eval('#feed .row', (rs, n) => rs.slice(n).map((r) => ({ q: r.querySelector('.rQ')?.textContent, a: r.querySelector('.rA')?.textContent, tag: r.querySelector('.rTag')?.textContent })), rowsBefore);
+    expect(rows.filter((r) => r.a === reply)).toEqual([{ q: '（已自动发）doudian-1', a: reply, tag: expect.stringMatching(/\d/) }]);
+    const done = (await lines(pg)).filter((l) => l.ev === 'auto_done').slice(doneBefore) as unknown as { key: string; reply: string; totalMs: number }[];
+    const mine = done.filter((d) => d.reply === reply);
+    expect(mine).toEqual([expect.objectContaining({ key: 'doudian-1', reply })]);
+    expect(mine[0]!.totalMs).toBeGreaterThan(0);
+    // a fresh message is answered as such, not through the old-but-waiting road
+    const primed = (await lines(pg)).slice(seen).filter((l) => l.ev === 'prime' && (l as unknown as { conv: string }).conv.endsWith('青柠买家'));
+    expect(primed).toEqual([expect.objectContaining({ fresh: 1 })]);
+  });
 });

@@ -125,7 +125,7 @@ export async function startDemo(o: DemoOptions): Promise<Demo> {
   const token = `demo-${crypto.randomBytes(12).toString('hex')}`;
   accountState(server).tokens[token] = DEMO_UID;
   accountState(server).nextCode = DEMO_CODE;
-  const offices = await startBackOffices({ demo: true, chatDir: path.join(o.root, 'test', 'standins', 'backoffice', 'chat') });
+  const offices = await startBackOffices({ demo: true, liveClock: true, chatDir: path.join(o.root, 'test', 'standins', 'backoffice', 'chat') });
 
   const fresh = !o.data;
   const base = fresh ? fs.mkdtempSync(path.join(os.tmpdir(), 'kq-demo-')) : path.resolve(o.data);

@@ -119,6 +119,8 @@ export interface BackOfficeOptions {
   demo?: boolean;
   /** Folder of the chat pages, for a bundled copy of this module (default: beside it). */
   chatDir?: string;
+  /** Chat messages carry the time they are written, not the pages' fixed morning clock. */
+  liveClock?: boolean;
 }
 
 // What the demonstration's buyers say, one line at a time: [nickname, text]. The first one writes
@@ -186,6 +188,7 @@ export async function startBackOffices(o: BackOfficeOptions = {}): Promise<BackO
   const chatPage = (site: BackOfficeSite) => {
     let page = fs.readFileSync(path.join(o.chatDir ?? CHAT_DIR, site.chatFile), 'utf8');
     if (o.demo) page = page.replace('</body>', () => `${demoBuyersScript()}</body>`);
+    if (o.liveClock) page = page.replace('</title>', () => '</title><script>window.__standinLiveClock = true;</script>');
     if (site.p === 'pdd') return page.replace('</title>', () => `</title><meta name="kq-account" content="${esc(bo.pddAccount)}">`);
     return page.replace(/<title>[^<]*<\/title>/, () => `<title>${esc(`(${unread[site.p]}) ${site.title} 客服`)}</title>`);
   };
