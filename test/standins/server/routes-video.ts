@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import type { LoggedRequest, RouteFn, StandInServer } from './index';
 import { parseMultipart, type FormPart } from './routes-adviser';
-import { pictures } from './routes-studio';
+import { fields, orderFault, pictures } from './routes-studio';
 
 export const VIDEO_FIELDS = ['device_id', 'intent', 'vtype', 'camera', 'ratio', 'duration', 'prompt', 'product', 'file'];
 /** Status reads that answer "running" before a job is done. */
@@ -36,24 +36,11 @@ export function addVideo(srv: StandInServer, device: string, name: string, size 
   return p;
 }
 
-function fields(parts: FormPart[]): Record<string, string> {
-  const o: Record<string, string> = {};
-  for (const p of parts) if (p.filename === undefined) o[p.name] = p.data.toString('utf8');
-  return o;
-}
-
-/** '' when the parts come in the table's order, the picture last as first.jpg, else the fault. */
+/** '' when the form is in the server's order with the picture last, as first.jpg, else the fault. */
 function formFault(parts: FormPart[]): string {
-  let at = -1;
-  for (const p of parts) {
-    const i = VIDEO_FIELDS.indexOf(p.name);
-    if (i < 0) return `unexpected field ${p.name}`;
-    if (i <= at) return `fields out of order: ${parts.map((x) => x.name).join(',')}`;
-    at = i;
-  }
+  const fault = orderFault(parts, VIDEO_FIELDS, 'first.jpg');
   const file = parts.at(-1);
-  if (!file || file.name !== 'file' || file.filename !== 'first.jpg' || file.type !== 'image/jpeg' || !file.data.length) return 'file missing';
-  return '';
+  return fault || (file?.type !== 'image/jpeg' || !file.data.length ? 'file missing' : '');
 }
 
 const create: RouteFn = (req: LoggedRequest, srv) => {
