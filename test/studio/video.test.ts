@@ -143,9 +143,11 @@ describe('status, library and types', () => {
     [{ status: 404, body: { detail: '任务不存在' } }, '任务不存在'],
     [{ status: 401, body: {} }, '这台设备没拿到凭证，重启一下客户端再试'],
     [{ status: 503, body: 'down' }, '服务返回 503'],
+    [{ status: 200, headers: { 'Content-Type': 'text/html' }, body: '<html>portal</html>' }, '服务器返回的内容不对，请稍后再试'],
+    [{ reset: true }, /^网络请求失败（未降级 http）：/],
   ])('a failed status reply gives its text %#', async (answer, error) => {
     srv().script('GET /api/v1/video/status/{id}', answer, answer, answer);
-    expect(await rig.call('videoStatus', { taskId: 'vt9' })).toEqual({ ok: false, error });
+    expect(await rig.call('videoStatus', { taskId: 'vt9' })).toEqual({ ok: false, error: typeof error === 'string' ? error : expect.stringMatching(error) });
   });
 
   it('rewrites every library link at once and keeps items without one', async () => {
