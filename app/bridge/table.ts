@@ -163,6 +163,7 @@ const ROWS = [
   ['videoStatus', R, 'studio'],
   ['videoSave', R, 'studio'],
   ['videoList', R, 'studio'],
+  ['videoTypes', R, 'studio'], // the video types; no page calls it
   ['openImage', R, 'studio'],
   ['saveImage', R, 'studio'],
   ['resignUrl', R, 'studio'],

@@ -193,7 +193,8 @@ export function postGen(pathname: (typeof GEN_PATHS)[number], payload: GenPayloa
   return postWithRetry(`${API_BASE}${pathname}`, (intent) => genForm(payload, intent), normGen);
 }
 
-async function getJson(url: string): Promise<unknown> {
+/** One read of a JSON answer: a failed reply fails with its user-facing text. */
+export async function getJson(url: string): Promise<unknown> {
   const res = await kqFetch(url);
   if (!res.ok) throw new Error(await httpErr(res));
   const j = await readAnswer(res);

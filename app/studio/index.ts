@@ -18,6 +18,7 @@ import {
   toFileUrl,
 } from './gallery-cache';
 import { openImage, saveImage } from './save';
+import { getVideoList, getVideoStatus, getVideoTypes, postVideoCreate, saveVideo, type VideoRequest } from './video';
 
 export { galCleanup, galTrashSweep };
 
@@ -81,4 +82,10 @@ export function registerStudioRequests(): void {
   });
   answerFor(WB, 'saveImage', (arg) => saveImage((arg && typeof arg === 'object' ? arg : {}) as Parameters<typeof saveImage>[0]));
   answerFor(WB, 'openImage', (arg) => openImage(arg));
+
+  answerFor(WB, 'videoCreate', wrapGen((p: VideoRequest) => postVideoCreate(p)));
+  answerFor(WB, 'videoStatus', wrapGen(getVideoStatus));
+  answerFor(WB, 'videoList', wrapGen(() => getVideoList()));
+  answerFor(WB, 'videoTypes', wrapGen(() => getVideoTypes()));
+  answerFor(WB, 'videoSave', (arg) => saveVideo((arg && typeof arg === 'object' ? arg : {}) as Parameters<typeof saveVideo>[0]));
 }

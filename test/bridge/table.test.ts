@@ -26,7 +26,7 @@ const REGISTRY: [BridgeArea, string[], string[], string[]][] = [
   ['wbpage', ['analyzeText', 'csPlatforms', 'csChat', 'csKbList', 'csKbSave', 'csKbDel', 'csSeed', 'csEngineGet', 'csUsage', 'csEngineSet', 'csEngineTest', 'banned', 'circleNews'], [], []],
   [
     'studio',
-    ['shotAuto', 'shotCrop', 'shotDim', 'genWhitebg', 'videoCreate', 'videoStatus', 'videoSave', 'videoList', 'openImage', 'saveImage', 'resignUrl', 'galCache', 'galForget', 'galTrim', 'genListServer', 'galList'],
+    ['shotAuto', 'shotCrop', 'shotDim', 'genWhitebg', 'videoCreate', 'videoStatus', 'videoSave', 'videoList', 'videoTypes', 'openImage', 'saveImage', 'resignUrl', 'galCache', 'galForget', 'galTrim', 'genListServer', 'galList'],
     [],
     [],
   ],
@@ -72,6 +72,7 @@ const FIXED_CHANNELS: [string, string][] = [
   ['videoStatus', 'video-status'],
   ['videoList', 'video-list'],
   ['videoSave', 'video-save'],
+  ['videoTypes', 'video-types'],
   ['galCache', 'gal-cache'],
   ['galTrim', 'gal-trim'],
   ['galForget', 'gal-forget'],
@@ -123,8 +124,8 @@ describe('method table', () => {
     const byName = (a: { name: string }, b: { name: string }) => a.name.localeCompare(b.name);
     expect([...have].sort(byName)).toEqual([...want].sort(byName));
     expect(new Set(have.map((m) => m.name)).size).toBe(have.length);
-    // 120 methods plus the history's clear request
-    expect([methodsOf({ kind: 'request' }).length, methodsOf({ kind: 'message' }).length, methodsOf({ kind: 'listener' }).length]).toEqual([69, 43, 9]);
+    // 120 methods plus the history's clear request and the video types
+    expect([methodsOf({ kind: 'request' }).length, methodsOf({ kind: 'message' }).length, methodsOf({ kind: 'listener' }).length]).toEqual([70, 43, 9]);
   });
 
   it('listeners are on followed by the push name; every call carries its first argument but two', () => {

@@ -76,7 +76,7 @@ export function addPicture(srv: StandInServer, device: string, kind: 'png' | 'jp
   return p;
 }
 
-function fields(parts: FormPart[]): Record<string, string> {
+export function fields(parts: FormPart[]): Record<string, string> {
   const o: Record<string, string> = {};
   for (const p of parts) if (p.filename === undefined) o[p.name] = p.data.toString('utf8');
   return o;
@@ -93,7 +93,7 @@ const SHOT_FIELDS = ['device_id', 'intent', 'ratio', 'scene_id', 'force', 'style
 const GEN_FIELDS = ['device_id', 'intent', 'prompt', 'scene_idx', 'scene_idxs', 'standard', 'lang', 'ratio', 'file'];
 
 /** '' when the parts come in the table's order with the file last, else what is wrong. */
-function orderFault(parts: FormPart[], order: string[]): string {
+export function orderFault(parts: FormPart[], order: string[], fileName = 'product.jpg'): string {
   let at = -1;
   for (const p of parts) {
     const i = order.indexOf(p.name);
@@ -102,7 +102,7 @@ function orderFault(parts: FormPart[], order: string[]): string {
     at = i;
   }
   const file = parts.at(-1);
-  if (!file || file.name !== 'file' || file.filename !== 'product.jpg') return 'file missing';
+  if (!file || file.name !== 'file' || file.filename !== fileName) return 'file missing';
   return '';
 }
 

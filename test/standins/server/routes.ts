@@ -12,6 +12,7 @@ import { SHOPS_ROUTES } from './routes-shops';
 import { STUDIO_ROUTES } from './routes-studio';
 import { TOOLS_ROUTES } from './routes-tools';
 import { UPDATE_ROUTES } from './routes-update';
+import { VIDEO_ROUTES } from './routes-video';
 import { WBPAGE_ROUTES } from './routes-wbpage';
 
 export const DEFAULT_ROUTES: Record<string, RouteFn> = {
@@ -24,6 +25,7 @@ export const DEFAULT_ROUTES: Record<string, RouteFn> = {
   ...ADVISER_ROUTES,
   ...WBPAGE_ROUTES,
   ...STUDIO_ROUTES,
+  ...VIDEO_ROUTES,
   ...TOOLS_ROUTES,
   ...CIRCLE_ROUTES,
 };
