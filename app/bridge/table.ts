@@ -153,6 +153,7 @@ const ROWS = [
   ['csEngineSet', R, 'wbpage'],
   ['csEngineTest', R, 'wbpage'],
   ['banned', R, 'wbpage'],
+  ['profit', R, 'wbpage'], // the server's profit sum; no page calls it
   ['circleNews', R, 'wbpage'],
 
   ['shotAuto', R, 'studio'],
@@ -178,6 +179,7 @@ const ROWS = [
 const CHANNEL_NAMES: Readonly<Record<string, string>> = {
   siteOpen: 'sp-open',
   banned: 'tools-banned',
+  profit: 'tools-profit',
   resignUrl: 'gen-resign',
   shot: 'panel-shot',
   close: 'panel-close',

@@ -18,7 +18,7 @@ export function postProfit(payload: Record<string, unknown>): Promise<unknown> {
 export const toolsBanned = (t: unknown): Promise<IpcResult> => wrapGen(() => postBanned(asText(t)))(null);
 export const toolsProfit = wrapGen((p: unknown) => postProfit(asObject(p) || {}));
 
-/** Only the banned-word check: the bridge has no method for the profit call, so it stays unregistered. */
 export function registerToolsRelays(): void {
   answerFor(['workbench'], 'banned', toolsBanned);
+  answerFor(['workbench'], 'profit', toolsProfit);
 }

@@ -61,7 +61,7 @@ describe('the kq object', () => {
         deliverInKeys: Object.keys(window).includes('__kqDeliver'),
       };
     });
-    expect(Object.keys(seen.kinds)).toHaveLength(122);
+    expect(Object.keys(seen.kinds)).toHaveLength(123);
     expect(Object.values(seen.kinds).every((t) => t === 'function')).toBe(true);
     expect(new Set(Object.keys(seen.kinds))).toEqual(new Set(BRIDGE_METHODS.map((m) => m.name)));
     expect(seen).toMatchObject({ frozen: true, replaced: false, ipcLeft: false, deliverEnumerable: false, deliverInKeys: false });
@@ -81,7 +81,7 @@ describe('the kq object', () => {
       for (const n of names.listeners) out[n] = String(kq[n]!(() => {}));
       return out;
     }, { requests: methodsOf({ kind: 'request' }), messages: methodsOf({ kind: 'message' }), listeners: methodsOf({ kind: 'listener' }) });
-    expect(methodsOf({ kind: 'request' })).toHaveLength(70);
+    expect(methodsOf({ kind: 'request' })).toHaveLength(71);
     expect(methodsOf({ kind: 'message' })).toHaveLength(43);
     expect(methodsOf({ kind: 'listener' })).toHaveLength(9);
     for (const m of methodsOf({ kind: 'request' })) expect(r[m], m).toBe('promise:ok');

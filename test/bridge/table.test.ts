@@ -23,7 +23,7 @@ const REGISTRY: [BridgeArea, string[], string[], string[]][] = [
     ['clickBall', 'shot', 'close', 'hoverIn', 'hoverOut', 'menuHoverIn', 'menuHoverOut', 'menuAction', 'dragStart', 'dragMove', 'dragEnd'],
     ['onShotReady', 'onShotError'],
   ],
-  ['wbpage', ['analyzeText', 'csPlatforms', 'csChat', 'csKbList', 'csKbSave', 'csKbDel', 'csSeed', 'csEngineGet', 'csUsage', 'csEngineSet', 'csEngineTest', 'banned', 'circleNews'], [], []],
+  ['wbpage', ['analyzeText', 'csPlatforms', 'csChat', 'csKbList', 'csKbSave', 'csKbDel', 'csSeed', 'csEngineGet', 'csUsage', 'csEngineSet', 'csEngineTest', 'banned', 'profit', 'circleNews'], [], []],
   [
     'studio',
     ['shotAuto', 'shotCrop', 'shotDim', 'genWhitebg', 'videoCreate', 'videoStatus', 'videoSave', 'videoList', 'videoTypes', 'openImage', 'saveImage', 'resignUrl', 'galCache', 'galForget', 'galTrim', 'genListServer', 'galList'],
@@ -73,6 +73,7 @@ const FIXED_CHANNELS: [string, string][] = [
   ['videoList', 'video-list'],
   ['videoSave', 'video-save'],
   ['videoTypes', 'video-types'],
+  ['profit', 'tools-profit'],
   ['galCache', 'gal-cache'],
   ['galTrim', 'gal-trim'],
   ['galForget', 'gal-forget'],
@@ -124,8 +125,8 @@ describe('method table', () => {
     const byName = (a: { name: string }, b: { name: string }) => a.name.localeCompare(b.name);
     expect([...have].sort(byName)).toEqual([...want].sort(byName));
     expect(new Set(have.map((m) => m.name)).size).toBe(have.length);
-    // 120 methods plus the history's clear request and the video types
-    expect([methodsOf({ kind: 'request' }).length, methodsOf({ kind: 'message' }).length, methodsOf({ kind: 'listener' }).length]).toEqual([70, 43, 9]);
+    // 120 methods plus the history's clear request, the video types and the profit sum
+    expect([methodsOf({ kind: 'request' }).length, methodsOf({ kind: 'message' }).length, methodsOf({ kind: 'listener' }).length]).toEqual([71, 43, 9]);
   });
 
   it('listeners are on followed by the push name; every call carries its first argument but two', () => {
@@ -156,6 +157,6 @@ describe('channels', () => {
 
   it('a name outside the table travels as it is', () => {
     expect(channelOf('csSetBot')).toBe('csSetBot');
-    expect(methodOfChannel('tools-profit')).toBe('tools-profit');
+    expect(methodOfChannel('cs-set-bot')).toBe('cs-set-bot');
   });
 });

@@ -54,9 +54,9 @@ describe('banned-word check and the profit call', () => {
     expect(srv().requests('POST /api/v1/tools/banned')).toHaveLength(1);
   });
 
-  it('the profit call passes the payload unchanged, an empty record without one; it has no page handler', async () => {
-    expect(registeredMethods().requests).not.toContain('profit');
-    expect(await toolsProfit({ price: 39.9, cost: 18, x: '甲' })).toEqual({ ok: true, data: { ok: true, gross: 39.9 - 18 } });
+  it('the profit call passes the payload unchanged, an empty record without one', async () => {
+    expect(registeredMethods().requests).toContain('profit');
+    expect(await ask('profit', [{ price: 39.9, cost: 18, x: '甲' }])).toEqual({ ok: true, data: { ok: true, gross: 39.9 - 18 } });
     expect(srv().requests('POST /api/v1/tools/profit').at(-1)!.json).toEqual({ price: 39.9, cost: 18, x: '甲' });
     expect(await toolsProfit(undefined)).toEqual({ ok: false, error: '售价和成本要填数字' });
     expect(srv().requests('POST /api/v1/tools/profit').at(-1)!.json).toEqual({});
