@@ -9,16 +9,16 @@ export interface GalItem {
 
 type GalFn = 'galSay' | 'galSave' | 'patchCacheUrl' | 'saveGenCache' | 'galTrimFor' | 'galRender' | 'galMetaRefresh' | 'galBarSync';
 type GalGlobals = { GALLERY?: unknown } & Partial<Record<GalFn, (...a: unknown[]) => unknown>>;
-const W = window as unknown as GalGlobals;
+const W = (): GalGlobals => window as unknown as GalGlobals;
 
 /** The gallery's list itself (changed in place), or null when the gallery is not there. */
 export function galList(): GalItem[] | null {
-  return Array.isArray(W.GALLERY) ? (W.GALLERY as GalItem[]) : null;
+  return Array.isArray(W().GALLERY) ? (W().GALLERY as GalItem[]) : null;
 }
 
 /** Calls a gallery function when it is there; a throw is its own affair. */
 export function gal(name: GalFn, ...args: unknown[]): void {
-  const f = W[name];
+  const f = W()[name];
   if (typeof f !== 'function') return;
   try {
     const r = f(...args);
