@@ -64,6 +64,40 @@ const setItems = (p: Page, items: unknown[], sel = -1) =>
 const px = (p: Page, x: number, y: number) =>
   p.evaluate(([x0, y0]) => [...(document.getElementById('dimCanvas') as HTMLCanvasElement).getContext('2d')!.getImageData(x0!, y0!, 1, 1).data], [x, y]);
 
+describe('starting', () => {
+  it('turns on 220 ms after opening; a window resize lays the layer out again 180 ms after the last', async () => {
+    const w = await openViewerPage(open, { shotDim: { ok: false } });
+    await call(w.page, 'lbDimFrom', NET_A);
+    await shown(w.page, PIC_A);
+    expect(await text(w.page, 'lbName')).toBe('木质桌面');
+    await w.page.clock.runFor(219);
+    expect([(await dim(w.page)).on, await w.page.isVisible('#dimLayer')]).toEqual([false, true]);
+    await w.page.clock.runFor(1);
+    expect((await dim(w.page)).on).toBe(true);
+    const width = () => w.page.evaluate(() => document.getElementById('dimCanvas')!.style.width);
+    expect(await width()).toBe('800px');
+    await w.page.setViewportSize({ width: 700, height: 680 });
+    await w.page.waitForFunction(() => window.innerWidth === 700);
+    await w.page.clock.runFor(179);
+    expect(await width()).toBe('800px');
+    await w.page.clock.runFor(1);
+    expect([await width(), await w.page.evaluate(() => (document.getElementById('dimCanvas') as HTMLCanvasElement).width)]).toEqual(['700px', 700]);
+  });
+
+  it('waits for a picture that comes late, trying every 80 ms', async () => {
+    const d = deferred();
+    const w = await openViewerPage(open, { galCache: d.answer, shotDim: { ok: false } });
+    await call(w.page, 'lbDimFrom', NET_A);
+    await w.page.clock.runFor(220 + 80 * 3);
+    expect(await w.page.evaluate(() => (window as unknown as { DIM: { on: boolean; rect: unknown } }).DIM.rect)).toBe(null);
+    await expect.poll(() => d.waiting.length).toBe(1);
+    d.waiting[0]!.done({ ok: true, url: PIC_A });
+    await shown(w.page, PIC_A);
+    await w.page.clock.runFor(80);
+    expect(await w.page.evaluate(() => (window as unknown as { DIM: { rect: unknown } }).DIM.rect)).toEqual({ x: 150, y: 16, w: 800, h: 600 });
+  });
+});
+
 describe('drawing a line and giving its value', () => {
   it('11 px adds nothing; 12 px adds a line and opens the box at its midpoint', async () => {
     const w = await openViewerPage(open, { shotDim: { ok: false } });

@@ -1,41 +1,16 @@
 // The viewer's page tests: fitted test pictures served beside the page, the gallery's globals as a
 // small recording fake, answers that wait until the test lets them go, and pointer helpers.
-import zlib from 'node:zlib';
 import type { Page } from 'playwright-core';
+import { pngOf } from '../../standins/server/routes-studio';
 import { pauseClock } from '../../helpers/browser';
 import type { PageFiles } from '../../helpers/browser';
 import type { Wb, WbOpts } from './wb-harness';
-
-function crc32(b: Buffer): number {
-  let c = 0xffffffff;
-  for (const x of b) {
-    c ^= x;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  }
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const td = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(td));
-  return Buffer.concat([len, td, crc]);
-}
 
 /** A one-colour RGB PNG. */
 export function solidPng(width: number, height: number, rgb: [number, number, number]): Buffer {
   const row = Buffer.alloc(width * 3 + 1);
   for (let x = 0; x < width; x++) row.set(rgb, 1 + x * 3);
-  const raw = Buffer.concat(Array.from({ length: height }, () => row));
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 2;
-  const sig = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Buffer.concat([sig, chunk('IHDR', ihdr), chunk('IDAT', zlib.deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+  return pngOf(width, height, Buffer.concat(Array.from({ length: height }, () => row)));
 }
 
 /** Local copies served beside the page: A is 800 × 600 (fits the stage as it is), B 1600 × 600. */
