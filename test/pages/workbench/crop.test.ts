@@ -74,20 +74,28 @@ describe('the first box', () => {
 
 describe('gestures keep the box on the image and at least 48 px', () => {
   // window points: the box's corners are at (190, 94) and (910, 634); the image spans 150..950 x 64..664
-  it.each([
-    ['top-left far right: 48 wide, the right edge stays', [190, 94], [1000, 94], [862, 46, 48, 540]],
-    ['top-left far up and left: stops at the image corner', [190, 94], [0, 0], [150, 16, 760, 570]],
-    ['bottom-right far out: stops at the image edges', [910, 634], [1100, 679], [190, 46, 760, 570]],
-    ['bottom-right far in: 48 x 48', [910, 634], [0, 0], [190, 46, 48, 48]],
-    ['top-right', [910, 94], [1000, 300], [190, 252, 760, 334]],
-    ['bottom-left', [190, 634], [300, 679], [300, 46, 610, 570]],
-    ['move beyond the bottom-right: stops at the edge, same size', [550, 364], [1099, 679], [230, 76, 720, 540]],
-    ['move beyond the top-left', [550, 364], [0, 0], [150, 16, 720, 540]],
-  ])('%s', async (_n, from, to, want) => {
+  it('the clamp table, each case from a new first box', async () => {
     const w = await openViewerPage(open, { shotCrop: { ok: false } });
-    await cropOn(w.page);
-    await drag(w.page, from as [number, number], to as [number, number]);
-    expect(await box(w.page)).toEqual(want);
+    await call(w.page, 'lbOpen', NET_A, '木质桌面');
+    await shown(w.page, PIC_A);
+    const cases: [string, number[], number[], number[]][] = [
+      ['top-left far right: 48 wide, the right edge stays', [190, 94], [1000, 94], [862, 46, 48, 540]],
+      ['top-left far up and left: stops at the image corner', [190, 94], [0, 0], [150, 16, 760, 570]],
+      ['bottom-right far out: stops at the image edges', [910, 634], [1100, 679], [190, 46, 760, 570]],
+      ['bottom-right far in: 48 x 48', [910, 634], [0, 0], [190, 46, 48, 48]],
+      ['top-right', [910, 94], [1000, 300], [190, 252, 760, 334]],
+      ['bottom-left', [190, 634], [300, 679], [300, 46, 610, 570]],
+      ['move beyond the bottom-right: stops at the edge, same size', [550, 364], [1099, 679], [230, 76, 720, 540]],
+      ['move beyond the top-left', [550, 364], [0, 0], [150, 16, 720, 540]],
+    ];
+    const got: [string, number[]][] = [];
+    for (const [name, from, to] of cases) {
+      await w.page.click('#lbCrop');
+      await w.page.clock.runFor(80);
+      await drag(w.page, from as [number, number], to as [number, number]);
+      got.push([name, await box(w.page)]);
+    }
+    expect(got).toEqual(cases.map(([n, , , want]) => [n, want]));
     expect(await text(w.page, 'lbName')).toBe('木质桌面');
   });
 

@@ -82,21 +82,29 @@ describe('zoom and pan', () => {
     expect(await state(w)).toMatchObject(at('100%'));
   });
 
-  it.each([
-    ['wheel up', async (p: import('playwright-core').Page) => p.mouse.wheel(0, -100), '115%'],
-    ['wheel down', async (p: import('playwright-core').Page) => p.mouse.wheel(0, 100), '87%'],
-    ['horizontal-only wheel', async (p: import('playwright-core').Page) => p.mouse.wheel(100, 0), '87%'],
-    ['key +', async (p: import('playwright-core').Page) => p.keyboard.press('+'), '120%'],
-    ['key =', async (p: import('playwright-core').Page) => p.keyboard.press('='), '120%'],
-    ['key -', async (p: import('playwright-core').Page) => p.keyboard.press('-'), '85%'],
-  ])('%s', async (_n, act, pct) => {
+  it('wheel and keys, each from the fitted state', async () => {
     const w = await openViewerPage(open);
     await call(w.page, 'lbOpen', NET_A, 'a');
     await shown(w.page, PIC_A);
     await w.page.mouse.move(550, 364);
-    await act(w.page);
-    await w.page.waitForFunction((want) => document.getElementById('lbPct')!.textContent === want, pct);
-    expect((await state(w)).pct).toBe(pct);
+    const p = w.page;
+    const cases: [string, () => Promise<void>, string][] = [
+      ['wheel up', () => p.mouse.wheel(0, -100), '115%'],
+      ['wheel down', () => p.mouse.wheel(0, 100), '87%'],
+      ['horizontal-only wheel', () => p.mouse.wheel(100, 0), '87%'],
+      ['key +', () => p.keyboard.press('+'), '120%'],
+      ['key =', () => p.keyboard.press('='), '120%'],
+      ['key -', () => p.keyboard.press('-'), '85%'],
+    ];
+    const got: string[][] = [];
+    for (const [name, act, pct] of cases) {
+      await call(p, 'lbFit');
+      await act();
+      await p.waitForFunction((want) => document.getElementById('lbPct')!.textContent === want, pct).catch(() => undefined);
+      got.push([name, (await state(w)).pct!]);
+    }
+    expect(got).toEqual(cases.map(([n, , pct]) => [n, pct]));
+    expect(await p.evaluate(() => document.scrollingElement!.scrollTop)).toBe(0);
   });
 
   it('a drag on the image pans without bounds; a double click fits; the press and release do not close', async () => {
