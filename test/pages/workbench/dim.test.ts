@@ -60,7 +60,7 @@ const setItems = (p: Page, items: unknown[], sel = -1) =>
     [items, sel] as const,
   );
 
-/** RGBA of the preview at a layer point (the page's pixel ratio is 1). */
+/** RGBA of the preview at a device pixel of its drawing surface. */
 const px = (p: Page, x: number, y: number) =>
   p.evaluate(([x0, y0]) => [...(document.getElementById('dimCanvas') as HTMLCanvasElement).getContext('2d')!.getImageData(x0!, y0!, 1, 1).data], [x, y]);
 
@@ -82,6 +82,14 @@ describe('starting', () => {
     expect(await width()).toBe('800px');
     await w.page.clock.runFor(1);
     expect([await width(), await w.page.evaluate(() => (document.getElementById('dimCanvas') as HTMLCanvasElement).width)]).toEqual(['700px', 700]);
+  });
+
+  it('the drawing surface follows the pixel ratio up to 2', async () => {
+    const w = await openViewerPage(open, { shotDim: { ok: false } }, "Object.defineProperty(window, 'devicePixelRatio', { get: () => 3 });");
+    await startDim(w);
+    expect(await w.page.evaluate(() => [(document.getElementById('dimCanvas') as HTMLCanvasElement).width, (document.getElementById('dimCanvas') as HTMLCanvasElement).height])).toEqual([1600, 1200]);
+    await setItems(w.page, [{ t: 'dim', x1: 0.1, y1: 0.5, x2: 0.9, y2: 0.5, s: '', c: 'r', w: 1, f: 0, fs: 0.03 }]);
+    expect(await px(w.page, 800, 600)).toEqual([255, 78, 60, 255]);
   });
 
   it('waits for a picture that comes late, trying every 80 ms', async () => {
