@@ -30,7 +30,7 @@ export interface Wb extends BridgedPage {
 }
 
 const MESSAGES = ['wbMin', 'wbMax', 'wbClose', 'aiOpen', 'kfOpen', 'siteOpen'];
-const REQUESTS = ['quota', 'inviteMine', 'inviteOpen', 'accountInfo', 'kickCheck', 'accountSetProfile', 'accountLogout', 'config', 'csPlatforms', 'csEngineGet', 'csUsage', 'csKbList', 'csEngineSet', 'csEngineTest', 'csKbSave', 'csKbDel', 'csSeed', 'csGoodsImport', 'analyzeText', 'banned'];
+const REQUESTS = ['quota', 'inviteMine', 'inviteOpen', 'accountInfo', 'kickCheck', 'accountSetProfile', 'accountLogout', 'config', 'csPlatforms', 'csEngineGet', 'csUsage', 'csKbList', 'csEngineSet', 'csEngineTest', 'csKbSave', 'csKbDel', 'csSeed', 'csGoodsImport', 'analyzeText', 'banned', 'galCache', 'resignUrl', 'shotCrop', 'shotDim', 'saveImage'];
 // the video view's requests
 REQUESTS.push('videoCreate', 'videoStatus', 'videoList', 'videoSave');
 

@@ -36,6 +36,11 @@ export function makePng(width: number, height: number, seed = 1): Buffer {
     s = (s * 1103515245 + 12345) >>> 0;
     raw[i] = s >>> 24;
   }
+  return pngOf(width, height, raw);
+}
+
+/** An RGB PNG of rows that each start with their filter byte. */
+export function pngOf(width: number, height: number, raw: Buffer): Buffer {
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);

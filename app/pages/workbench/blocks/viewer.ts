@@ -1,0 +1,33 @@
+// Block 11: the image viewer with its crop and dimension tools, wrapped on its own; binds the
+// overlay at load and publishes the viewer's and the tools' names.
+import { cropApply, cropBind, cropEnter, cropExit, cropPaint } from '../views/crop';
+import { dimEnter, dimExit, dimSave } from '../views/dim';
+import { DIM, dimHit, dimLayout, dimPaint } from '../views/dim-draw';
+import { DIM_COLOR, dimDistSeg } from '../views/dim-geom';
+import { lbApply, lbBind, lbClose, lbCropFrom, lbDimFrom, lbFit, lbOpen, lbZoom } from '../views/viewer';
+
+Object.assign(window, {
+  lbOpen,
+  lbClose,
+  lbZoom,
+  lbFit,
+  lbApply,
+  lbCropFrom,
+  lbDimFrom,
+  lbBind,
+  cropEnter,
+  cropExit,
+  cropPaint,
+  cropApply,
+  cropBind,
+  dimEnter,
+  dimExit,
+  dimLayout,
+  dimPaint,
+  dimHit,
+  dimDistSeg,
+  dimSave,
+  DIM,
+  DIM_COLOR,
+});
+lbBind();
