@@ -190,7 +190,7 @@ describe('dead links and renewals', () => {
     pictures(srv()).delete(path(recs[1]!.d.url as string));
     const w = await openGen(g, { seed: { [HISTORY]: recs } });
     await w.page.clock.runFor(900);
-    await expect.poll(() => g.cached.length).toBe(3);
+    await expect.poll(() => w.page.evaluate(() => (window as any).GALLERY.length)).toBe(2);
     expect((await cells(w)).length).toBe(3);
     await w.page.clock.runFor(299);
     expect((await cells(w)).length).toBe(3);
@@ -205,16 +205,19 @@ describe('dead links and renewals', () => {
     const recs = records(g, 2);
     const w = await openGen(g, { seed: { [HISTORY]: recs } });
     await w.page.clock.runFor(2600);
-    await expect.poll(async () => (await cells(w)).length).toBe(2);
+    await expect.poll(() => text(w, 'resMeta')).toBe('本机留 2 张（上限 30，超了只提示，不自动删）');
     const late = g.make();
     g.failCache.set(path(late), '下载失败 HTTP 404');
+    const galLen = () => w.page.evaluate(() => (window as any).GALLERY.length);
     await render(w, oneImage(late, '新'));
+    await expect.poll(galLen).toBe(2);
     await w.page.clock.runFor(300);
     await expect.poll(async () => (await cells(w)).map((c) => c.cap)).toEqual(['场景0', '场景1']);
     expect(ids(await stored(w, HISTORY))).toEqual(recs.map((r) => path(r.d.url as string)));
     // an image the list had stays in the index, though the grid drops it for this page's life
     g.failCache.set(path(recs[0]!.d.url as string), '404 Not Found');
     await w.page.evaluate(() => (window as any).galRender());
+    await expect.poll(galLen).toBe(1);
     await w.page.clock.runFor(300);
     await expect.poll(async () => (await cells(w)).map((c) => c.cap)).toEqual(['场景1']);
     expect(ids(await stored(w, HISTORY))).toHaveLength(2);
@@ -334,7 +337,7 @@ describe('grid and management', () => {
     const recs = records(g, 2);
     const w = await openGen(g, { seed: { [HISTORY]: recs }, init: 'window.__lb = []; window.lbOpen = (u, n) => __lb.push(["open", u, n]); window.lbCropFrom = (u) => __lb.push(["crop", u]); window.lbDimFrom = (u) => __lb.push(["dim", u]);' });
     await w.page.clock.runFor(2600);
-    await expect.poll(async () => (await cells(w)).length).toBe(2);
+    await expect.poll(() => text(w, 'resMeta')).toBe('本机留 2 张（上限 30，超了只提示，不自动删）');
     const u = recs[0]!.d.url;
     await w.page.click('.gal-cell:nth-child(1) img');
     for (const a of ['打开', '裁剪', '尺寸图']) await w.page.click(`.gal-cell:nth-child(1) .gal-a:text("${a}")`);

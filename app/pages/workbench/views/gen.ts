@@ -1,6 +1,6 @@
 // The product-image view's inputs: the product photo (chooser, drop, paste), the scene chips,
 // the toggles and segments, and the hint line.
-import { $, el, setText } from '../dom';
+import { $, dropZone, el, setText } from '../dom';
 
 export interface SceneStyle {
   id: string;
@@ -101,16 +101,7 @@ export function bindUpload(): void {
     input.value = '';
     readImage(f);
   });
-  drop.addEventListener('dragover', (e) => {
-    e.preventDefault();
-    drop.classList.add('hot');
-  });
-  drop.addEventListener('dragleave', () => drop.classList.remove('hot'));
-  drop.addEventListener('drop', (e) => {
-    e.preventDefault();
-    drop.classList.remove('hot');
-    readImage(e.dataTransfer?.files?.[0]);
-  });
+  dropZone(drop, readImage);
   window.addEventListener('paste', (e) => {
     if (!genShown() || isTextTarget(e.target) || isTextTarget(document.activeElement)) return;
     const f = pastedFile(e.clipboardData);
