@@ -80,7 +80,7 @@ describe('index in page storage', () => {
     await expect.poll(async () => (await cells(w)).map((c) => c.cap)).toEqual(['甲', '乙']);
     const list = await stored(w, HISTORY);
     expect(list.map((r: any) => r.d)).toEqual([{ images: [{ url: a, scene: '甲' }] }, { images: [{ url: b, scene: '乙' }] }]);
-    expect(list.every((r: any) => r.t === T0 + 1)).toBe(true);
+    expect(list.every((r: any) => r.t === T0)).toBe(true);
 
     const g2 = galStandIn(srv());
     const w2 = await openGen(g2, { seed: { [HISTORY]: '{broken' } });

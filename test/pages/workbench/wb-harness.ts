@@ -66,8 +66,9 @@ export async function openWorkbench(browser: Browser, p: TestPlatform, o: WbOpts
     context: { ignoreHTTPSErrors: true, viewport: { width: 1100, height: 680 } },
     before: async (page) => {
       if (o.pausedAt !== undefined) {
-        await page.clock.install({ time: o.pausedAt });
-        await page.clock.pauseAt(o.pausedAt + 1);
+        // installed a minute early, so the pause lies ahead however slow the machine is
+        await page.clock.install({ time: o.pausedAt - 60_000 });
+        await page.clock.pauseAt(o.pausedAt);
       } else await page.clock.install();
       await page.addInitScript({ content: `window.KQ_API_BASE = ${JSON.stringify(o.srv.origin)};${o.init || ''}` });
     },
