@@ -198,6 +198,15 @@ describe('dead links and renewals', () => {
     await expect.poll(async () => (await cells(w)).map((c) => c.cap)).toEqual(['场景0', '场景2']);
     expect(g.cached.filter((p) => p === path(recs[1]!.d.url as string))).toHaveLength(1);
     expect(ids(await stored(w, HISTORY))).toHaveLength(3);
+    // a dead link back in the gallery is an empty cell, asked for no more
+    const asked = g.cached.length;
+    await w.page.evaluate((u) => {
+      (window as any).GALLERY.push({ url: u, scene: '旧' });
+      (window as any).galRender();
+    }, recs[1]!.d.url);
+    expect((await cells(w)).map((c) => [c.cap, c.src])).toEqual([['场景0', expect.stringContaining('local=1')], ['场景2', expect.stringContaining('local=1')], ['旧', '']]);
+    await w.page.waitForTimeout(100);
+    expect(g.cached.slice(asked).sort()).toEqual([recs[0], recs[2]].map((r) => path(r!.d.url as string)).sort());
   });
 
   it('a 404 of an image the server list lacks takes its record out of the index', async () => {
@@ -288,6 +297,21 @@ describe('restore after a load', () => {
     expect(caps).not.toContain('生成图');
     expect(ids(await stored(w, HISTORY))).not.toContain(path(deletedLocal));
     expect(g.cached.length).toBeGreaterThanOrEqual(4);
+  });
+
+  it('when the result area already shows an image at load, only the heal at 1000 ms and the pull at 2200 ms run', async () => {
+    const g = galStandIn(srv());
+    const recs = records(g, 2);
+    const busy = "document.addEventListener('DOMContentLoaded', () => document.getElementById('resWrap').replaceChildren(document.createElement('img')));";
+    const w = await openGen(g, { seed: { [HISTORY]: recs }, init: busy });
+    await w.page.clock.runFor(999);
+    expect([await cells(w), w.heard.some((h) => h.m === 'galList')]).toEqual([[], false]);
+    await w.page.clock.runFor(1);
+    await expect.poll(() => w.heard.some((h) => h.m === 'galList')).toBe(true);
+    await w.page.clock.runFor(1199);
+    expect([await cells(w), w.heard.some((h) => h.m === 'genListServer')]).toEqual([[], false]);
+    await w.page.clock.runFor(1);
+    await expect.poll(async () => (await cells(w)).map((c) => c.cap)).toEqual(['场景0', '场景1']);
   });
 
   it('first start elsewhere: the pull brings the newest 30 of 40, keeps all 40 stored and caches the first 12 at once', async () => {

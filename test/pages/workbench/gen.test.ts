@@ -107,6 +107,19 @@ describe('taking the product image', () => {
     else expect([await text(w, 'resMeta'), await w.page.isVisible('#dropImg')]).toEqual(['', false]);
   });
 
+  it('a file that cannot be read says so and keeps no image', async () => {
+    const { w } = await openGen();
+    await w.page.evaluate(() => {
+      FileReader.prototype.readAsDataURL = function (this: FileReader) {
+        queueMicrotask(() => this.onerror?.(new ProgressEvent('error') as ProgressEvent<FileReader>));
+      };
+    });
+    await pick(w);
+    await expect.poll(() => text(w, 'resMeta')).toBe('这张图读不出来，换一张试试');
+    await w.page.click('#run');
+    expect([await text(w, 'resMeta'), said(w, 'shotAuto')]).toEqual(['先上传一张商品图', []]);
+  });
+
   it('without an image the buttons shake the upload zone for 700 ms and send nothing', async () => {
     const { w } = await openGen();
     for (const b of ['#run', '#wbgBtn']) {
