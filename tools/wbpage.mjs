@@ -15,6 +15,7 @@ export const WB_BLOCKS = [
   ['blocks/kefu-cards.ts', 'b7-kefu-cards.js'],
   ['blocks/account.ts', 'b8-account.js'],
   ['blocks/invite.ts', 'b9-invite.js'],
+  ['blocks/studio.ts', 'b10-studio.js'],
   ['blocks/viewer.ts', 'b11-viewer.js'],
   ['blocks/video.ts', 'b12-video.js'],
 ];

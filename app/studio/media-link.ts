@@ -3,8 +3,9 @@
 import { absUrl, SITE_BASE } from '../core/config';
 import { DEVICE_FP } from '../core/device';
 import { ensureToken } from '../core/http';
+import { isServerSigned, mediaPath, stripSign } from './link-rules';
 
-export { absUrl };
+export { absUrl, isServerSigned, mediaPath, stripSign };
 
 /** The maker's media hosts: the server's address and its two domains, bare and with "www.". */
 export const IMG_HOSTS_SHIPPED: readonly string[] = Object.freeze([
@@ -53,32 +54,12 @@ export function isTrustedHost(host: string): boolean {
   return !!h && (h === siteHost() || IMG_HOSTS.includes(h));
 }
 
-/** The link without scheme and host, cut at the first "#" and then at the first "?". */
-export function mediaPath(u: string): string {
-  let s = String(u || '').replace(/^https?:\/\/[^/?#]*/i, '');
-  const hash = s.indexOf('#');
-  if (hash >= 0) s = s.slice(0, hash);
-  const q = s.indexOf('?');
-  if (q >= 0) s = s.slice(0, q);
-  return s;
-}
-
 /** A path under /gen/ that stays there: no "." or ".." segment, no back-slash, no encoded
  *  separator or dot that a server could turn into one. */
 export function isMediaPathSafe(p: string): boolean {
   if (!p.startsWith('/gen/')) return false;
   if (/\\|%2f|%5c|%2e|%00/i.test(p)) return false;
   return !p.split('/').some((seg) => seg === '.' || seg === '..');
-}
-
-/** A link whose query key `t` the server signed itself ("v1|" or "g1|", the bar raw or encoded). */
-export function isServerSigned(u: string): boolean {
-  const s = String(u || '');
-  const hash = s.indexOf('#');
-  const head = hash >= 0 ? s.slice(0, hash) : s;
-  const q = head.indexOf('?');
-  if (q < 0) return false;
-  return /(?:^|&)t=(?:v1|g1)(?:\||%7c)/i.test(head.slice(q + 1));
 }
 
 /** An absolute media link that may carry the device credentials: https or http on the site host
@@ -94,22 +75,6 @@ export function isMediaLink(u: string, opts: { httpsOnly?: boolean } = {}): bool
   if (url.username || url.password) return false;
   if (!isTrustedHost(url.hostname)) return false;
   return isMediaPathSafe(url.pathname) && isMediaPathSafe(mediaPath(u));
-}
-
-/** The link without the query keys `t` and `fp`; a server-signed link keeps its own. */
-export function stripSign(u: string): string {
-  const s = String(u || '');
-  if (!s || isServerSigned(s)) return s;
-  const hash = s.indexOf('#');
-  const frag = hash >= 0 ? s.slice(hash) : '';
-  const head = hash >= 0 ? s.slice(0, hash) : s;
-  const q = head.indexOf('?');
-  if (q < 0) return s;
-  const kept = head
-    .slice(q + 1)
-    .split('&')
-    .filter((kv) => kv !== '' && !/^(?:t|fp)(?:=|$)/i.test(kv));
-  return head.slice(0, q) + (kept.length ? `?${kept.join('&')}` : '') + frag;
 }
 
 /** The link signed with the device token and fingerprint where the rules ask for it: a media

@@ -65,6 +65,8 @@ describe('screenshot question on the Chromium binding', () => {
       expect(jpegSize(jpeg)).toEqual({ width: 1920, height: 1080 });
       // what lay under our hidden windows: the workbench's page, drawn by the desktop stand-in
       expect(p.output.some((l) => /screen capture stands in with window page \d+ at 1920x1080/.test(l))).toBe(true);
+      // the run writes its last line after handing the capture over
+      await waitFor('the second run to end', () => (timing().match(/^\S+ total /gm) || []).length === 2);
       // the warm-up may log while a capture runs
       const tags = timing().trim().split('\n').map((l) => l.split(' ')[1]).filter((t) => !t!.startsWith('warm_'));
       expect(tags.filter((t) => t === 'total')).toHaveLength(2);

@@ -36,6 +36,20 @@ export function setText(id: string, text: string): void {
   if (e) e.textContent = text;
 }
 
+/** A drop area: marked `hot` while a drag is over it; a drop hands over its first file. */
+export function dropZone(zone: HTMLElement, take: (f: File | undefined) => void): void {
+  zone.addEventListener('dragover', (e) => {
+    e.preventDefault();
+    zone.classList.add('hot');
+  });
+  zone.addEventListener('dragleave', () => zone.classList.remove('hot'));
+  zone.addEventListener('drop', (e) => {
+    e.preventDefault();
+    zone.classList.remove('hot');
+    take(e.dataTransfer?.files?.[0]);
+  });
+}
+
 const INLINE_TAGS = new Set(['B', 'STRONG', 'I', 'EM', 'BR', 'SPAN', 'SMALL']);
 /** Classes a span may keep: the page's own up, down, warning, highlight and dim looks. */
 export const INLINE_CLASSES = new Set(['up', 'dn', 'wa', 'hl', 'dim']);

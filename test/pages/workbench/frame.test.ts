@@ -18,7 +18,7 @@ describe('navigation', () => {
   it('opens on the adviser; views switch like clicks; invite, aikf and unknown names keep the marks', async () => {
     const w = await open();
     expect(await marks(w)).toEqual({ nav: ['analysis'], view: ['view-analysis'] });
-    expect(await text(w, 'view-gen')).toContain('即将上线');
+    expect(await text(w, 'view-gen')).toContain('上传一张商品图，一句话说清你要什么风格');
     const sv = (n: string) => w.page.evaluate((x) => (window as unknown as { switchView: (v: string) => void }).switchView(x), n);
     await sv('gen');
     expect(await marks(w)).toEqual({ nav: ['gen'], view: ['view-gen'] });

@@ -8,6 +8,7 @@ import { answer } from '../../../app/bridge/registry';
 import { NO_ACCOUNT, setActive } from '../../../app/core/active';
 import { registerOverviewRequests } from '../../../app/shops/ovw';
 import { ROOT } from '../../helpers/dist';
+import { pauseClock } from '../../helpers/browser';
 import { freshClient, useStandInServer } from '../../helpers/server';
 import { fullRecord, PROVINCES } from './ovw-fixture';
 import { dialogs, useWorkbench, type Wb } from './wb-harness';
@@ -161,6 +162,8 @@ describe('painting a record', () => {
     // empty lists leave the placeholders
     expect([await w.page.locator('#ovwOrders tr').count(), await w.page.locator('#ovwAlerts .ovw-al').count(), await text(w, '#ovwPlat')]).toEqual([6, 4, '抖店—拼多多—']);
     await set(w, fullRecord());
+    // the header clock must not tick between the two reads
+    await pauseClock(w.page, 0);
     const before = await html(w, '#view-overview');
     expect(await set(w, { authorized: false, shops: [] })).toBe('pending');
     expect((await look()).live).toBe('0');

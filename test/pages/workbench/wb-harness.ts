@@ -23,6 +23,8 @@ export interface WbOpts {
   token?: string;
   /** Extra page setup before the page's own scripts. */
   init?: string;
+  /** Page clock paused from before the load at this time (ms), so load timers wait for the test. */
+  pausedAt?: number;
 }
 
 export interface Wb extends BridgedPage {
@@ -30,7 +32,7 @@ export interface Wb extends BridgedPage {
 }
 
 const MESSAGES = ['wbMin', 'wbMax', 'wbClose', 'aiOpen', 'kfOpen', 'siteOpen'];
-const REQUESTS = ['quota', 'inviteMine', 'inviteOpen', 'accountInfo', 'kickCheck', 'accountSetProfile', 'accountLogout', 'config', 'csPlatforms', 'csEngineGet', 'csUsage', 'csKbList', 'csEngineSet', 'csEngineTest', 'csKbSave', 'csKbDel', 'csSeed', 'csGoodsImport', 'analyzeText', 'banned', 'galCache', 'resignUrl', 'shotCrop', 'shotDim', 'saveImage'];
+const REQUESTS = ['quota', 'inviteMine', 'inviteOpen', 'accountInfo', 'kickCheck', 'accountSetProfile', 'accountLogout', 'config', 'csPlatforms', 'csEngineGet', 'csUsage', 'csKbList', 'csEngineSet', 'csEngineTest', 'csKbSave', 'csKbDel', 'csSeed', 'csGoodsImport', 'analyzeText', 'banned', 'galCache', 'resignUrl', 'shotCrop', 'shotDim', 'saveImage', 'shotAuto', 'genWhitebg', 'galTrim', 'galForget', 'galList', 'genListServer'];
 // the video view's requests
 REQUESTS.push('videoCreate', 'videoStatus', 'videoList', 'videoSave');
 
@@ -65,7 +67,11 @@ export async function openWorkbench(browser: Browser, p: TestPlatform, o: WbOpts
     files: o.files,
     context: { ignoreHTTPSErrors: true, viewport: { width: 1100, height: 680 } },
     before: async (page) => {
-      await page.clock.install();
+      if (o.pausedAt !== undefined) {
+        // installed a minute early, so the pause lies ahead however slow the machine is
+        await page.clock.install({ time: o.pausedAt - 60_000 });
+        await page.clock.pauseAt(o.pausedAt);
+      } else await page.clock.install();
       await page.addInitScript({ content: `window.KQ_API_BASE = ${JSON.stringify(o.srv.origin)};${o.init || ''}` });
     },
   });

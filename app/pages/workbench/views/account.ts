@@ -1,6 +1,6 @@
 // The account box at the foot of the navigation: face, nickname and sub line, its menu, the
 // profile editor, the data export and logout; and the default face of an account.
-import { $, el } from '../dom';
+import { $, dropZone, el } from '../dom';
 import { ask, rec } from '../kq';
 import { pageApi, pageJSON, tokenReady } from '../pageapi';
 
@@ -231,17 +231,7 @@ function bindEditor(): void {
     takePicture(file.files?.[0]);
     file.value = '';
   });
-  const drop = $('pfDrop')!;
-  drop.addEventListener('dragover', (e) => {
-    e.preventDefault();
-    drop.classList.add('hot');
-  });
-  drop.addEventListener('dragleave', () => drop.classList.remove('hot'));
-  drop.addEventListener('drop', (e) => {
-    e.preventDefault();
-    drop.classList.remove('hot');
-    takePicture(e.dataTransfer?.files?.[0]);
-  });
+  dropZone($('pfDrop')!, takePicture);
   document.addEventListener('paste', (e) => {
     if (!editorShown()) return;
     for (const it of Array.from(e.clipboardData?.items || [])) {
