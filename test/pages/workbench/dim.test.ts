@@ -9,7 +9,8 @@ import { cacheAnswer, call, deferred, drag, gal, NET_A, NET_B, openViewerPage, P
 
 const srv = useStandInServer();
 const wb = useWorkbench(srv);
-const open = (o = {}) => wb.open({ files: withPictures(wb.files()), ...o });
+// the gallery's names are the tests' own fakes
+const open = (o = {}) => wb.open({ files: withPictures(wb.files()), without: ['b10-studio.js'], ...o });
 const NEW = 'http://app.test/gen/dev1/r7_dim.png';
 const withNew = (arg: unknown) => (arg === NEW ? { ok: true, url: PIC_C } : cacheAnswer(arg));
 

@@ -13,8 +13,8 @@ const T0 = Date.parse('2026-05-01T10:00:00Z');
 const site = () => srv().origin;
 const path = (u: string) => new URL(u).pathname;
 
-async function openGen(g: GalStandIn, o: { seed?: Record<string, unknown>; init?: string } = {}): Promise<Wb> {
-  const w = await open({ pausedAt: T0, answers: g.answers, init: (o.seed ? seedStorage(o.seed) : '') + (o.init || '') });
+async function openGen(g: GalStandIn, o: { seed?: Record<string, unknown>; init?: string; without?: string[] } = {}): Promise<Wb> {
+  const w = await open({ pausedAt: T0, answers: g.answers, without: o.without, init: (o.seed ? seedStorage(o.seed) : '') + (o.init || '') });
   await w.page.click('.nav-i[data-view="gen"]');
   return w;
 }
@@ -359,7 +359,7 @@ describe('grid and management', () => {
   it('cell actions reach the viewer with the network link; right click and 下载 save with the dialog', async () => {
     const g = galStandIn(srv());
     const recs = records(g, 2);
-    const w = await openGen(g, { seed: { [HISTORY]: recs }, init: 'window.__lb = []; window.lbOpen = (u, n) => __lb.push(["open", u, n]); window.lbCropFrom = (u) => __lb.push(["crop", u]); window.lbDimFrom = (u) => __lb.push(["dim", u]);' });
+    const w = await openGen(g, { seed: { [HISTORY]: recs }, without: ['b11-viewer.js'], init: 'window.__lb = []; window.lbOpen = (u, n) => __lb.push(["open", u, n]); window.lbCropFrom = (u) => __lb.push(["crop", u]); window.lbDimFrom = (u) => __lb.push(["dim", u]);' });
     await w.page.clock.runFor(2600);
     await expect.poll(() => text(w, 'resMeta')).toBe('本机留 2 张（上限 30，超了只提示，不自动删）');
     const u = recs[0]!.d.url;
@@ -379,7 +379,7 @@ describe('grid and management', () => {
     const recs = records(g, 1);
     let n = 0;
     g.answers.saveImage = () => (n++ ? { ok: false, error: '磁盘满了' } : { ok: false, canceled: true });
-    const w = await openGen(g, { seed: { [HISTORY]: recs } });
+    const w = await openGen(g, { seed: { [HISTORY]: recs }, without: ['b11-viewer.js'] });
     await w.page.clock.runFor(900);
     await expect.poll(async () => (await cells(w)).length).toBe(1);
     await w.page.click('.gal-cell img');

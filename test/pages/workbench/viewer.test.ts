@@ -7,7 +7,8 @@ import { call, deferred, settle, drag, gal, imgRect, NET_A, NET_B, openViewerPag
 
 const srv = useStandInServer();
 const wb = useWorkbench(srv);
-const open = (o = {}) => wb.open({ files: withPictures(wb.files()), ...o });
+// the gallery's names are the tests' own fakes
+const open = (o = {}) => wb.open({ files: withPictures(wb.files()), without: ['b10-studio.js'], ...o });
 const MISSING = 'http://app.test/gen/dev1/gone.jpg';
 const DEAD = '这张打不开：链接已失效，本机也没有缓存';
 

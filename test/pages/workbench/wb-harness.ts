@@ -21,6 +21,8 @@ export interface WbOpts {
   /** Answers of the bridge requests by method (a function gets the argument). */
   answers?: Record<string, unknown>;
   token?: string;
+  /** Script blocks served empty, so a test's fakes stand in for them. */
+  without?: string[];
   /** Extra page setup before the page's own scripts. */
   init?: string;
   /** Page clock paused from before the load at this time (ms), so load timers wait for the test. */
@@ -35,6 +37,12 @@ const MESSAGES = ['wbMin', 'wbMax', 'wbClose', 'aiOpen', 'kfOpen', 'siteOpen'];
 const REQUESTS = ['quota', 'inviteMine', 'inviteOpen', 'accountInfo', 'kickCheck', 'accountSetProfile', 'accountLogout', 'config', 'csPlatforms', 'csEngineGet', 'csUsage', 'csKbList', 'csEngineSet', 'csEngineTest', 'csKbSave', 'csKbDel', 'csSeed', 'csGoodsImport', 'analyzeText', 'banned', 'galCache', 'resignUrl', 'shotCrop', 'shotDim', 'saveImage', 'shotAuto', 'genWhitebg', 'galTrim', 'galForget', 'galList', 'genListServer'];
 // the video view's requests
 REQUESTS.push('videoCreate', 'videoStatus', 'videoList', 'videoSave');
+
+function blocksWithout(files: PageFiles, blocks: string[] = []): PageFiles {
+  const out = { ...files };
+  for (const b of blocks) out[b] = { type: 'text/javascript', body: '' };
+  return out;
+}
 
 export async function openWorkbench(browser: Browser, p: TestPlatform, o: WbOpts): Promise<Wb> {
   const heard: { m: string; arg: unknown; arg2?: unknown }[] = [];
@@ -64,7 +72,7 @@ export async function openWorkbench(browser: Browser, p: TestPlatform, o: WbOpts
   const own = p.windows.create({ width: 1, height: 1, appPage: true }).page as MemoryPage;
   await own.loadURL(pageUrl('workbench'));
   const bp = await openBridged(browser, p, own, {
-    files: o.files,
+    files: blocksWithout(o.files, o.without),
     context: { ignoreHTTPSErrors: true, viewport: { width: 1100, height: 680 } },
     before: async (page) => {
       if (o.pausedAt !== undefined) {
