@@ -3,12 +3,12 @@
 // and a question through the panel page's real bridge gets the stand-in server's answer.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { jpegSize } from '../helpers/jpeg';
 import { useStandInServer } from '../helpers/server';
 import { parseMultipart } from '../standins/server/routes-adviser';
-import { connect, ownPage, startProgram, stopByLock, stopPid, waitFor, type Program } from './program';
+import { connect, ownPage, startProgram, useProgramEnd, waitFor } from './program';
 
 const srv = useStandInServer();
 const UID = 77;
@@ -17,23 +17,15 @@ type Kq = { onShotReady(fn: (b: Uint8Array) => void): void; analyze(a: unknown):
 type W = { kq: Kq; __shots: Uint8Array[] };
 
 describe('screenshot question on the Chromium binding', () => {
-  let prog: Program | null = null;
-  const browsers: Browser[] = [];
-
-  afterAll(async () => {
-    for (const b of browsers) await b.close().catch(() => {});
-    if (!prog) return;
-    if (process.env.KQ_E2E_LOG === '1') console.log(prog.output.join('\n'));
-    await stopByLock(path.join(prog.root, `u_${UID}`));
-    await stopPid(prog.first.pid ?? 0);
-  });
+  const end = useProgramEnd(UID);
+  const browsers = end.browsers;
 
   it('Alt+Q takes a capture into the panel, and a question gets the answer', { timeout: 240_000 }, async () => {
-    prog = await startProgram(srv(), undefined, {
+    end.prog = await startProgram(srv(), undefined, {
       input: true,
       prepare: (root) => fs.writeFileSync(path.join(root, 'active-user.json'), JSON.stringify({ uid: UID, phone: '138****0000', plan: 'free', token: `ut-${UID}-e2e`, nickname: '小店主' })),
     });
-    const p = prog;
+    const p = end.prog;
     const userDir = path.join(p.root, `u_${UID}`);
     const timing = () => fs.readFileSync(path.join(userDir, 'shot_timing.log'), 'utf8');
     try {

@@ -3,33 +3,24 @@
 // folder and the workbench window.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { useStandInServer } from '../helpers/server';
 import { seedAccount } from '../standins/server/routes-account';
-import { connect, ownPage, startProgram, stopByLock, stopPid, waitFor, type Program } from './program';
+import { connect, ownPage, startProgram, useProgramEnd, waitFor } from './program';
 
 const srv = useStandInServer();
 const PHONE = '13800138000';
 const UID = 4242;
 
 describe('first start on the Chromium binding', () => {
-  let prog: Program | null = null;
-  const browsers: Browser[] = [];
-
-  afterAll(async () => {
-    for (const b of browsers) await b.close().catch(() => {});
-    if (!prog) return;
-    if (process.env.KQ_E2E_LOG === '1') console.log(prog.output.join('\n'));
-    await stopByLock(path.join(prog.root, `u_${UID}`));
-    await stopByLock(prog.root);
-    await stopPid(prog.first.pid ?? 0);
-  });
+  const end = useProgramEnd(UID, { rootLock: true });
+  const browsers = end.browsers;
 
   it('logs in with a phone code and comes back in the account folder with the workbench', { timeout: 240_000 }, async () => {
     seedAccount(srv(), { id: UID, phone: PHONE, nickname: '小店主' });
-    prog = await startProgram(srv());
-    const p = prog;
+    end.prog = await startProgram(srv());
+    const p = end.prog;
     try {
       const first = await connect(p, true);
       browsers.push(first);

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll } from 'vitest';
 import { LOCK_FILE, processAlive } from '../../app/platform/node/lock';
 import { chromiumPath } from '../helpers/browser';
 import { distDir, ROOT } from '../helpers/dist';
@@ -166,4 +167,20 @@ export async function stopPid(pid: number): Promise<void> {
   } catch {
     if (processAlive(pid)) process.kill(pid, 'SIGKILL');
   }
+}
+
+/** A test file's program and the browsers it connected: after the file, both are ended (the
+ *  program by its account's lock, then the account root's with `rootLock`, then its first pid). */
+export function useProgramEnd(uid: number, o: { rootLock?: boolean } = {}): { prog: Program | null; browsers: Browser[] } {
+  const held: { prog: Program | null; browsers: Browser[] } = { prog: null, browsers: [] };
+  afterAll(async () => {
+    for (const b of held.browsers) await b.close().catch(() => {});
+    const prog = held.prog;
+    if (!prog) return;
+    if (process.env.KQ_E2E_LOG === '1') console.log(prog.output.join('\n'));
+    await stopByLock(path.join(prog.root, `u_${uid}`));
+    if (o.rootLock) await stopByLock(prog.root);
+    await stopPid(prog.first.pid ?? 0);
+  });
+  return held;
 }

@@ -3,11 +3,11 @@
 // video job runs to its finished film, which joins the library.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { useStandInServer } from '../helpers/server';
 import { makePng } from '../standins/server/routes-studio';
-import { connect, ownPage, startProgram, stopByLock, stopPid, waitFor, type Program } from './program';
+import { connect, ownPage, startProgram, useProgramEnd, waitFor } from './program';
 
 const srv = useStandInServer();
 const UID = 78;
@@ -20,22 +20,14 @@ const firstCell = (wb: Page) =>
   });
 
 describe('studio on the Chromium binding', () => {
-  let prog: Program | null = null;
-  const browsers: Browser[] = [];
-
-  afterAll(async () => {
-    for (const b of browsers) await b.close().catch(() => {});
-    if (!prog) return;
-    if (process.env.KQ_E2E_LOG === '1') console.log(prog.output.join('\n'));
-    await stopByLock(path.join(prog.root, `u_${UID}`));
-    await stopPid(prog.first.pid ?? 0);
-  });
+  const end = useProgramEnd(UID);
+  const browsers = end.browsers;
 
   it('makes a scene image, shows it from the local copy, crops it, and makes a video', { timeout: 240_000 }, async () => {
-    prog = await startProgram(srv(), undefined, {
+    end.prog = await startProgram(srv(), undefined, {
       prepare: (root) => fs.writeFileSync(path.join(root, 'active-user.json'), JSON.stringify({ uid: UID, phone: '138****0000', plan: 'pro', token: `ut-${UID}-e2e`, nickname: '小店主' })),
     });
-    const p = prog;
+    const p = end.prog;
     try {
       const browser = await connect(p, true);
       browsers.push(browser);

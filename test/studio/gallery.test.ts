@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as pin from '../../app/core/certpin';
 import { SITE_BASE } from '../../app/core/config';
 import { DEVICE_FP } from '../../app/core/device';
@@ -26,24 +26,16 @@ import { addPicture, makePng } from '../standins/server/routes-studio';
 import { parseMultipart } from '../standins/server/routes-adviser';
 import { tmpDir } from '../helpers/platform';
 import { useStandInServer } from '../helpers/server';
-import { makeRig, until, type Rig } from './rig';
+import { until, useRig } from './rig';
 
 const srv = useStandInServer();
 let foreign: StandInServer;
-let rig: Rig;
+const rig = useRig(srv);
 
 beforeAll(async () => {
   foreign = await startStandInServer({ names: ['foreign.test'] });
 });
 afterAll(() => foreign.close());
-beforeEach(() => {
-  rig = makeRig(srv());
-});
-afterEach(() => {
-  vi.useRealTimers();
-  rig.restoreHosts();
-  rig.p.cleanup();
-});
 
 const gets = (p: string) => srv().requests(`GET ${p}`).length;
 const signed = async (p: string) => (await rig.call('resignUrl', `${SITE_BASE}${p}`)).url as string;

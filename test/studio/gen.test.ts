@@ -1,6 +1,6 @@
 // Generation requests and media links against the stand-in server over real HTTPS: the retry,
 // refusal and intent rules on a fake clock, and the link tables.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SITE_BASE } from '../../app/core/config';
 import { DEVICE_FP } from '../../app/core/device';
 import { GEN_FAIL_TEXT } from '../../app/core/http';
@@ -9,20 +9,12 @@ import { absUrl, isServerSigned, mediaPath, signGenUrl, stripSign } from '../../
 import { TINY_JPEG_B64 } from '../../app/platform/memory';
 import { parseMultipart } from '../standins/server/routes-adviser';
 import { useStandInServer } from '../helpers/server';
-import { makeRig, until, type Rig } from './rig';
+import { until, useRig } from './rig';
 
 const srv = useStandInServer();
-let rig: Rig;
+const rig = useRig(srv);
 const DATA_URL = `data:image/png;base64,${TINY_JPEG_B64}`;
 
-beforeEach(() => {
-  rig = makeRig(srv());
-});
-afterEach(() => {
-  vi.useRealTimers();
-  rig.restoreHosts();
-  rig.p.cleanup();
-});
 
 const formOf = (key: string, i = -1) => parseMultipart(srv().requests(key).at(i)!)!;
 const field = (parts: ReturnType<typeof formOf>, name: string) => parts.find((f) => f.name === name)?.data.toString();

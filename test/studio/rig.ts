@@ -4,6 +4,7 @@ import { setActive, NO_ACCOUNT } from '../../app/core/active';
 import { resolveDeviceId } from '../../app/core/device';
 import { pageUrl } from '../../app/bridge/pages';
 import { resetRegistry } from '../../app/bridge/registry';
+import { afterEach, beforeEach, vi } from 'vitest';
 import type { MemoryWindow } from '../../app/platform/memory';
 import { registerStudioRequests } from '../../app/studio';
 import { resetGallery } from '../../app/studio/gallery-cache';
@@ -35,6 +36,20 @@ export function makeRig(srv: StandInServer, hosts: string[] = ['127.0.0.1']): Ri
     return p.invoke(method, { page: w.page, url: w.page.url() }, arg);
   };
   return { p, dev, call, restoreHosts };
+}
+
+/** One rig per test, made before it and taken down after it (real timers back). */
+export function useRig(srv: () => StandInServer): Rig {
+  const rig = {} as Rig;
+  beforeEach(() => {
+    Object.assign(rig, makeRig(srv()));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    rig.restoreHosts();
+    rig.p.cleanup();
+  });
+  return rig;
 }
 
 /** Waits, without the clock, until `cond` holds (bounded). */

@@ -2,7 +2,7 @@
 // on a fake clock, status and library links, the types, and saving a video to a file.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SITE_BASE } from '../../app/core/config';
 import { DEVICE_FP } from '../../app/core/device';
 import { GEN_FAIL_TEXT } from '../../app/core/http';
@@ -14,22 +14,14 @@ import { parseMultipart } from '../standins/server/routes-adviser';
 import { addVideo, videoJobs } from '../standins/server/routes-video';
 import { tmpDir } from '../helpers/platform';
 import { useStandInServer } from '../helpers/server';
-import { makeRig, until, type Rig } from './rig';
+import { until, useRig } from './rig';
 
 const srv = useStandInServer();
-let rig: Rig;
+const rig = useRig(srv);
 const DATA_URL = `data:image/png;base64,${TINY_JPEG_B64}`;
 const CREATE = 'POST /api/v1/video/create';
 const SIG = () => `t=dev-1&fp=${DEVICE_FP}`;
 
-beforeEach(() => {
-  rig = makeRig(srv());
-});
-afterEach(() => {
-  vi.useRealTimers();
-  rig.restoreHosts();
-  rig.p.cleanup();
-});
 
 const formOf = (i = -1) => parseMultipart(srv().requests(CREATE).at(i)!)!;
 const pairs = (parts: ReturnType<typeof formOf>) => parts.filter((f) => f.filename === undefined).map((f) => [f.name, f.data.toString()]);
