@@ -3,7 +3,7 @@
 import { absUrl, SITE_BASE } from '../core/config';
 import { DEVICE_FP } from '../core/device';
 import { ensureToken } from '../core/http';
-import { isServerSigned, mediaPath, stripSign } from './link-rules';
+import { isServerSigned, mediaPath, stripSign } from '../lib/media-path';
 
 export { absUrl, isServerSigned, mediaPath, stripSign };
 

@@ -1,7 +1,7 @@
 // The gallery's main side as the workbench page meets it, over the stand-in server's pictures:
 // a local file cache whose "file links" the test page can load, 404s for pictures the server no
 // longer has, renewals to server-signed links, the local and the server's lists, forget and save.
-import { mediaPath } from '../../../app/studio/link-rules';
+import { mediaPath } from '../../../app/lib/media-path';
 import type { Wb } from './wb-harness';
 import type { StandInServer } from '../../standins/server';
 import { addPicture, pictures, serverSigned } from '../../standins/server/routes-studio';

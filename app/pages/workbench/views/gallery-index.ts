@@ -1,6 +1,6 @@
 // The gallery's data side: the images in memory, their index in page storage with the deleted
 // list, the cap of 30, adding a result and taking images out of the index.
-import { stripSign } from '../../../studio/link-rules';
+import { stripSign } from '../../../lib/media-path';
 import { $, setText } from '../dom';
 import { ask, rec, send } from '../kq';
 import { galRender, galSay } from './gallery-grid';
