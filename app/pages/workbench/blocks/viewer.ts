@@ -4,7 +4,11 @@ import { cropApply, cropBind, cropEnter, cropExit, cropPaint } from '../views/cr
 import { dimEnter, dimExit, dimSave } from '../views/dim';
 import { DIM, dimHit, dimLayout, dimPaint } from '../views/dim-draw';
 import { DIM_COLOR, dimDistSeg } from '../views/dim-geom';
-import { lbApply, lbBind, lbClose, lbCropFrom, lbDimFrom, lbFit, lbOpen, lbZoom } from '../views/viewer';
+import { lbApply, lbFit, lbHoldWhile, lbOpen } from '../views/lb-core';
+import { lbBind, lbClose, lbCropFrom, lbDimFrom, lbZoom } from '../views/viewer';
+
+// The dimension tool holds the picture still while it is on.
+lbHoldWhile(() => DIM.on);
 
 Object.assign(window, {
   lbOpen,

@@ -3,14 +3,8 @@
 import { $ } from '../dom';
 import { has, invoke, rec } from '../kq';
 import { gal, galList, galRedraw } from './gal-link';
-import { lbFit, lbReplace, lbUrl } from './viewer';
+import { imageRect, LB, lbFit, lbReplace, type Rect } from './lb-core';
 
-export interface Rect {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
 export type CropMode = 'move' | 'tl' | 'tr' | 'bl' | 'br';
 
 export const CROP_MIN = 48;
@@ -47,16 +41,6 @@ const clamp01 = (v: number): number => Math.min(1, Math.max(0, v));
 /** The box as fractions of the displayed image, each within 0..1. */
 export function cropFractions(box: Rect, D: Rect): Rect {
   return { x: clamp01((box.x - D.x) / D.w), y: clamp01((box.y - D.y) / D.h), w: clamp01(box.w / D.w), h: clamp01(box.h / D.h) };
-}
-
-/** The image's displayed rectangle relative to the stage. */
-export function imageRect(): Rect | null {
-  const stage = $('lbStage');
-  const im = $('lbImg');
-  if (!stage || !im) return null;
-  const s = stage.getBoundingClientRect();
-  const r = im.getBoundingClientRect();
-  return { x: r.left - s.left, y: r.top - s.top, w: r.width, h: r.height };
 }
 
 export function cropPaint(): void {
@@ -113,13 +97,13 @@ function say(msg: string): void {
 export async function cropApply(): Promise<void> {
   const D = cropDisp;
   const box = cropRect;
-  if (!$('lbStage') || !D || !box || !lbUrl) return;
+  if (!$('lbStage') || !D || !box || !LB.url) return;
   const f = cropFractions(box, D);
-  const src = lbUrl;
+  const src = LB.url;
   const btn = $('cropApply');
   if (btn) btn.textContent = '裁剪中…';
   const fail = (msg: string): void => {
-    if (btn && src === lbUrl) btn.textContent = CROP_APPLY;
+    if (btn && src === LB.url) btn.textContent = CROP_APPLY;
     say(`裁剪失败：${msg}`);
   };
   let a: Record<string, any> | null;
@@ -136,7 +120,7 @@ export async function cropApply(): Promise<void> {
   const item = galList()?.find((g) => g && g.url === src);
   if (item) item.url = nu;
   gal('patchCacheUrl', src, nu);
-  if (lbUrl === src) {
+  if (LB.url === src) {
     cropExit();
     lbReplace(nu, `已裁剪 · ${size}`);
   }

@@ -1,7 +1,7 @@
 // The dimension tool's state and its preview: a transparent layer laid over the displayed image,
 // redrawn whole from the marks; hit testing in the layer's pixels.
 import { $ } from '../dom';
-import { imageRect, type Rect } from './crop';
+import { imageRect, type Rect } from './lb-core';
 import {
   DIM_ACCENT,
   DIM_FONT,

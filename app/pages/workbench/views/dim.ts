@@ -20,7 +20,7 @@ import {
   type DimItem,
 } from './dim-geom';
 import { gal, galList, galRedraw } from './gal-link';
-import { lbOpen, lbReplace, lbUrl } from './viewer';
+import { LB, lbOpen, lbReplace } from './lb-core';
 
 export const DIM_START_MS = 220;
 export const DIM_LAYOUT_EVERY_MS = 80;
@@ -288,7 +288,7 @@ export async function dimSave(): Promise<void> {
     btn.textContent = '生成中…';
     btn.disabled = true;
   }
-  const src = lbUrl;
+  const src = LB.url;
   const run = dimRun;
   try {
     let a: Record<string, any> | null = null;
@@ -309,7 +309,7 @@ export async function dimSave(): Promise<void> {
     galList()?.unshift({ url: nu, scene });
     gal('galTrimFor', 0);
     gal('saveGenCache', { url: nu, scene, images: [{ url: nu, scene }] });
-    if (run === dimRun && lbUrl === src) {
+    if (run === dimRun && LB.url === src) {
       dimExit();
       lbReplace(nu, `尺寸图 · ${size}`);
     }
