@@ -3,8 +3,10 @@
 import { bindInputs } from '../views/gen';
 import { bindRuns } from '../views/gen-run';
 import { bindGallery, galBarSync, galMetaRefresh, galRender, galSave, galSay } from '../views/gallery-grid';
-import { GALLERY, GALLERY_MAX, loadSiteBase, patchCacheUrl, renderError, renderImages, saveGenCache, setGallery, galTrimFor } from '../views/gallery-index';
+import { GALLERY, GALLERY_MAX, loadSiteBase, patchCacheUrl, renderError, renderImages, saveGenCache, setGallery, setGalleryView, galTrimFor } from '../views/gallery-index';
 import { galRestoreOnLoad } from '../views/gallery-restore';
+
+setGalleryView({ render: galRender, say: galSay });
 
 Object.defineProperty(window, 'GALLERY', {
   configurable: true,

@@ -3,7 +3,6 @@
 import { stripSign } from '../../../lib/media-path';
 import { $, setText } from '../dom';
 import { ask, rec, send } from '../kq';
-import { galRender, galSay } from './gallery-grid';
 
 export const GEN_CACHE_KEY = 'kqg.gen.history';
 export const GEN_DEL_KEY = 'kqg.gen.deleted';
@@ -30,6 +29,17 @@ export const GAL_DEAD = new Set<string>();
 let galSrvSet: Set<string> | null = null;
 let galSweepTimer: ReturnType<typeof setTimeout> | undefined;
 let siteBase = '';
+
+/** The grid's drawing and its meta-line message; the studio block sets them at start. */
+export interface GalleryView {
+  render: () => void;
+  say: (msg: unknown) => void;
+}
+let galView: GalleryView = { render: () => undefined, say: () => undefined };
+
+export function setGalleryView(v: GalleryView): void {
+  galView = v;
+}
 
 export const galSrvKnown = (): Set<string> | null => galSrvSet;
 export function setGalSrvSet(s: Set<string>): void {
@@ -209,7 +219,7 @@ export function saveGenCache(d: GenResult): void {
   const key = recKey(rec0);
   const list = [rec0, ...raw.filter((r) => !key || recKey(r) !== key)];
   const total = imageCount(list);
-  if (total > GALLERY_MAX) galSay(`本机已留 ${total} 张，超过上限 ${GALLERY_MAX} 张。程序不会自动删，要清就到图片管理里删。`);
+  if (total > GALLERY_MAX) galView.say(`本机已留 ${total} 张，超过上限 ${GALLERY_MAX} 张。程序不会自动删，要清就到图片管理里删。`);
   saveIndex(list);
 }
 
@@ -295,7 +305,7 @@ export function delGenCacheUrl(u: string): void {
 /** Redraws the grid once, `GAL_SWEEP_MS` after the last call. */
 function sweepLater(): void {
   clearTimeout(galSweepTimer);
-  galSweepTimer = setTimeout(galRender, GAL_SWEEP_MS);
+  galSweepTimer = setTimeout(() => galView.render(), GAL_SWEEP_MS);
 }
 
 /** The server no longer has this image: never asked for again on this page, and out of the index
@@ -333,7 +343,7 @@ export function galTrimFor(count: number): void {
     send('galTrim', g.url);
     galForgetUrl(g.url, true);
   }
-  galSay(`图库满 ${GALLERY_MAX} 张，已自动移出最旧的 ${k} 张`);
+  galView.say(`图库满 ${GALLERY_MAX} 张，已自动移出最旧的 ${k} 张`);
 }
 
 /** Adds a result's images in front, caches their files, writes the meta line and the plan, and
@@ -357,7 +367,7 @@ export function renderImages(d: GenResult): void {
     box.textContent = plan ? `AI 补全的方案：${plan}` : '';
     box.hidden = !plan;
   }
-  galRender();
+  galView.render();
   saveGenCache(d);
 }
 
