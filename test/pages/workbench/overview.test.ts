@@ -367,7 +367,11 @@ describe('collection', () => {
   it('the clock shows HH:MM:SS and ticks every second', async () => {
     overviewAnswers({ overviewGet: NOT_YET });
     const w = await open();
-    await w.page.clock.pauseAt(new Date(2027, 0, 2, 3, 4, 59, 0));
+    // a morning still ahead of the page's clock, whatever today is
+    const at = new Date();
+    at.setDate(at.getDate() + 2);
+    at.setHours(3, 4, 59, 0);
+    await w.page.clock.pauseAt(at);
     await w.page.clock.runFor(999);
     const a = await text(w, '#ovClock');
     await w.page.clock.runFor(1000);
