@@ -1,16 +1,10 @@
 // The Doudian extractor on the stand-in chat workbench, one change per variant.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ChatPageRead } from '../../app/aikf_engine/page-types';
 import { nickOf } from '../../app/page-scripts/aikf_x_douyin/script';
-import { extract, loadVariant, openChat, type Chat } from './run';
+import { extract, loadVariant, useChat } from './run';
 
-let chat: Chat;
-beforeAll(async () => {
-  chat = await openChat();
-});
-afterAll(async () => {
-  await chat?.close();
-});
+const chat = useChat();
 
 const FACTS = '买家历史：店铺消费 ¥268.50 (3次)；退货率 2%；承诺时效：48小时内发货；物流状态：已签收';
 const GOODS_FACT = '在聊商品：加厚纯棉圆领短袖T恤男款白色 ￥59.90';

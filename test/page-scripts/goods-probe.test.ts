@@ -1,15 +1,9 @@
 // The goods probe on stand-in goods pages in real Chromium: ids of both lengths, picture filters, limits.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { pageCall } from '../../app/lib/pagescript';
-import { openChat, scriptText, type Chat } from './run';
+import { scriptText, useChat } from './run';
 
-let chat: Chat;
-beforeAll(async () => {
-  chat = await openChat();
-});
-afterAll(async () => {
-  await chat?.close();
-});
+const chat = useChat();
 
 const PIC = 'https://img.pddpic.com/gd';
 

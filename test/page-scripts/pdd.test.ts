@@ -1,15 +1,9 @@
 // The Pinduoduo extractor on the stand-in chat page, one change per variant.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ChatPageRead } from '../../app/aikf_engine/page-types';
-import { extract, loadVariant, openChat, type Chat } from './run';
+import { extract, loadVariant, useChat } from './run';
 
-let chat: Chat;
-beforeAll(async () => {
-  chat = await openChat();
-});
-afterAll(async () => {
-  await chat?.close();
-});
+const chat = useChat();
 
 const S = 'window.__standin';
 const IMG = 'https://127.0.0.1:9/img/';

@@ -1,16 +1,10 @@
 // Every extractor on pages that hold nothing, hold odd things, or change while they are read: no
 // run throws, and every run returns JSON of the extractor's shape.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ChatItem, ChatPageRead, ConvRow } from '../../app/aikf_engine/page-types';
-import { extract, loadVariant, openChat, type Chat, type Extractor } from './run';
+import { extract, loadVariant, useChat, type Extractor } from './run';
 
-let chat: Chat;
-beforeAll(async () => {
-  chat = await openChat();
-});
-afterAll(async () => {
-  await chat?.close();
-});
+const chat = useChat();
 
 type Kind = 'string' | 'number' | 'boolean';
 const ITEM: Record<Extractor, Record<string, Kind>> = {

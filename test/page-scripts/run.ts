@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { buildSync } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { pageCall } from '../../app/lib/pagescript';
 import type { ChatPageRead } from '../../app/aikf_engine/page-types';
 import { launchBrowser } from '../helpers/browser';
@@ -64,6 +65,18 @@ export async function openChat(): Promise<Chat> {
   await context.route(/^https?:/, (route) => route.fulfill({ status: 200, contentType: 'image/png', body: PNG }));
   const page = await context.newPage();
   return { browser, context, page, close: () => browser.close() };
+}
+
+/** One chat browser for a test file: opened before its tests, closed after them. */
+export function useChat(): Chat {
+  const chat = {} as Chat;
+  beforeAll(async () => {
+    Object.assign(chat, await openChat());
+  });
+  afterAll(async () => {
+    await chat.close?.();
+  });
+  return chat;
 }
 
 /** Load a stand-in chat page fresh, then apply one change to it in the page. */

@@ -86,7 +86,7 @@ async function drawStroke(): Promise<void> {
   for (let k = 1; k <= 8; k++) await page.mouse.move(r.x + r.width / 2 - 40 + k * 10, r.y + r.height / 2 + k * 2);
   await page.mouse.up();
 }
-/** Decodes a JPEG given as base64 and counts its amber (pen) pixels; with its size. */
+/** Decodes a JPEG given as base64 and counts its amber (pen) and red (box) pixels; with its size. */
 const inspect = (b64: string) =>
   page.evaluate(async (b64) => {
     const im = new Image();
@@ -97,8 +97,12 @@ const inspect = (b64: string) =>
     x.drawImage(im, 0, 0);
     const d = x.getImageData(0, 0, c.width, c.height).data;
     let amber = 0;
-    for (let i = 0; i < d.length; i += 4) if (d[i]! > 200 && d[i + 1]! > 160 && d[i + 1]! < 225 && d[i + 2]! < 130) amber++;
-    return { w: im.naturalWidth, h: im.naturalHeight, amber };
+    let red = 0;
+    for (let i = 0; i < d.length; i += 4) {
+      if (d[i]! > 200 && d[i + 1]! > 160 && d[i + 1]! < 225 && d[i + 2]! < 130) amber++;
+      if (d[i]! > 200 && d[i + 1]! < 90 && d[i + 2]! < 90) red++;
+    }
+    return { w: im.naturalWidth, h: im.naturalHeight, amber, red };
   }, b64);
 
 // ---- captures ----
@@ -190,21 +194,10 @@ describe('payloads, viewer and copy', () => {
     await send();
     await idle();
     const [a, b] = got[0]!.images;
-    expect((await inspect(a!)).amber).toBeGreaterThan(50);
+    const sent = await inspect(a!);
+    expect(sent.amber).toBeGreaterThan(50);
     expect(b).toBe(stored.slice(stored.indexOf(',') + 1));
-    const red = await page.evaluate(async (b64) => {
-      const im = new Image();
-      im.src = 'data:image/jpeg;base64,' + b64;
-      await im.decode();
-      const c = new OffscreenCanvas(im.naturalWidth, im.naturalHeight);
-      const x = c.getContext('2d')!;
-      x.drawImage(im, 0, 0);
-      const d = x.getImageData(0, 0, c.width, c.height).data;
-      let n = 0;
-      for (let i = 0; i < d.length; i += 4) if (d[i]! > 200 && d[i + 1]! < 90 && d[i + 2]! < 90) n++;
-      return n;
-    }, a!);
-    expect(red).toBe(0);
+    expect(sent.red).toBe(0);
     // after the send the pinned capture stays, without strokes or attachments
     expect(await txt('#chip')).toBe('Belvoran');
     expect(await page.isHidden('#atts')).toBe(true);
