@@ -7,6 +7,7 @@ import * as pin from '../../app/core/certpin';
 import { computeFingerprint, resetDevice } from '../../app/core/device';
 import { resetHttp } from '../../app/core/http';
 import { resetKick } from '../../app/core/kick';
+import type { Platform } from '../../app/platform/types';
 import { startStandInServer, type StandInServer } from '../standins/server';
 import { tmpDir, type TestPlatform } from './platform';
 
@@ -27,7 +28,7 @@ export function useStandInServer(): () => StandInServer {
 
 /** Point the configuration at the server (config.json in the data folder) and pin its certificate
  *  on the platform's default session. */
-export function pointAtServer(p: TestPlatform, srv: StandInServer): void {
+export function pointAtServer(p: Pick<Platform, 'app' | 'sessions'>, srv: StandInServer): void {
   fs.mkdirSync(p.app.dataDir(), { recursive: true });
   fs.writeFileSync(path.join(p.app.dataDir(), 'config.json'), JSON.stringify({ api_base: srv.apiBase, site_base: srv.siteBase }));
   cfg.loadConfig({});

@@ -58,7 +58,8 @@ const onKeys = () => aiShopsLoad().filter((s) => s.on).map((s) => s.k);
 const storedOn = () => (JSON.parse(fs.readFileSync(aiShopsFile(), 'utf8')) as { k: string; on: boolean }[]).filter((s) => s.on).map((s) => s.k);
 const storedMode = () => JSON.parse(fs.readFileSync(aikfFile('mode.json'), 'utf8')).mode;
 
-describe('the mode request keeps the master switch and the shop switches in one state', () => {
+/** Each test of the group starts on a fresh host with the time faked, and ends with both undone. */
+function useFreshHostOnFakeTime(): void {
   beforeEach(() => {
     fakeTime();
     fresh();
@@ -67,6 +68,10 @@ describe('the mode request keeps the master switch and the shop switches in one 
     done();
     vi.useRealTimers();
   });
+}
+
+describe('the mode request keeps the master switch and the shop switches in one state', () => {
+  useFreshHostOnFakeTime();
 
   it.each([['off'], ['draft'], [''], [undefined], ['AUTO'], [{ mode: 'off' }], [{ mode: 'draft', keepShops: true }]])('%j switches every shop off and stops the engine', (arg) => {
     tenShops(['doudian-1', 'pdd-1', 'jd-1']);
@@ -119,14 +124,7 @@ describe('the mode request keeps the master switch and the shop switches in one 
 });
 
 describe('the hand-off notice', () => {
-  beforeEach(() => {
-    fakeTime();
-    fresh();
-  });
-  afterEach(() => {
-    done();
-    vi.useRealTimers();
-  });
+  useFreshHostOnFakeTime();
 
   const Q50 = '这件衣服的袖长是多少厘米呀我一米七五穿多大码合适能不能帮我量一下谢谢你们家的衣服真的很好看呢我想再买两';
   it.each([
@@ -166,14 +164,7 @@ describe('the hand-off notice', () => {
 });
 
 describe('the view list', () => {
-  beforeEach(() => {
-    fakeTime();
-    fresh();
-  });
-  afterEach(() => {
-    done();
-    vi.useRealTimers();
-  });
+  useFreshHostOnFakeTime();
 
   it('holds switched-on shops with a page, loading ones too; not a login page, a closed page or a switched-off shop', async () => {
     tenShops(['doudian-1', 'pdd-1', 'taobao-1', 'jd-1']);

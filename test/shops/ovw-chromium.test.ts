@@ -6,7 +6,6 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NO_ACCOUNT, setActive } from '../../app/core/active';
 import * as cfg from '../../app/core/config';
-import * as pin from '../../app/core/certpin';
 import { computeFingerprint, resetDevice } from '../../app/core/device';
 import { resetHttp } from '../../app/core/http';
 import { dataFile, resetAccountRoot } from '../../app/core/paths';
@@ -22,6 +21,7 @@ import { resetShopSessions } from '../../app/shops/session';
 import { chromiumPath } from '../helpers/browser';
 import { distDir } from '../helpers/dist';
 import { tmpDir } from '../helpers/platform';
+import { pointAtServer } from '../helpers/server';
 import { startBackOffices, LOGIN_COOKIE, siteOf, type BackOffices } from '../standins/backoffice';
 import { startStandInServer, type StandInServer } from '../standins/server';
 
@@ -74,13 +74,7 @@ beforeAll(async () => {
   cfg.resetConfig();
   resetHttp();
   resetDevice();
-  fs.mkdirSync(p.app.dataDir(), { recursive: true });
-  fs.writeFileSync(path.join(p.app.dataDir(), 'config.json'), JSON.stringify({ api_base: srv.apiBase, site_base: srv.siteBase }));
-  cfg.loadConfig({});
-  const crt = path.join(tmpDir('kq-pin-'), 'server.crt');
-  fs.writeFileSync(crt, srv.certPem);
-  pin.loadPin(crt, {});
-  pin.installCertPin(p.sessions.defaultSession());
+  pointAtServer(p, srv);
   computeFingerprint();
   setActive({ ...NO_ACCOUNT, uid: '5', token: 'ut-5' });
   p.app.on('web-page-created', (page) => {
