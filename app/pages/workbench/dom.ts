@@ -31,6 +31,14 @@ export function el<K extends keyof HTMLElementTagNameMap>(tag: K, o: ElOpts = {}
 }
 
 /** Replaces an element's text, when the element is there. */
+/** A button's text (null keeps it) and disabled state. */
+export function setBtn(id: string, text: string | null, disabled: boolean): void {
+  const b = $(id) as HTMLButtonElement | null;
+  if (!b) return;
+  if (text !== null) b.textContent = text;
+  b.disabled = disabled;
+}
+
 export function setText(id: string, text: string): void {
   const e = $(id);
   if (e) e.textContent = text;

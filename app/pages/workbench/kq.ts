@@ -44,6 +44,21 @@ export function listen(name: BridgeMethodName, fn: (v: unknown) => void): void {
   }
 }
 
+/** Calls a page global of another block when it is there; its throw or rejection stays its own. */
+export function callGlobal(name: string, ...args: unknown[]): void {
+  const f = (window as unknown as Record<string, unknown>)[name];
+  if (typeof f !== 'function') return;
+  try {
+    const r = (f as Fn)(...args);
+    if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => undefined);
+  } catch {
+    /* the other block keeps its own state */
+  }
+}
+
+/** A failure's message for a line on the page. */
+export const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
 /** A record, or null for anything else. */
 export function rec(v: unknown): Record<string, any> | null {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, any>) : null;

@@ -1,9 +1,10 @@
 // The gallery grid in the result area: cells from the local file cache with one renewal of an
 // expired link, the meta line's messages, the manage mode, deletes, clearing and saving.
-import { $, el } from '../dom';
-import { ask, has, rec, send } from '../kq';
+import { $, el, setBtn } from '../dom';
+import { ask, callGlobal, has, rec, send } from '../kq';
 import {
   delGenCacheUrl,
+  entriesOf,
   GAL_DEAD,
   galClearStore,
   galDelMark,
@@ -12,9 +13,9 @@ import {
   GALLERY,
   GALLERY_MAX,
   genPathOf,
+  indexedIds,
   loadGenCache,
   patchCacheUrl,
-  recImages,
   setGallery,
 } from './gallery-index';
 
@@ -22,28 +23,14 @@ export const GAL_SAY_MS = 3200;
 export const GAL_RENEWING = '链接续期中…';
 export const GAL_OFFLINE = '网络不通：这张图暂时打不开';
 
-type Viewer = {
-  lbOpen?: (url: string, name?: string) => void;
-  lbCropFrom?: (url: string) => void;
-  lbDimFrom?: (url: string) => void;
-};
-
 let galManaging = false;
 const galSel = new Set<string>();
 let galMsgTimer: ReturnType<typeof setTimeout> | undefined;
 let galRest: string | null = null;
 let galShown = '';
 
-/** Calls a viewer function of the page when it is there; its failure stays its own. */
-function viewer(name: keyof Viewer, ...a: string[]): void {
-  const f = (window as unknown as Viewer)[name] as ((...x: string[]) => void) | undefined;
-  if (typeof f !== 'function') return;
-  try {
-    f(...a);
-  } catch {
-    /* the viewer's own fault */
-  }
-}
+/** The viewer's entries, when the viewer's block is there. */
+const viewer = (name: 'lbOpen' | 'lbCropFrom' | 'lbDimFrom', ...a: string[]): void => callGlobal(name, ...a);
 
 // ---- meta line ----
 
@@ -72,13 +59,6 @@ export function galMetaRefresh(): void {
 }
 
 // ---- manage bar ----
-
-function setBtn(id: string, text: string | null, disabled: boolean): void {
-  const b = $(id) as HTMLButtonElement | null;
-  if (!b) return;
-  if (text !== null) b.textContent = text;
-  b.disabled = disabled;
-}
 
 const allSelected = (): boolean => GALLERY.length > 0 && GALLERY.every((g) => galSel.has(g.url));
 
@@ -161,6 +141,7 @@ function galCell(i: number): HTMLElement {
 }
 
 export function galRender(): void {
+  galBarSync();
   const wrap = $('resWrap');
   if (!wrap) return;
   if (!GALLERY.length) {
@@ -170,7 +151,6 @@ export function galRender(): void {
     for (let i = 0; i < GALLERY.length; i++) grid.append(galCell(i));
     wrap.replaceChildren(grid);
   }
-  galBarSync();
 }
 
 // ---- deleting, clearing, saving ----
@@ -186,7 +166,6 @@ export function galRemove(links: string[]): void {
   }
   galRender();
   galMetaRefresh();
-  galBarSync();
   galSay(`已删 ${gone.size} 张，剩 ${GALLERY.length} 张（永久删除，本机文件和记录都不留）`);
 }
 
@@ -199,10 +178,7 @@ function everyKnownImage(files: string[]): string[] {
     if (id.includes('/gen/')) ids.add(id);
   };
   for (const g of GALLERY) add(g.url);
-  for (const r of loadGenCache()) {
-    add(r.d.url);
-    for (const im of recImages(r.d)) add(im.url);
-  }
+  for (const id of indexedIds(loadGenCache())) add(id);
   for (const id of galSrvKnown() ?? []) add(id);
   for (const f of files) add(f);
   return [...ids];
@@ -210,8 +186,7 @@ function everyKnownImage(files: string[]): string[] {
 
 async function localFiles(): Promise<string[]> {
   const r = rec(await ask('galList'));
-  if (r?.ok !== true || !Array.isArray(r.items)) return [];
-  return r.items.map((x: unknown) => String(rec(x)?.url ?? '')).filter(Boolean);
+  return r?.ok === true ? entriesOf(r.items).map((e) => e.url) : [];
 }
 
 /** Clears the gallery for good: every image known here, shown or only stored or only on disk,
@@ -228,7 +203,6 @@ export async function galClearAll(): Promise<void> {
   galManaging = false;
   galRender();
   galMetaRefresh();
-  galBarSync();
 }
 
 export async function galSave(u: string, silent = false): Promise<void> {

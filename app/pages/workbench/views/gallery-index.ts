@@ -1,7 +1,7 @@
 // The gallery's data side: the images in memory, their index in page storage with the deleted
 // list, the cap of 30, adding a result and taking images out of the index.
 import { stripSign } from '../../../lib/media-path';
-import { $, setText } from '../dom';
+import { $, el, setText } from '../dom';
 import { ask, rec, send } from '../kq';
 
 export const GEN_CACHE_KEY = 'kqg.gen.history';
@@ -87,11 +87,36 @@ export function recKey(r: GenCacheRecord): string {
   return genPathOf(str(r.d.url) || str(recImages(r.d)[0]?.url));
 }
 
-export function galDesc(d: GenResult, im: Record<string, any>): GalleryItem {
+/** What the server recognised: kind (else `noKind`), material and angle joined by " · ". */
+export function galInfo(d: GenResult, noKind = ''): string {
   const a = rec(d.analysis) || {};
-  const info = [str(a.kind) || str(d.kind), str(a.material) || str(d.material), str(a.angle)].filter(Boolean).join(' · ');
-  const ms = Number(d.elapsed_ms) || Number(d.ms) || 0;
-  return { url: kqAbs(im.url), scene: str(im.scene) || str(d.scene) || str(d.place), info, ms };
+  return [str(a.kind) || str(d.kind) || noKind, str(a.material) || str(d.material), str(a.angle)].filter(Boolean).join(' · ');
+}
+
+const msOf = (d: GenResult): number => Number(d.elapsed_ms) || Number(d.ms) || 0;
+
+export function galDesc(d: GenResult, im: Record<string, any>): GalleryItem {
+  return { url: kqAbs(im.url), scene: str(im.scene) || str(d.scene) || str(d.place), info: galInfo(d), ms: msOf(d) };
+}
+
+/** A file or list entry of the main side: its media path and time. */
+export interface Entry {
+  url: string;
+  mtime?: number;
+}
+
+/** The entries of a list answer that name a link. */
+export const entriesOf = (items: unknown): Entry[] =>
+  (Array.isArray(items) ? items : []).map((x) => rec(x)).filter((x): x is Entry => !!x && typeof x.url === 'string' && !!x.url) as Entry[];
+
+/** Identities held by the index, as `d.url` or among the images. */
+export function indexedIds(list: GenCacheRecord[]): Set<string> {
+  const ids = new Set<string>();
+  for (const r of list) {
+    ids.add(genPathOf(r.d.url));
+    for (const im of recImages(r.d)) ids.add(genPathOf(im.url));
+  }
+  return ids;
 }
 
 /** Every image with a link of every record, in order. */
@@ -241,9 +266,9 @@ function patchUrls(v: unknown, id: string, nu: string): boolean {
 }
 
 export function patchCacheUrl(oldUrl: string, newUrl: string): void {
-  const list = loadGenCache();
   const id = genPathOf(oldUrl);
   if (!id || !newUrl) return;
+  const list = loadGenCache();
   let changed = false;
   for (const r of list) changed = patchUrls(r.d, id, String(newUrl)) || changed;
   if (changed) saveIndex(list);
@@ -278,14 +303,8 @@ export function galForgetUrl(u: string, keepServer = false): void {
       continue;
     }
     changed = true;
-    const d: GenResult = { ...r.d };
-    if (genPathOf(d.url) === id) d.url = '';
-    if (ims) {
-      d.images = ims.filter((im: Record<string, any>) => genPathOf(im?.url) !== id);
-      if (!d.images.length) d.url = '';
-      else if (!d.url) d.url = str(d.images[0]?.url);
-    }
-    if (firstLink(d).includes('/gen/')) out.push({ ...r, d });
+    const left = without(r, id);
+    if (left && firstLink(left.d).includes('/gen/')) out.push(left);
   }
   if (changed) saveIndex(out);
 }
@@ -356,17 +375,13 @@ export function renderImages(d: GenResult): void {
   setGallery([...fresh, ...GALLERY].slice(0, GALLERY_MAX));
   for (const g of fresh) send('galCache', g.url);
   const place = str(d.scene) || str(d.place);
-  const ms = Number(d.elapsed_ms) || Number(d.ms) || 0;
+  const ms = msOf(d);
   let meta = `本组 ${ims.length} 张（累计 ${GALLERY.length}/${GALLERY_MAX}）· ${place}`;
   if (fresh[0]?.info) meta += ` · ${fresh[0].info}`;
   if (ms) meta += ` · ${Math.round(ms / 1000)} 秒`;
   setText('resMeta', meta);
-  const box = $('strategy');
-  if (box) {
-    const plan = str(d.strategy);
-    box.textContent = plan ? `AI 补全的方案：${plan}` : '';
-    box.hidden = !plan;
-  }
+  const plan = str(d.strategy);
+  strategyBox(plan ? `AI 补全的方案：${plan}` : '');
   galView.render();
   saveGenCache(d);
 }
@@ -374,10 +389,13 @@ export function renderImages(d: GenResult): void {
 /** Empties the meta line and shows the failure in place of the grid. */
 export function renderError(msg: unknown): void {
   setText('resMeta', '');
-  const wrap = $('resWrap');
-  if (!wrap) return;
-  const p = document.createElement('div');
-  p.className = 'gal-empty gal-err';
-  p.textContent = `出图没成功：${String(msg ?? '')}`;
-  wrap.replaceChildren(p);
+  $('resWrap')?.replaceChildren(el('div', { cls: 'gal-empty gal-err', text: `出图没成功：${String(msg ?? '')}` }));
+}
+
+/** The plan box under the result line: the text, hidden when empty. */
+export function strategyBox(text: string): void {
+  const b = $('strategy');
+  if (!b) return;
+  b.textContent = text;
+  b.hidden = !text;
 }

@@ -2,21 +2,23 @@
 // matched with the server's list. No step brings back an image on the deleted list.
 import { $ } from '../dom';
 import { ask, has, rec, send } from '../kq';
-import { galBarSync, galMetaRefresh, galRender } from './gallery-grid';
+import { galMetaRefresh, galRender } from './gallery-grid';
 import {
+  entriesOf,
   galDelSet,
   galFromRecords,
   galSrvKnown,
   GALLERY,
   GALLERY_MAX,
   genPathOf,
+  indexedIds,
   loadGenCache,
   pageSiteBase,
-  recImages,
   recKey,
   saveIndex,
   setGallery,
   setGalSrvSet,
+  type Entry,
   type GenCacheRecord,
 } from './gallery-index';
 
@@ -42,32 +44,17 @@ export function galSceneGuess(u: string): string {
   return SCENE_GUESS.find(([k]) => s.includes(k))?.[1] ?? '生成图';
 }
 
-interface Entry {
-  url: string;
-  mtime?: number;
-}
-
 export function entryRecord(e: Entry, site: string): GenCacheRecord {
   const url = site.replace(/\/+$/, '') + e.url;
   const scene = galSceneGuess(e.url);
   return { t: Number(e.mtime) || Date.now(), d: { ok: true, url, scene, images: [{ url, scene }] } };
 }
 
-/** Identities held by the index, as `d.url` or among the images. */
-function indexedIds(list: GenCacheRecord[]): Set<string> {
-  const ids = new Set<string>();
-  for (const r of list) {
-    ids.add(genPathOf(r.d.url));
-    for (const im of recImages(r.d)) ids.add(genPathOf(im.url));
-  }
-  return ids;
-}
-
 /** The index with the new records: one per key, newest first, and only those the reference set
  *  holds (records without a /gen/ link stay). Stored, and the gallery rebuilt from it. */
-export function galMerge(fresh: GenCacheRecord[], ref: Set<string>): void {
+export function galMerge(index: GenCacheRecord[], fresh: GenCacheRecord[], ref: Set<string>): void {
   const seen = new Set<string>();
-  const list = [...loadGenCache(), ...fresh].filter((r) => {
+  const list = [...index, ...fresh].filter((r) => {
     const k = recKey(r);
     if (!k) return true;
     if (seen.has(k)) return false;
@@ -85,9 +72,6 @@ export function galMerge(fresh: GenCacheRecord[], ref: Set<string>): void {
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-const entriesOf = (items: unknown): Entry[] =>
-  (Array.isArray(items) ? items : []).map((x) => rec(x)).filter((x): x is Entry => !!x && typeof x.url === 'string' && !!x.url) as Entry[];
-
 /** Puts back images whose local file exists but whose record the index lost. */
 export async function galSelfHeal(): Promise<void> {
   if (!has('galList')) return;
@@ -98,7 +82,8 @@ export async function galSelfHeal(): Promise<void> {
   const r = rec(await ask('galList'));
   const files = r?.ok === true ? entriesOf(r.items) : [];
   if (!files.length) return;
-  const known = indexedIds(loadGenCache());
+  const index = loadGenCache();
+  const known = indexedIds(index);
   const del = galDelSet();
   const srv = galSrvKnown();
   const picked = files.filter((f) => {
@@ -107,12 +92,12 @@ export async function galSelfHeal(): Promise<void> {
   });
   if (!picked.length) return;
   galMerge(
+    index,
     picked.map((f) => entryRecord(f, pageSiteBase())),
     new Set(files.map((f) => genPathOf(f.url))),
   );
   galRender();
   galMetaRefresh();
-  galBarSync();
 }
 
 /** Matches the index with the server's list: adds the account's images from it, drops what it
@@ -124,7 +109,8 @@ export async function galPullServer(): Promise<void> {
   if (!items.length) return;
   const site = pageSiteBase();
   if (!site) return;
-  const known = indexedIds(loadGenCache());
+  const index = loadGenCache();
+  const known = indexedIds(index);
   const del = galDelSet();
   const picked = items.filter((it) => {
     const id = genPathOf(it.url);
@@ -133,13 +119,13 @@ export async function galPullServer(): Promise<void> {
   const srv = new Set(items.map((it) => genPathOf(it.url)));
   setGalSrvSet(srv);
   galMerge(
+    index,
     picked.map((it) => entryRecord(it, site)),
     srv,
   );
   setGallery(GALLERY.slice(0, GALLERY_MAX));
   galRender();
   galMetaRefresh();
-  galBarSync();
   for (const g of GALLERY.slice(0, GAL_PRECACHE)) send('galCache', g.url);
 }
 

@@ -1,8 +1,8 @@
 // The product-image view's runs: one scene image, the five-image set with its cancel button, the
 // free white background, and the simulated progress while a request runs.
-import { $, el, setText } from '../dom';
-import { ask, rec } from '../kq';
-import { GALLERY, GALLERY_MAX, renderError, renderImages, type GenResult } from './gallery-index';
+import { $, el, setBtn, setText } from '../dom';
+import { ask, callGlobal, errText, rec } from '../kq';
+import { GALLERY, GALLERY_MAX, galInfo, renderError, renderImages, strategyBox, type GenResult } from './gallery-index';
 import { GEN } from './gen';
 
 export const PROG_EVERY_MS = 400;
@@ -18,14 +18,7 @@ let progHide: ReturnType<typeof setTimeout> | undefined;
 let progVal = 0;
 let BATCH_ABORT = false;
 
-const refreshQuota = (): void => {
-  const f = (window as unknown as { refreshQuota?: () => unknown }).refreshQuota;
-  try {
-    if (typeof f === 'function') void Promise.resolve(f()).catch(() => undefined);
-  } catch {
-    /* the chips stay as they were */
-  }
-};
+const refreshQuota = (): void => callGlobal('refreshQuota');
 
 // ---- progress ----
 
@@ -125,19 +118,16 @@ export function shotPayload(prompt: string, o: JobOpts): Record<string, unknown>
 }
 
 /** The result record of an answer: `data` when it is one, else the answer itself. */
-const resultOf = (r: Record<string, any>): GenResult | null => rec(r.data) || r;
+const resultOf = (r: Record<string, any>): GenResult => rec(r.data) || r;
 
 export async function shotOnce(payload: Record<string, unknown>): Promise<GenResult> {
   const r = rec(await ask('shotAuto', payload));
   if (!r || r.ok === false) throw new Error(String(r?.error || '网络或服务异常'));
   const d = resultOf(r);
-  if (!d) throw new Error('服务没有返回结果');
   if (!d.url && !(Array.isArray(d.images) && d.images.length)) throw new Error('服务没有返回图片');
   if (d.allowed === false) throw new Error(String(d.message || '配额不足'));
   return d;
 }
-
-const errMsg = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 function shake(): void {
   const d = $('drop');
@@ -149,19 +139,11 @@ function shake(): void {
 /** Shows the server's reason for not changing a clean background, as text, in the result area. */
 function showClean(d: GenResult): void {
   setText('resMeta', '这张不用换背景');
-  const a = rec(d.analysis) || {};
-  const str = (v: unknown) => (typeof v === 'string' ? v : '');
-  const seen = [str(a.kind) || str(d.kind) || '未知', str(a.material) || str(d.material), str(a.angle)].filter(Boolean).join(' · ');
+  const seen = galInfo(d, '未知');
+  const reason = typeof d.reason === 'string' ? d.reason : '';
   $('resWrap')?.replaceChildren(
-    el('div', { cls: 'gal-empty gen-clean' }, [el('p', { text: str(d.reason) || CLEAN_REASON }), el('p', { text: `认图结果：${seen}` }), el('p', { text: '仍想换背景，就点一个场景再生成。' })]),
+    el('div', { cls: 'gal-empty gen-clean' }, [el('p', { text: reason || CLEAN_REASON }), el('p', { text: `认图结果：${seen}` }), el('p', { text: '仍想换背景，就点一个场景再生成。' })]),
   );
-}
-
-function strategyBox(text: string): void {
-  const b = $('strategy');
-  if (!b) return;
-  b.textContent = text;
-  b.hidden = !text;
 }
 
 export interface BatchJob {
@@ -206,7 +188,7 @@ export async function runBatchFlow(prompt: string): Promise<void> {
         made++;
       }
     } catch (e) {
-      fails.push(`${job.label}（${errMsg(e)}）`);
+      fails.push(`${job.label}（${errText(e)}）`);
     }
     setProg(n * 20, `第 ${n}/${jobs.length} 张 · ${job.label} · 完成`);
     refreshQuota();
@@ -222,13 +204,6 @@ export async function runBatchFlow(prompt: string): Promise<void> {
   strategyBox(fails.length ? `没出来的 ${fails.length} 张：${fails.join('；')}` : '');
 }
 
-function setBusy(id: string, text: string | null): void {
-  const b = $(id) as HTMLButtonElement | null;
-  if (!b) return;
-  b.disabled = text !== null;
-  if (text !== null) b.textContent = text;
-}
-
 export async function runClick(): Promise<void> {
   if (!GEN.dataUrl) {
     setText('resMeta', '先上传一张商品图');
@@ -236,7 +211,7 @@ export async function runClick(): Promise<void> {
   }
   const prompt = String(($('prompt') as HTMLTextAreaElement | null)?.value ?? '').trim();
   const batch = GEN.batchOn;
-  setBusy('run', batch ? '出套图中…' : '生成中…');
+  setBtn('run', batch ? '出套图中…' : '生成中…', true);
   setText('resMeta', '');
   strategyBox('');
   try {
@@ -253,15 +228,11 @@ export async function runClick(): Promise<void> {
       refreshQuota();
     }
   } catch (e) {
-    renderError(errMsg(e));
+    renderError(errText(e));
   } finally {
     disarmStop();
     endProg();
-    const b = $('run') as HTMLButtonElement | null;
-    if (b) {
-      b.disabled = false;
-      b.textContent = '开始生成';
-    }
+    setBtn('run', '开始生成', false);
   }
 }
 
@@ -270,26 +241,21 @@ export async function whiteClick(): Promise<void> {
     setText('resMeta', '先上传一张商品图');
     return shake();
   }
-  const b = $('wbgBtn') as HTMLButtonElement | null;
-  const before = b?.textContent || '白底图 · 免费';
-  setBusy('wbgBtn', '正在铺白底…');
+  const before = $('wbgBtn')?.textContent || '白底图 · 免费';
+  setBtn('wbgBtn', '正在铺白底…', true);
   setProg(10, '正在铺白底（约 3 秒）· 免费，不扣次数…');
   try {
     const r = rec(await ask('genWhitebg', { dataUrl: GEN.dataUrl, ratio: GEN.ratio }));
     if (!r || r.ok === false) throw new Error(String(r?.error || '白底图没出来'));
     const d = resultOf(r);
-    if (!d) throw new Error('服务没有返回结果');
     if (d.allowed === false) throw new Error(String(d.message || '配额不足'));
     if (!d.url) throw new Error('服务没有返回图片');
     renderImages({ ...d, style: '白底', scene: '白底图 · 免费' });
   } catch (e) {
-    renderError(errMsg(e));
+    renderError(errText(e));
   } finally {
     endProg();
-    if (b) {
-      b.disabled = false;
-      b.textContent = before;
-    }
+    setBtn('wbgBtn', before, false);
     refreshQuota();
   }
 }
