@@ -37,8 +37,15 @@ export async function buildPageFiles(dir: string): Promise<PageFiles> {
   };
 }
 
-/** Stops a page's installed clock at `at` or, when loading under load took longer, just after now. */
+/** Stops a page's installed clock at `at` or, when loading under load took longer, just after now;
+ *  a page whose clock passed that mark meanwhile is asked again. */
 export async function pauseClock(page: Page, at: number): Promise<void> {
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(Math.max(at, now + 1));
+  for (let i = 0; ; i++) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      return await page.clock.pauseAt(Math.max(at, now + 50));
+    } catch (e) {
+      if (i >= 5 || !/past/i.test(String(e))) throw e;
+    }
+  }
 }

@@ -19,17 +19,6 @@ export async function panelFiles(): Promise<PageFiles> {
   return FILES;
 }
 
-/** Pauses the clock at `at`, or just after now when the page has passed it meanwhile. */
-export async function pauseSoon(page: Page, at: number): Promise<void> {
-  for (let i = 0; ; i++) {
-    try {
-      return await pauseClock(page, at + i * 50);
-    } catch (e) {
-      if (i >= 5) throw e;
-    }
-  }
-}
-
 /** The panel page at time 0 with its clock paused at 100 ms. */
 export async function openPanel(browser: Browser, p: TestPlatform, files: PageFiles, viewport = { width: 640, height: 900 }): Promise<BridgedPage> {
   const own = p.windows.create({ width: 1, height: 1, appPage: true }).page as MemoryPage;
@@ -38,7 +27,7 @@ export async function openPanel(browser: Browser, p: TestPlatform, files: PageFi
   await bp.page.setViewportSize(viewport);
   await bp.page.clock.install({ time: 0 });
   await bp.page.goto('http://app.test/index.html');
-  await pauseSoon(bp.page, 100);
+  await pauseClock(bp.page, 100);
   return bp;
 }
 
