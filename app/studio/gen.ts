@@ -154,7 +154,8 @@ export async function postWithRetry<T>(
   throw new Error(last || GEN_BAD_JSON_TEXT);
 }
 
-async function signField(rec: Record<string, unknown>, key: string): Promise<void> {
+/** A record's link under `key` made absolute and, for a media link, signed. */
+export async function signField(rec: Record<string, unknown>, key: string): Promise<void> {
   const v = rec[key];
   if (typeof v === 'string' && v) rec[key] = await signGenUrl(absUrl(v));
 }

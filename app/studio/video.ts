@@ -8,8 +8,8 @@ import { errText } from '../bridge/result';
 import { redact } from '../lib/redact';
 import { platform } from '../platform';
 import { downloadTo } from './download';
-import { dataUrlImage, getJson, postWithRetry, type IntentId } from './gen';
-import { absUrl, signGenUrl } from './media-link';
+import { dataUrlImage, getJson, postWithRetry, signField, type IntentId } from './gen';
+import { toFull } from './media-link';
 import { chooseTarget, cleanSaveName, type SaveResult } from './save';
 
 export const VIDEO_RETRY_MS = 5_000;
@@ -58,29 +58,20 @@ export function postVideoCreate(p: VideoRequest): Promise<unknown> {
   return postWithRetry(`${API_BASE}/video/create`, (intent) => videoForm(p || {}, intent), async (json) => json, VIDEO_RETRY_MS);
 }
 
-const rewrite = async (u: unknown): Promise<unknown> => (typeof u === 'string' && u ? signGenUrl(absUrl(u)) : u);
-
 /** A job's status, its `url` absolute and, for a media link, signed. */
 export async function getVideoStatus(p: { taskId?: unknown }): Promise<VideoAnswer> {
   const id = p?.taskId === undefined || p?.taskId === null ? '' : String(p.taskId);
   if (!id) throw new Error(NO_TASK_TEXT);
   const url = `${API_BASE}/video/status/${encodeURIComponent(id)}?device_id=${encodeURIComponent(deviceId)}`;
   const d: VideoAnswer = { ...(asObject(await getJson(url)) ?? {}) };
-  if ('url' in d) d.url = await rewrite(d.url);
+  await signField(d, 'url');
   return d;
 }
 
 /** The account's video library, every item's `url` rewritten as a status link is. */
 export async function getVideoList(): Promise<VideoAnswer> {
   const d: VideoAnswer = { ...(asObject(await getJson(`${API_BASE}/video/list?device_id=${encodeURIComponent(deviceId)}`)) ?? {}) };
-  if (Array.isArray(d.items)) {
-    d.items = await Promise.all(
-      d.items.map(async (it: unknown) => {
-        const o = asObject(it);
-        return o && typeof o.url === 'string' && o.url ? { ...o, url: await rewrite(o.url) } : it;
-      }),
-    );
-  }
+  if (Array.isArray(d.items)) d.items = await toFull(d.items as { url?: unknown }[]);
   return d;
 }
 

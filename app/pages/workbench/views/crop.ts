@@ -1,9 +1,9 @@
 // The crop tool: a box over the fitted image, moved and sized by its corners, sent as fractions;
 // the server's cut replaces the picture in the gallery, its index and the viewer.
-import { $ } from '../dom';
-import { has, invoke, rec } from '../kq';
+import { $, setText } from '../dom';
+import { ask, has, rec } from '../kq';
 import { gal, galList, galRedraw } from './gal-link';
-import { imageRect, LB, lbFit, lbReplace, type Rect } from './lb-core';
+import { imageRect, LB, lbFit, lbImg, lbReplace, type Rect } from './lb-core';
 
 export type CropMode = 'move' | 'tl' | 'tr' | 'bl' | 'br';
 
@@ -48,13 +48,12 @@ export function cropPaint(): void {
   if (!box || !cropRect) return;
   const r = cropRect;
   Object.assign(box.style, { left: `${r.x}px`, top: `${r.y}px`, width: `${r.w}px`, height: `${r.h}px` });
-  const info = $('cropInfo');
-  if (info) info.textContent = `裁剪框 ${Math.round(r.w)} × ${Math.round(r.h)}（四角可缩放，框内拖动可移位）`;
+  setText('cropInfo', `裁剪框 ${Math.round(r.w)} × ${Math.round(r.h)}（四角可缩放，框内拖动可移位）`);
 }
 
 export function cropEnter(tryN = 0): void {
   const stage = $('lbStage');
-  const im = $('lbImg') as HTMLImageElement | null;
+  const im = lbImg();
   if (!stage || !im || !im.getAttribute('src')) return;
   if (!has('shotCrop')) return gal('galSay', '当前版本不支持裁剪');
   lbFit();
@@ -86,13 +85,10 @@ export function cropExit(): void {
   cropDisp = null;
   cropRect = null;
   cropDrag = null;
-  const b = $('cropApply');
-  if (b) b.textContent = CROP_APPLY;
+  setText('cropApply', CROP_APPLY);
 }
 
-function say(msg: string): void {
-  gal('galSay', msg);
-}
+const say = (msg: string): void => gal('galSay', msg);
 
 export async function cropApply(): Promise<void> {
   const D = cropDisp;
@@ -106,12 +102,7 @@ export async function cropApply(): Promise<void> {
     if (btn && src === LB.url) btn.textContent = CROP_APPLY;
     say(`裁剪失败：${msg}`);
   };
-  let a: Record<string, any> | null;
-  try {
-    a = rec(await invoke('shotCrop', { url: src, ...f }));
-  } catch {
-    return fail('裁剪失败');
-  }
+  const a = rec(await ask('shotCrop', { url: src, ...f }));
   if (!a || a.ok !== true) return fail(typeof a?.error === 'string' && a.error ? a.error : '裁剪失败');
   const d = rec(a.data) ?? a;
   const nu = typeof d.url === 'string' ? d.url : '';

@@ -1,7 +1,7 @@
 // The dimension tool's editing: start and leave, gestures on the layer, the inline value box, the
 // side bar, keys, font steps, undo and redo, and the rendering request whose image joins the gallery.
-import { $ } from '../dom';
-import { has, invoke, rec } from '../kq';
+import { $, setText } from '../dom';
+import { ask, has, rec } from '../kq';
 import { DIM, dimHit, dimLayout, dimPaint } from './dim-draw';
 import {
   DIM_FS_MAX,
@@ -36,10 +36,7 @@ let dimResizeTimer: ReturnType<typeof setTimeout> | null = null;
 
 const input = (id: string): HTMLInputElement | null => $(id) as HTMLInputElement | null;
 
-export function dimHint(text: string): void {
-  const h = $('dimHint');
-  if (h) h.textContent = text;
-}
+export const dimHint = (text: string): void => setText('dimHint', text);
 
 export const dimSnap = (): string => JSON.stringify(DIM.items);
 export const dimSelIt = (): DimItem | null => DIM.items[DIM.sel] ?? null;
@@ -55,8 +52,7 @@ export function dimSyncLen(): void {
 }
 
 export function dimFsSync(): void {
-  const v = $('dimFsVal');
-  if (v) v.textContent = `${dimFsPct(dimSelIt()?.fs ?? DIM.fs)}%`;
+  setText('dimFsVal', `${dimFsPct(dimSelIt()?.fs ?? DIM.fs)}%`);
 }
 
 function mark(attr: string, value: string): void {
@@ -291,20 +287,15 @@ export async function dimSave(): Promise<void> {
   const src = LB.url;
   const run = dimRun;
   try {
-    let a: Record<string, any> | null = null;
-    try {
-      a = rec(await invoke('shotDim', { url: src, items: DIM.items }));
-    } catch {
-      a = null;
-    }
-    const d = rec(a?.data);
-    const nu = a?.ok === true && d && typeof d.url === 'string' ? d.url : '';
-    if (!nu) {
+    const a = rec(await ask('shotDim', { url: src, items: DIM.items }));
+    const d = a?.ok === true ? rec(a.data) : null;
+    const nu = d && typeof d.url === 'string' ? d.url : '';
+    if (!d || !nu) {
       gal('galSay', `尺寸图没做成：${typeof a?.error === 'string' && a.error ? a.error : '尺寸图渲染失败'}`);
       return;
     }
-    const n = typeof d!.count === 'number' ? d!.count : 0;
-    const size = `${String(d!.width ?? '')}×${String(d!.height ?? '')}`;
+    const n = typeof d.count === 'number' ? d.count : 0;
+    const size = `${String(d.width ?? '')}×${String(d.height ?? '')}`;
     const scene = `尺寸图 · ${n} 处标注`;
     galList()?.unshift({ url: nu, scene });
     gal('galTrimFor', 0);

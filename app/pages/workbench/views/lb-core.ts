@@ -1,7 +1,7 @@
 // The viewer's picture and its state, shared with the crop and dimension tools: the link shown,
 // zoom and offset, the local copy first, one renewal of a dead link, the fitted image rectangle.
-import { $ } from '../dom';
-import { has, invoke, rec } from '../kq';
+import { $, setText } from '../dom';
+import { ask, has, rec } from '../kq';
 
 export interface Rect {
   x: number;
@@ -30,9 +30,12 @@ export function lbHoldWhile(held: () => boolean): void {
 
 export const lbImg = (): HTMLImageElement | null => $('lbImg') as HTMLImageElement | null;
 
-function caption(text: string): void {
-  const n = $('lbName');
-  if (n) n.textContent = text;
+const caption = (text: string): void => setText('lbName', text);
+
+/** The link of an ok answer that carries one, else empty. */
+function okUrl(a: unknown): string {
+  const r = rec(a);
+  return r && r.ok === true && typeof r.url === 'string' ? r.url : '';
 }
 
 /** Sets the picture, and puts scale and offset on it again. */
@@ -47,16 +50,9 @@ function setPicture(src: string): void {
  *  for a link no longer shown is dropped. */
 function lbShow(url: string): void {
   if (/^(file|blob|data):/i.test(url) || !has('galCache')) return setPicture(url);
-  invoke('galCache', url).then(
-    (a) => {
-      if (LB.url !== url) return;
-      const r = rec(a);
-      setPicture(r && r.ok === true && typeof r.url === 'string' && r.url ? r.url : url);
-    },
-    () => {
-      if (LB.url === url) setPicture(url);
-    },
-  );
+  void ask('galCache', url).then((a) => {
+    if (LB.url === url) setPicture(okUrl(a) || url);
+  });
 }
 
 export function lbOpen(url: string, name?: string): void {
@@ -89,8 +85,7 @@ export function lbApply(): void {
   if (lbHeld()) return;
   const im = lbImg();
   if (im) im.style.transform = `translate(${LB.x}px, ${LB.y}px) scale(${LB.scale})`;
-  const p = $('lbPct');
-  if (p) p.textContent = `${Math.round(LB.scale * 100)}%`;
+  setText('lbPct', `${Math.round(LB.scale * 100)}%`);
 }
 
 /** A tool's result in the viewer: the new link, its caption, the fitted state. */
@@ -108,21 +103,16 @@ export async function lbFailed(): Promise<void> {
   if (!im || !asked) return;
   if (im.dataset.renewed || !/^https?:/i.test(asked) || !has('resignUrl')) return caption(LB_DEAD);
   im.dataset.renewed = '1';
-  let r: Record<string, any> | null = null;
-  try {
-    r = rec(await invoke('resignUrl', asked));
-  } catch {
-    r = null;
-  }
+  const renewed = okUrl(await ask('resignUrl', asked));
   if (LB.url !== asked) return;
-  if (r && r.ok === true && typeof r.url === 'string' && r.url) setPicture(r.url);
+  if (renewed) setPicture(renewed);
   else caption(LB_DEAD);
 }
 
 /** The image's displayed rectangle relative to the stage. */
 export function imageRect(): Rect | null {
   const stage = $('lbStage');
-  const im = $('lbImg');
+  const im = lbImg();
   if (!stage || !im) return null;
   const s = stage.getBoundingClientRect();
   const r = im.getBoundingClientRect();

@@ -1,7 +1,7 @@
 // The video library: the account's recent videos from the main process, one muted preview per
 // item with its age, and a click that shows the video in the result area.
 import { $, el, setText } from '../dom';
-import { ask, has, rec } from '../kq';
+import { ask, rec } from '../kq';
 import { showResult } from './video-result';
 import { VD } from './video-state';
 
@@ -61,7 +61,6 @@ export function paintLib(data: unknown): void {
 
 /** Asks for the library and paints it; any failure leaves it as it is. */
 export async function loadLib(): Promise<void> {
-  if (!has('videoList')) return;
   const r = rec(await ask('videoList'));
   if (r?.ok === true) paintLib(r.data);
 }

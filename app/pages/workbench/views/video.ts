@@ -1,8 +1,8 @@
 // The video view: the product picture, the type, description, shape and length, the points
 // estimate, submitting a job, polling it with staged texts, waiting quietly for a job the user
 // stopped waiting for, and the library.
-import { $, setText } from '../dom';
-import { has, invoke, rec } from '../kq';
+import { $, dropZone, setText } from '../dom';
+import { ask, errText, has, invoke, rec } from '../kq';
 import { loadLib } from './video-lib';
 import { showResult } from './video-result';
 import { fmtNum, txt, vdHint, VD } from './video-state';
@@ -48,7 +48,6 @@ const show = (id: string, on: boolean): void => {
 };
 const marked = (id: string): string => document.querySelector<HTMLElement>(`#${id} .on`)?.dataset.v || '';
 const secsSince = (t0: number): number => Math.round((Date.now() - t0) / 1000);
-const errOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export function estCredit(): number {
   return VID_POINTS[Number(marked('vdDur'))] ?? VID_POINTS_OTHER;
@@ -93,17 +92,7 @@ function bindPicture(): void {
     if (e.target !== input) input.click();
   });
   input.addEventListener('change', () => readFile(input.files?.[0]));
-  const hot = (on: boolean) => zone.classList.toggle('hot', on);
-  zone.addEventListener('dragenter', (e) => (e.preventDefault(), hot(true)));
-  zone.addEventListener('dragover', (e) => (e.preventDefault(), hot(true)));
-  zone.addEventListener('dragleave', () => hot(false));
-  zone.addEventListener('drop', (e) => {
-    e.preventDefault();
-    hot(false);
-    const f = e.dataTransfer?.files?.[0];
-    if (f) readFile(f);
-    else vdHint(T.noDrop);
-  });
+  dropZone(zone, (f) => (f ? readFile(f) : vdHint(T.noDrop)));
   document.addEventListener('paste', (e) => {
     if (!$('view-video')?.classList.contains('on')) return;
     const item = [...(e.clipboardData?.items || [])].find((i) => i.type.startsWith('image'));
@@ -251,12 +240,7 @@ export async function silentWatch(taskId: string): Promise<void> {
   if (!taskId) return;
   for (let i = 0; i < WATCH_MAX; i++) {
     await wait(WATCH_MS);
-    let r: Record<string, any> | null = null;
-    try {
-      r = rec(await invoke('videoStatus', { taskId }));
-    } catch {
-      continue;
-    }
+    const r = rec(await ask('videoStatus', { taskId }));
     if (r?.ok !== true) continue;
     const d = rec(r.data) || {};
     if (d.status === 'succeeded' && txt(d.url)) {
@@ -312,7 +296,7 @@ export async function submit(): Promise<void> {
   try {
     r = rec(await invoke('videoCreate', payload));
   } catch (e) {
-    done(errOf(e));
+    done(errText(e));
     return;
   }
   if (!r || r.ok !== true) {
