@@ -1,7 +1,7 @@
 // The AI adviser: the main chat with its stored transcript and the ask-AI drawer over the
 // overview's figure cards. Answers are built as nodes from text; the transcript is kept as records.
 import { $, el } from '../dom';
-import { invoke, rec } from '../kq';
+import { errText, invoke, rec } from '../kq';
 
 export const AC_LABEL: Record<string, string> = { gmv: '今日成交额', orders: '今日订单', refund: '退款率', aov: '客单价' };
 export const AC_SEED: Record<string, string> = {
@@ -308,7 +308,7 @@ export async function acRun(o: AcRunOpts): Promise<void> {
     }
   } catch (e) {
     clearInterval(tick);
-    fail(`请求失败：${e instanceof Error ? e.message : String(e)}`);
+    fail(`请求失败：${errText(e)}`);
   } finally {
     if (btn) btn.disabled = false;
     if (logged) acSaveSoon();

@@ -1,7 +1,7 @@
 // The business overview: the record painted in its fixed order, the figures, chart and lists, the
 // clock, and the collection with its busy flag and its timers.
 import { $, el, sanitizeInline, setText } from '../dom';
-import { bridge, has, rec } from '../kq';
+import { bridge, errText, has, rec } from '../kq';
 import { ovwSetMapBubbles } from './map';
 
 export const OVW_ICON: Record<string, string> = { doudian: 'assets/sp/doudian.png', pdd: 'assets/sp/pdd.png', taobao: 'assets/sp/taobao.png' };
@@ -392,7 +392,7 @@ export async function ovwCollectNow(): Promise<unknown[] | undefined> {
     await ovwLoad();
     return items;
   } catch (e) {
-    setSummary([`采集失败：${e instanceof Error ? e.message : String(e)}`]);
+    setSummary([`采集失败：${errText(e)}`]);
     return undefined;
   } finally {
     BUSY = false;

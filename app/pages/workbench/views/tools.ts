@@ -1,7 +1,7 @@
 // The tools view: the grid of tools, the ad-spend and profit calculators (page-only arithmetic in
 // double precision) and the banned-word check through the main process.
 import { $, el } from '../dom';
-import { invoke, rec } from '../kq';
+import { errText, invoke, rec } from '../kq';
 
 export const TOOLS = ['profit', 'margin', 'banned'] as const;
 export const BANNED_SHOWN = 12;
@@ -122,7 +122,7 @@ export async function runBanned(): Promise<void> {
     for (const h of hits.slice(0, BANNED_SHOWN)) rows.push([`${str(h.word)} · ${str(h.level)}`, str(h.suggestion) || '建议删除']);
     paintOut('b_out', { rows });
   } catch (e) {
-    box.textContent = `请求失败：${e instanceof Error ? e.message : String(e)}`;
+    box.textContent = `请求失败：${errText(e)}`;
   } finally {
     if (btn) btn.disabled = false;
   }
