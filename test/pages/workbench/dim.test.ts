@@ -77,8 +77,10 @@ describe('starting', () => {
     expect((await dim(w.page)).on).toBe(true);
     const width = () => w.page.evaluate(() => document.getElementById('dimCanvas')!.style.width);
     expect(await width()).toBe('800px');
+    // the page's own resize listener was bound first, so it has run once this one has
+    await w.page.evaluate(() => window.addEventListener('resize', () => ((window as unknown as { __resized: boolean }).__resized = true), { once: true }));
     await w.page.setViewportSize({ width: 700, height: 680 });
-    await w.page.waitForFunction(() => window.innerWidth === 700);
+    await w.page.waitForFunction(() => (window as unknown as { __resized?: boolean }).__resized === true);
     await w.page.clock.runFor(179);
     expect(await width()).toBe('800px');
     await w.page.clock.runFor(1);

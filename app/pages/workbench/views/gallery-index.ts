@@ -286,25 +286,27 @@ function without(r: GenCacheRecord, id: string): GenCacheRecord | null {
   return genPathOf(d.url) === id ? null : r;
 }
 
-/** The image leaves the index for good; unless `keepServer`, its file and server copy go too. */
-export function galForgetUrl(u: string, keepServer = false): void {
-  galDelMark(u);
-  if (!keepServer) send('galForget', u);
+/** The images leave the index for good, in one pass; unless `keepServer`, their files and server
+ *  copies go too. */
+export function galForgetUrls(links: string[], keepServer = false): void {
+  galDelMark(...links);
+  if (!keepServer) for (const u of links) send('galForget', u);
   const raw = rawCache();
   if (!raw) return;
-  const id = genPathOf(u);
+  const ids = links.map((u) => genPathOf(u));
+  const holds = (r: GenCacheRecord, id: string): boolean =>
+    genPathOf(r.d.url) === id || (Array.isArray(r.d.images) && r.d.images.some((im: Record<string, any>) => genPathOf(im?.url) === id));
   let changed = false;
   const out: GenCacheRecord[] = [];
   for (const r of raw) {
-    const ims = Array.isArray(r.d.images) ? r.d.images : null;
-    const hit = genPathOf(r.d.url) === id || !!ims?.some((im: Record<string, any>) => genPathOf(im?.url) === id);
-    if (!hit) {
-      out.push(r);
-      continue;
+    let left: GenCacheRecord | null = r;
+    for (const id of ids) {
+      if (!left || !holds(left, id)) continue;
+      changed = true;
+      left = without(left, id);
+      if (left && !firstLink(left.d).includes('/gen/')) left = null;
     }
-    changed = true;
-    const left = without(r, id);
-    if (left && firstLink(left.d).includes('/gen/')) out.push(left);
+    if (left) out.push(left);
   }
   if (changed) saveIndex(out);
 }
@@ -358,10 +360,8 @@ export function galTrimFor(count: number): void {
   if (over <= 0) return;
   const k = Math.min(GALLERY.length, Math.max(10, over));
   const gone = GALLERY.splice(GALLERY.length - k, k);
-  for (const g of gone) {
-    send('galTrim', g.url);
-    galForgetUrl(g.url, true);
-  }
+  for (const g of gone) send('galTrim', g.url);
+  galForgetUrls(gone.map((g) => g.url), true);
   galView.say(`图库满 ${GALLERY_MAX} 张，已自动移出最旧的 ${k} 张`);
 }
 
