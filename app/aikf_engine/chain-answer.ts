@@ -6,9 +6,8 @@ import { sendLine } from './chain-line';
 import { wordsOf } from './chain-checks';
 import type { AskResult } from './cs-client';
 import type { ChatReply } from './cs-types';
-import { saidKey } from './identity';
 import type { ChatItem } from './page-types';
-import { csPlatform, type StepResult, type Turn } from './turn';
+import { csPlatform, saidKeyOf, type StepResult, type Turn } from './turn';
 import type { LogRecord } from './types';
 
 export const RECORD_ITEMS = 8;
@@ -122,7 +121,7 @@ async function unreadablePicture(t: Turn): Promise<void> {
   if (out.ok) {
     core.guard.record(convKey, PICTURE_UNREADABLE);
     core.ledger.ledMark(convKey, t.sig, 'ok');
-    core.ledger.ansRemember(saidKey(view.key, t.last));
+    core.ledger.ansRemember(saidKeyOf(t, t.last));
   }
   core.log({ ev: 'buyer_img_unreadable', key: view.key, ok: out.ok });
 }
@@ -155,7 +154,7 @@ async function afterSent(t: Turn, rep: ChatReply, reply: string): Promise<void> 
   const now = t.deps.now();
   core.guard.record(convKey, reply);
   core.ledger.ledMark(convKey, t.sig, 'ok');
-  core.ledger.ansRemember(saidKey(view.key, t.last));
+  core.ledger.ansRemember(saidKeyOf(t, t.last));
   (st.lastQA ??= {})[convKey] = { q: textOf(t.last).slice(0, 120), a: reply.slice(0, 200), t: now };
   (st.answered ??= {})[convKey] = now;
   if (st.base) delete st.base[convKey];

@@ -2,9 +2,9 @@
 // conversation really open, and not answered before? Old chats found on first sight are set aside,
 // and a bare acknowledgement gets a short fixed line instead of an AI answer.
 import { sendLine } from './chain-line';
-import { msgAgeSec, parseMsgClock, saidKey, stableConv } from './identity';
+import { msgAgeSec, parseMsgClock, stableConv } from './identity';
 import type { ChatItem } from './page-types';
-import type { StepResult, Turn } from './turn';
+import { saidKeyOf, type StepResult, type Turn } from './turn';
 
 export const FRESH_FORCE_MS = 15_000;
 export const FRESH_AGE_S = 1800;
@@ -82,7 +82,7 @@ async function pendingSend(t: Turn): Promise<void> {
   }
   core.log({ ev: 'unverified_recover', key: view.key, t: String(rec.t ?? '').slice(0, 14) });
   core.ledger.ledDrop(convKey);
-  core.ledger.ansForget(saidKey(view.key, t.last));
+  core.ledger.ansForget(saidKeyOf(t, t.last));
 }
 
 interface Marks {
@@ -219,7 +219,7 @@ async function preAnswer(t: Turn, m: Marks): Promise<StepResult> {
 
   if (!wordsOf(last) && !img) return 'end';
 
-  if (core.ledger.ansSeen(saidKey(view.key, last))) {
+  if (core.ledger.ansSeen(saidKeyOf(t, last))) {
     if (since(now, st.diskAt) >= DISK_LOG_EVERY_MS) {
       st.diskAt = now;
       core.log({ ev: 'skip_answered_disk', key: view.key, t: textOf(last).slice(0, 20) });
@@ -256,7 +256,7 @@ async function shortAck(t: Turn, m: Marks): Promise<StepResult> {
     // booked whatever the outcome: a lost confirmation must not bring a second acknowledgement
     core.guard.record(convKey, text);
     core.ledger.ledMark(convKey, t.sig, 'ok');
-    core.ledger.ansRemember(saidKey(view.key, last));
+    core.ledger.ansRemember(saidKeyOf(t, last));
     if (st.base) delete st.base[convKey];
     core.log({ ev: 'ack_reply', key: view.key, ok: out.ok, why: out.reason });
     return 'end';

@@ -3,9 +3,9 @@
 // closing words, a buyer still writing, and text standing in the input box.
 import { runPageScript } from '../lib/pagescript';
 import { engineSaid, sendLine } from './chain-line';
-import { saidKey, turnSig } from './identity';
+import { turnSig } from './identity';
 import type { ChatItem } from './page-types';
-import type { StepResult, Turn } from './turn';
+import { saidKeyOf, type StepResult, type Turn } from './turn';
 
 export const DRAWING_MS = 9000;
 export const EMPTY_WINDOW_MS = 30_000;
@@ -202,7 +202,7 @@ async function closing(t: Turn, last: ChatItem): Promise<StepResult> {
     st.lastAck = ack;
     st.closeAt = at;
     core.ledger.ledMark(convKey, t.sig, 'ok');
-    core.ledger.ansRemember(saidKey(view.key, last));
+    core.ledger.ansRemember(saidKeyOf(t, last));
     (st.answered ??= {})[convKey] = at;
     core.log({ ev: 'closing_ack', key: view.key, ok: out.ok, why: out.reason });
     return 'end';

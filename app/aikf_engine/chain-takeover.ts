@@ -2,10 +2,9 @@
 // seller's answer, take-overs by the platform or by a person (who is learned from), and the
 // watchdog that answers at once when the platform shows the buyer waiting long.
 import { engineSaid, sendLine } from './chain-line';
-import { saidKey } from './identity';
 import type { ChatItem } from './page-types';
 import { oneLine } from './send-text';
-import { csPlatform, type StepResult, type Turn } from './turn';
+import { csPlatform, saidKeyOf, type StepResult, type Turn } from './turn';
 
 export const RED_SEC = 8;
 export const WATCH_SEC = 20;
@@ -160,7 +159,7 @@ async function watchdog(t: Turn): Promise<StepResult> {
   if (t.seenSec < WATCH_SEC) return 'go';
   if (core.stat.mode !== 'auto' || !view.visible || core.guard.isBlocked(convKey)) return 'go';
   const rec = st.wd?.[convKey] ?? { at: 0, n: 0 };
-  if (core.ledger.ansSeen(saidKey(view.key, last)) || rec.n >= WATCH_MAX || t.deps.now() - rec.at <= WATCH_GAP_MS) return 'go';
+  if (core.ledger.ansSeen(saidKeyOf(t, last)) || rec.n >= WATCH_MAX || t.deps.now() - rec.at <= WATCH_GAP_MS) return 'go';
   st.busy = true;
   try {
     const question = textOf(last).trim() || WATCH_QUESTION_EMPTY;

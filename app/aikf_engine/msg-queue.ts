@@ -4,6 +4,7 @@
 import { errText } from '../bridge/result';
 import { runPageScript } from '../lib/pagescript';
 import { csOf, csPlat, ERR_LOG_MAX } from './cs-client';
+import { convTag, sameBefore } from './identity';
 import type { ChatItem, ChatPageRead } from './page-types';
 import { perEngine } from './per-engine';
 import type { EngineCore, EngineView, MqAnswer, MqCallInfo, MqFetchOpts } from './types';
@@ -89,12 +90,16 @@ export async function mqFetch(core: EngineCore, p: string, opts: MqFetchOpts = {
 /** A queue that answered with a 4xx refused us: that is no outage, and no reason to go on without it. */
 export const refused = (info: MqCallInfo): boolean => typeof info.status === 'number' && info.status >= 400 && info.status < 500;
 
-/** A message's id in the queue: the platform's id when it has one, else its time and text. */
-export function m1Mid(item: Partial<ChatItem> | null | undefined): string {
+/**
+ * A message's id in the queue: the platform's id when it has one. Else its time and text, named by
+ * its conversation (the same line from two buyers is two messages) and counted when the buyer says
+ * the same again later (`repeat`), since some pages show no time.
+ */
+export function m1Mid(item: Partial<ChatItem> | null | undefined, convKey = '', repeat = 0): string {
   const mid = str(item?.mid);
   if (mid && mid !== '0') return `p${mid}`;
   const rest = `${str(item?.time)}|${str(item?.text).slice(0, 40)}`.replace(/\s+/g, '');
-  return `h${rest.slice(0, 40)}`;
+  return `h${convKey ? `${convTag(convKey)}:` : ''}${rest.slice(0, 40)}${repeat > 0 ? `#${repeat}` : ''}`;
 }
 
 /** The buyer items after the shop last spoke; none after it: the last buyer item alone. */
@@ -113,12 +118,12 @@ export function m1Pick(items: readonly ChatItem[] | null | undefined): ChatItem[
   return buyers.length ? [buyers[buyers.length - 1]!] : [];
 }
 
-export function m1Message(convKey: string, it: ChatItem): M1Message {
+export function m1Message(convKey: string, it: ChatItem, repeat = 0): M1Message {
   const text = str(it.text);
   const img = str(it.img);
   return {
     conversation_id: convKey,
-    message_id: m1Mid(it),
+    message_id: m1Mid(it, convKey, repeat),
     sender: 'buyer',
     content: text || (img ? PIC_CONTENT : ''),
     event_time: str(it.time),
@@ -182,11 +187,12 @@ function makeQueue(core: EngineCore): MsgQueue {
 
   async function m1Begin(view: Pick<EngineView, 'key' | 'plat'>, convKey: string, items: readonly ChatItem[] | null | undefined): Promise<M1Claim | M1Degraded | undefined> {
     const key = str(view.key);
-    const picked = m1Pick(items);
+    const all = Array.isArray(items) ? items : [];
+    const picked = m1Pick(all);
     if (!picked.length) return undefined;
     const platform = csPlat(view.plat);
     const info: MqCallInfo = {};
-    const ing = await core.mqPost('/cs/msg/ingest', { platform, account: key, messages: picked.map((it) => m1Message(convKey, it)) }, info);
+    const ing = await core.mqPost('/cs/msg/ingest', { platform, account: key, messages: picked.map((it) => m1Message(convKey, it, sameBefore(all, it))) }, info);
     workAt.set(key, Date.now());
     if (!ing) return noAnswer(key, 'ingest', info);
     if (Array.isArray(ing.bad) && ing.bad.length) core.log({ ev: 'm1_bad', key, n: ing.bad.length });

@@ -5,6 +5,7 @@ import { runPageScript } from '../lib/pagescript';
 import { csOf, type AskResult } from './cs-client';
 import { mqOf, type M1Claim, type M1Degraded } from './msg-queue';
 import { openConv } from './open-conv';
+import { saidKey, sameBefore } from './identity';
 import type { ChatItem, ChatPageRead, ConvRow } from './page-types';
 import { ctxOf, PACE } from './page-input';
 import { sendImage, type ImageSendOutcome } from './send-image';
@@ -126,6 +127,11 @@ export function newTurn(core: EngineCore, deps: ChainDeps, view: EngineView, src
     msgKey: '',
     msgTime: 0,
   };
+}
+
+/** A message's said-key in this turn's conversation (see `saidKey`). */
+export function saidKeyOf(t: Pick<Turn, 'view' | 'convKey' | 'items'>, item: ChatItem | undefined): string {
+  return saidKey(t.view.key, item, t.convKey, sameBefore(t.items, item));
 }
 
 /** The server names Doudian `douyin`; every other platform key goes as it is. */

@@ -52,6 +52,15 @@ describe('message ids and what is reported', () => {
     expect(m1Mid(item as ChatItem)).toBe(want);
   });
 
+  it('without a platform id the conversation names the message, and a repeat of the same line counts', () => {
+    const a = m1Mid({ role: 'B', time: '', text: '在吗' }, 'taobao-1|张三');
+    const b = m1Mid({ role: 'B', time: '', text: '在吗' }, 'taobao-1|李四');
+    expect(a).toMatch(/^h[0-9a-f]{8}:\|在吗$/);
+    expect(a).not.toBe(b);
+    expect(m1Mid({ role: 'B', time: '', text: '在吗' }, 'taobao-1|张三', 1)).toBe(`${a}#1`);
+    expect(m1Mid(B('在吗', '1'), 'taobao-1|张三')).toBe('p1');
+  });
+
   it('the same line keeps its id when redrawn; two platform ids are two messages', () => {
     expect(m1Mid({ role: 'B', time: '10:01', text: '在吗 ' })).toBe(m1Mid({ role: 'B', time: '10:01', text: ' 在吗' }));
     expect(m1Mid(B('在吗', '1'))).not.toBe(m1Mid(B('在吗', '2')));
