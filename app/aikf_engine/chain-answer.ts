@@ -312,7 +312,7 @@ export async function answerStretch(t: Turn): Promise<StepResult> {
     st._mqDone = true;
     let out: { ok: boolean; reason?: string; typeMs?: number };
     try {
-      out = await deps.m1Send(view, ids, reply, () => deps.typeAndSend(view, reply, t.plat, t.src, t.read.nick ?? ''));
+      out = await deps.m1Send(view, ids, reply, () => deps.typeAndSend(view, reply, t.plat, t.src, t.read.nick ?? ''), convKey);
     } catch (e) {
       out = { ok: false, reason: errText(e).slice(0, 60) };
     }
@@ -342,6 +342,15 @@ export async function answerStretch(t: Turn): Promise<StepResult> {
       core.stat.blocked += 1;
       st.lastKey = msgKey;
       core.log({ ev: 'shadow_skip', key: view.key, reply: reply.slice(0, 60) });
+      return 'end';
+    }
+    if (why === 'conv_switched') {
+      // a person opened another buyer while the reply was typed: nothing went out to either, and
+      // the message stays unanswered in the books for a later turn
+      core.stat.blocked += 1;
+      st.lastKey = '';
+      st.forceAt = deps.now();
+      core.log({ ev: 'abort_conv_switched', key: view.key, from: asker.slice(0, 12), to: '' });
       return 'end';
     }
     if (why === 'human_abort' || why === 'stop_abort') {

@@ -253,12 +253,14 @@ async function shortAck(t: Turn, m: Marks): Promise<StepResult> {
     st._ackTxt = text;
     if (!core.guard.canSend(convKey, text).ok) return 'end';
     const out = await sendLine(t, text);
+    core.log({ ev: 'ack_reply', key: view.key, ok: out.ok, why: out.reason });
+    // another buyer was opened meanwhile: nothing went out, nothing is booked
+    if (out.reason === 'conv_switched') return 'end';
     // booked whatever the outcome: a lost confirmation must not bring a second acknowledgement
     core.guard.record(convKey, text);
     core.ledger.ledMark(convKey, t.sig, 'ok');
     core.ledger.ansRemember(saidKeyOf(t, last));
     if (st.base) delete st.base[convKey];
-    core.log({ ev: 'ack_reply', key: view.key, ok: out.ok, why: out.reason });
     return 'end';
   } finally {
     st.busy = false;

@@ -197,6 +197,10 @@ async function closing(t: Turn, last: ChatItem): Promise<StepResult> {
       return 'end';
     }
     const out = await sendLine(t, ack);
+    if (out.reason === 'conv_switched') {
+      core.log({ ev: 'closing_ack', key: view.key, ok: false, why: out.reason });
+      return 'end';
+    }
     const at = t.deps.now();
     core.guard.record(convKey, ack);
     st.lastAck = ack;

@@ -23,7 +23,7 @@ export async function sendLine(t: Turn, line: string): Promise<LineOutcome> {
     ids = null;
   }
   try {
-    const out = await deps.m1Send(view, ids, text, () => deps.typeAndSend(view, text, t.plat, t.src, t.read.nick ?? ''));
+    const out = await deps.m1Send(view, ids, text, () => deps.typeAndSend(view, text, t.plat, t.src, t.read.nick ?? ''), t.convKey);
     return { ok: !!out?.ok, reason: String(out?.reason ?? '') };
   } catch (e) {
     return { ok: false, reason: errText(e).slice(0, LINE_ERR_MAX) };

@@ -178,6 +178,19 @@ async function watchdog(t: Turn): Promise<StepResult> {
       core.log({ ev: 'watchdog_block', key: view.key, w, why: v.why });
       return 'go';
     }
+    // asking took a while: the line goes only to the buyer it was asked for
+    const asker = String(t.read.nick ?? '').trim();
+    let nowNick = '';
+    try {
+      nowNick = String((await t.deps.readPage(view, t.src))?.nick ?? '').trim();
+    } catch {
+      nowNick = '';
+    }
+    if (!asker || nowNick !== asker) {
+      core.log({ ev: 'abort_conv_switched', key: view.key, from: asker.slice(0, 12), to: nowNick.slice(0, 12) });
+      st.forceAt = t.deps.now();
+      return 'end';
+    }
     const out = await sendLine(t, line);
     const n = rec.n + 1;
     (st.wd ??= {})[convKey] = { at: t.deps.now(), n };

@@ -26,6 +26,22 @@ export function stableConv(text: unknown): string {
   return s || '__store';
 }
 
+export const CONV_KEY_MAX = 60;
+
+/** What a conversation key is formed from: a reading's identity fields. */
+export interface ConvIdentity {
+  cid?: unknown;
+  cidt?: unknown;
+  conv?: unknown;
+  nick?: unknown;
+}
+
+/** The view key, a bar and the steadiest identity the reading gives, 60 characters at most. */
+export function convKeyOf(viewKey: string, read: ConvIdentity): string {
+  const id = [read.cid, read.cidt, read.conv, read.nick].map((v) => (v == null ? '' : String(v))).find((v) => v !== '') ?? '';
+  return `${viewKey}|${stableConv(id)}`.slice(0, CONV_KEY_MAX);
+}
+
 const md5x16 = (s: string): string => crypto.createHash('md5').update(s, 'utf8').digest('hex').slice(0, 16);
 
 const hasContent = (it: ItemLike): boolean => it.role === 'B' && (str(it.text).trim() !== '' || !!it.img);

@@ -468,6 +468,17 @@ describe('the waiting watchdog', () => {
   // the engine has watched this buyer turn for 20 s already
   beforeEach(() => {
     E.core.stOf('doudian-1').turnSeen = { [DCONV]: { sig: turnSig(DCONV, Q), at: Date.now() - 20_000 } };
+    // the page read again before the line goes: the same buyer is still open
+    deps.readPage = async () => reads.shift() ?? R(Q);
+  });
+
+  it('a buyer opened by a person while the AI was asked gets no line meant for another', async () => {
+    deps.readPage = async () => reads.shift() ?? R(Q, { nick: '橘子汽水', cidt: '橘子汽水' });
+    expect((await step(R(Q, { wait: 30 }), dv())).at).toBe('takeover');
+    expect(srv().requests('POST /api/v1/cs/chat')).toHaveLength(1);
+    expect(typed).toEqual([]);
+    expect(E.evs('abort_conv_switched')).toEqual([expect.objectContaining({ from: '小鹿买家', to: '橘子汽水' })]);
+    expect(E.evs('watchdog_send')).toEqual([]);
   });
 
   it('19 s does nothing; 20 s asks with the urging text and sends the reply at once', async () => {
