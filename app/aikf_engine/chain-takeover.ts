@@ -4,7 +4,7 @@
 import { engineSaid, sendLine } from './chain-line';
 import { saidKey } from './identity';
 import type { ChatItem } from './page-types';
-import { oneLine } from './send-text';
+import { replyText } from './reply-text';
 import { csPlatform, type StepResult, type Turn } from './turn';
 
 export const RED_SEC = 8;
@@ -139,7 +139,7 @@ async function personAnswered(t: Turn): Promise<boolean> {
 async function askLine(t: Turn, question: string, extra: string): Promise<{ line: string; err: string }> {
   try {
     const r = await t.deps.ask(csPlatform(t.plat), question, extra, t.view.key, '');
-    const line = r && r.ok ? oneLine(String(r.j?.reply ?? '')).trim() : '';
+    const line = r && r.ok ? replyText(r.j?.reply) : '';
     return { line, err: line ? '' : String(r?.err ?? '') };
   } catch (e) {
     return { line: '', err: e instanceof Error ? e.message : String(e) };
