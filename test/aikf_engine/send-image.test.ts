@@ -235,9 +235,30 @@ describe('the opener script on the stand-in pages', () => {
   });
 
   it('of two close buttons the lower is clicked; one below three quarters of the height is no notice', async () => {
-    const s = await openShop(rig, 'douyin.html', 'doudian', `document.body.insertAdjacentHTML('beforeend', '<button id="b1" style="position:fixed;left:500px;top:100px;width:60px;height:30px">关闭</button><button id="b2" style="position:fixed;left:500px;top:400px;width:60px;height:30px">关闭</button><button id="b3" style="position:fixed;left:500px;top:700px;width:60px;height:30px">关闭</button>'); window.__hit = []; ['b1','b2','b3'].forEach((id) => document.getElementById(id).addEventListener('click', () => window.__hit.push(id)))`);
+    const s = await openShop(rig, 'douyin.html', 'doudian', `document.body.insertAdjacentHTML('beforeend', '<div role="dialog"><button id="b1" style="position:fixed;left:500px;top:100px;width:60px;height:30px">关闭</button></div><div class="ant-modal"><button id="b2" style="position:fixed;left:500px;top:400px;width:60px;height:30px">关闭</button></div><div class="el-dialog"><button id="b3" style="position:fixed;left:500px;top:700px;width:60px;height:30px">关闭</button></div>'); window.__hit = []; ['b1','b2','b3'].forEach((id) => document.getElementById(id).addEventListener('click', () => window.__hit.push(id)))`);
     expect(await run(s)).toEqual({ clicked: false, closed: true, title: '关闭', cx: 530, cy: 415 });
     expect(await s.val('window.__hit')).toEqual(['b2']);
+  });
+
+  it.each([
+    ['douyin.html', 'doudian'],
+    ['pdd.html', 'pdd'],
+  ])('a buyer’s bubble reading like a close button is never clicked; the waiting conversation is opened (%s)', async (file, plat) => {
+    for (const words of ['知道了', '取消', 'x', '关闭']) {
+      const s = await openShop(rig, file, plat, `window.__standin.buyerSays(${JSON.stringify(words)}); window.__standin.newWaiting('新客人', '有人吗', 12)`);
+      expect(await run(s)).toMatchObject({ clicked: true, unread: true, title: expect.stringContaining('新客人') });
+      expect(await s.val(`window.__standin.received.clicks.filter((c) => c.text === ${JSON.stringify(words)}).length`)).toBe(0);
+    }
+  });
+
+  it.each([
+    ['douyin.html', 'doudian', '我知道了'],
+    ['pdd.html', 'pdd', '知道了'],
+  ])('a notice over the page is closed first, the waiting row opened on the next run (%s)', async (file, plat, words) => {
+    const s = await openShop(rig, file, plat, `window.__standin.buyerSays(${JSON.stringify(words)}); window.__standin.newWaiting('新客人', '有人吗', 12); window.__standin.showNotice()`);
+    expect(await run(s)).toMatchObject({ clicked: false, closed: true, title: words });
+    expect(await s.val(`!!document.querySelector('.notice')`)).toBe(false);
+    expect(await run(s)).toMatchObject({ clicked: true, unread: true });
   });
 
   it('someone typing holds the opener; a text standing unchanged for 30 s does not', async () => {
