@@ -243,7 +243,7 @@ describe('the opener script on the stand-in pages', () => {
   it.each([
     ['douyin.html', 'doudian'],
     ['pdd.html', 'pdd'],
-  ])('a buyer’s bubble reading like a close button is never clicked; the waiting conversation is opened (%s)', async (file, plat) => {
+  ] as const)('a buyer’s bubble reading like a close button is never clicked; the waiting conversation is opened (%s)', async (file, plat) => {
     for (const words of ['知道了', '取消', 'x', '关闭']) {
       const s = await openShop(rig, file, plat, `window.__standin.buyerSays(${JSON.stringify(words)}); window.__standin.newWaiting('新客人', '有人吗', 12)`);
       expect(await run(s)).toMatchObject({ clicked: true, unread: true, title: expect.stringContaining('新客人') });
@@ -254,7 +254,7 @@ describe('the opener script on the stand-in pages', () => {
   it.each([
     ['douyin.html', 'doudian', '我知道了'],
     ['pdd.html', 'pdd', '知道了'],
-  ])('a notice over the page is closed first, the waiting row opened on the next run (%s)', async (file, plat, words) => {
+  ] as const)('a notice over the page is closed first, the waiting row opened on the next run (%s)', async (file, plat, words) => {
     const s = await openShop(rig, file, plat, `window.__standin.buyerSays(${JSON.stringify(words)}); window.__standin.newWaiting('新客人', '有人吗', 12); window.__standin.showNotice()`);
     expect(await run(s)).toMatchObject({ clicked: false, closed: true, title: words });
     expect(await s.val(`!!document.querySelector('.notice')`)).toBe(false);
