@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import selfsigned from 'selfsigned';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { cacheName, extOf, setPictureNet } from '../../app/aikf_engine/img-cache';
+import { cacheName, extOf, localPicture, setPictureNet } from '../../app/aikf_engine/img-cache';
 import { openConv } from '../../app/aikf_engine/open-conv';
 import { clickAt, pointerPath, seededRandom, unstick } from '../../app/aikf_engine/page-input';
 import { readOpener } from '../../app/aikf_engine/scripts';
@@ -21,6 +21,7 @@ let clock: FakeClock | undefined;
 let server: https.Server;
 let restoreNet: () => void;
 const hits: string[] = [];
+const pairs: import('node:http').ServerResponse[] = [];
 
 const JPG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(2000, 1)]);
 const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(2000, 2)]);
@@ -39,8 +40,20 @@ beforeAll(async () => {
     hits.push(String(req.url));
     const body = req.url!.includes('.jpg') ? JPG : req.url!.includes('webp') ? WEBP : req.url!.includes('png') ? PNGISH : null;
     if (req.url!.startsWith('/moved')) {
-      res.writeHead(302, { location: '/a.jpg' });
-      return res.end();
+      res.writeHead(302, { location: '/a.jpg', 'content-type': 'image/jpeg' });
+      return res.end(JPG);
+    }
+    if (req.url!.startsWith('/pair')) {
+      // held until a second request for it is open, then both get the picture in two halves
+      pairs.push(res);
+      if (pairs.length < 2) return;
+      const both = pairs.splice(0);
+      for (const r of both) {
+        r.writeHead(200, { 'content-type': 'image/jpeg' });
+        r.write(JPG.subarray(0, 1000));
+      }
+      for (const r of both) r.end(JPG.subarray(1000));
+      return;
     }
     if (req.url!.startsWith('/huge')) {
       res.writeHead(200, { 'content-length': String(50 * 1024 * 1024) });
@@ -121,9 +134,20 @@ describe('sendImage', () => {
       const rec = recorder(DIR());
       expect(await sendImage(rec.ctx, s.view, u)).toEqual({ ok: false, reason: 'error' });
       expect(rec.ev('img_err')).toHaveLength(1);
-      expect(fs.existsSync(path.join(DIR(), 'imgcache', `${cacheName(u)}.tmp`))).toBe(false);
+      expect(fs.readdirSync(path.join(DIR(), 'imgcache')).filter((f) => f.startsWith(cacheName(u)))).toEqual([]);
     }
     expect(await s.val('window.__standin.received.files')).toEqual([]);
+  });
+
+  it('two views fetching one picture at once each write their own file; both get the whole picture', async () => {
+    const url = 'https://img.pddpic.com/pair.jpg';
+    const dir = path.join(DIR(), 'imgcache');
+    const [a, b] = await Promise.all([localPicture(dir, new URL(url)), localPicture(dir, new URL(url))]);
+    expect(a).toBe(path.join(dir, `${cacheName(url)}.jpg`));
+    expect(b).toBe(a);
+    expect(fs.readFileSync(a).equals(JPG)).toBe(true);
+    expect(cached(url)).toEqual([`${cacheName(url)}.jpg`]);
+    expect(hits.filter((h) => h === '/pair.jpg')).toHaveLength(2);
   });
 
   it('a cached file of 900 bytes is fetched again and replaced: one file per address', async () => {
