@@ -126,7 +126,7 @@ async function unreadablePicture(t: Turn): Promise<void> {
     core.ledger.ledMark(convKey, t.sig, 'ok');
     core.ledger.ansRemember(saidKey(view.key, t.last));
   }
-  core.log({ ev: 'buyer_img_unreadable', key: view.key, ok: out.ok });
+  core.log({ ev: 'buyer_img_unreadable', key: view.key, ok: out.ok, reply: PICTURE_UNREADABLE });
 }
 
 /**

@@ -176,7 +176,7 @@ async function watchdog(t: Turn): Promise<StepResult> {
     const n = rec.n + 1;
     (st.wd ??= {})[convKey] = { at: t.deps.now(), n };
     if (out.ok) core.guard.record(convKey, line);
-    core.log({ ev: 'watchdog_send', key: view.key, w, n, ok: out.ok, why: out.reason, text: line.slice(0, 60) });
+    core.log({ ev: 'watchdog_send', key: view.key, w, n, ok: out.ok, why: out.reason, text: line.slice(0, 60), reply: line });
     return out.ok ? 'end' : 'go';
   } finally {
     st.busy = false;
