@@ -469,7 +469,10 @@ export function openAiKefu(): void {
 
 export function aiSwitch(key: unknown): void {
   if (typeof key !== 'string' || !aiShop(key)) return;
+  const prev = AI.cur;
   AI.cur = key;
+  // a switched-off shop keeps a page only while it is the one being looked at
+  if (prev && prev !== key && aiShop(prev)?.on === false) aiCloseView(prev);
   aiEnsure(key);
   aiLayout();
   aiPush();
