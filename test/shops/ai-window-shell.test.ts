@@ -13,7 +13,9 @@ import { registerAiRequests } from '../../app/shops/ai-requests';
 import { resetAiShops } from '../../app/shops/ai-shops';
 import { AI, resetAiState } from '../../app/shops/ai-state';
 import * as W from '../../app/shops/ai-window';
-import { resetShopSessions } from '../../app/shops/session';
+import { kfSess, resetShopSessions } from '../../app/shops/session';
+import { registerQuitPreparation } from '../../app/main/lifecycle';
+import { resetQuit } from '../../app/main/quit';
 import { tmpDir } from '../helpers/platform';
 import { createShellStandIn, type ShellStandIn } from '../standins/electron';
 import { makeAppDir } from '../platform/contract/harness';
@@ -37,7 +39,7 @@ beforeEach(async () => {
   shell.control.makeReady();
   await p.app.whenReady();
   fs.mkdirSync(p.app.dataDir(), { recursive: true });
-  for (const r of [resetRegistry, resetAiShops, resetAiState, resetAiLogin, W.resetAiWindow, resetShopSessions]) r();
+  for (const r of [resetQuit, resetRegistry, resetAiShops, resetAiState, resetAiLogin, W.resetAiWindow, resetShopSessions]) r();
   registerAiRequests();
   process.env.KQM_FAKE_RAM_GB = '7.9';
   process.env.KQM_FAKE_CORES = '4';
@@ -103,5 +105,22 @@ describe('the AI window in the shell', () => {
     win.page.reload();
     await settle();
     expect(shell.control.shownViews(win.id)).toEqual([AI.views.get(AI.cur)!.page.id]);
+  });
+
+  it('a log-off or shutdown keeps the shops\' session cookies: the pass runs at the session\'s end, no quit needed', async () => {
+    registerQuitPreparation();
+    W.openAiKefu();
+    await settle(3_000);
+    const ses = kfSess.get('ai:doudian-1')!;
+    await ses.cookies.set({ url: 'https://fxg.jinritemai.com/', name: 'sid', value: 'v1', domain: '.jinritemai.com' });
+    const flushed = shell.module.session.fromPartition(ses.partition).cookies.flushed;
+    expect(shell.control.endSession()).toBe(true);
+    await settle();
+    const [c] = await ses.cookies.get({ name: 'sid' });
+    expect(c!.expirationDate! - Date.now() / 1000).toBeGreaterThan(179 * 86_400);
+    expect(shell.module.session.fromPartition(ses.partition).cookies.flushed).toBeGreaterThan(flushed);
+    // the program was not asked to quit; the window is still there
+    expect(AI.win!.isDestroyed()).toBe(false);
+    expect(shell.control.quitted()).toBe(false);
   });
 });

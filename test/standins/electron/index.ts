@@ -705,6 +705,20 @@ export function createShellStandIn(o: ShellStandInOptions) {
       }
       return 'page';
     },
+    /** A log-off, restart or shutdown of Windows: each window hears query-session-end (which a
+     *  listener may prevent, holding the shutdown), then session-end. */
+    endSession(): boolean {
+      const wins = [...allWindows.values()];
+      let held = false;
+      for (const w of wins) {
+        const e = shellEvent();
+        w.emit('query-session-end', e);
+        if (e.defaultPrevented) held = true;
+      }
+      if (held) return false;
+      for (const w of wins) if (!w.isDestroyed()) w.emit('session-end', shellEvent());
+      return true;
+    },
     /** The web contents' ids of a window's shown views, bottom to top. */
     shownViews(winId: number): number[] {
       const w = allWindows.get(winId);
