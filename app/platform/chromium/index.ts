@@ -54,6 +54,8 @@ export interface StandIns {
   opened: { what: 'external' | 'path' | 'folder'; target: string }[];
   clipboard: { text: string; image: Uint8Array | null };
   display: Display;
+  /** What the operating system does at a log-off, restart or shutdown: tells the program its session ends. */
+  endSession(): void;
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -129,6 +131,10 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
     opened: [],
     clipboard: { text: '', image: null },
     display: { id: '1', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 },
+    endSession: () => {
+      log('the session of the operating system ends');
+      emitApp('session-end');
+    },
   };
 
   const emitApp = (ev: string, ...a: unknown[]) => {
