@@ -168,7 +168,7 @@ describe('operators circle', () => {
     expect(await w.page.textContent('#cgTitle')).toBe('a<b>&c');
   });
 
-  it('create: a blank name asks nothing, a refusal keeps the values, a double click makes one group', async () => {
+  it('create: a blank name asks nothing, a refusal keeps the values, any 2xx is a success, a double click makes one group', async () => {
     const w = await openCircle();
     await w.page.click('.nav-i[data-view="circle"]');
     await w.page.click('#circleNew');
@@ -180,16 +180,29 @@ describe('operators circle', () => {
     await w.page.click('#c_create');
     await expect.poll(() => w.page.textContent('.toast')).toBe('建群失败：重名');
     expect(await w.page.inputValue('#c_name')).toBe(' 主图互评 ');
-    srv().script('POST /api/v1/circle/groups', { status: 201, body: 'ok' });
+    // a refusal whose body is not JSON reads as the network's; the values stay
+    srv().script('POST /api/v1/circle/groups', { status: 502, body: '<html>Bad Gateway</html>' });
     await w.page.click('#c_create');
     await expect.poll(() => w.page.textContent('.toast')).toBe('建群失败：网络不通');
+    expect(await w.page.inputValue('#c_name')).toBe(' 主图互评 ');
+    // a 2xx without a JSON body made the group: no second press is asked for
+    for (const answer of [{ status: 201, body: 'ok' }, { status: 204 }]) {
+      srv().script('POST /api/v1/circle/groups', answer);
+      if (await w.page.isHidden('#circleCreate')) await w.page.click('#circleNew');
+      await w.page.fill('#c_name', '空答复群');
+      await w.page.click('#c_create');
+      await expect.poll(() => w.page.textContent('.toast')).toBe('群建好了：空答复群（全站所有账号都能看到）');
+      expect([await w.page.inputValue('#c_name'), await w.page.isVisible('#circleGrid'), await w.page.isVisible('#circleCreate')]).toEqual(['', true, false]);
+    }
+    await w.page.click('#circleNew');
+    await w.page.fill('#c_name', ' 主图互评 ');
     await w.page.selectOption('#c_gate', '有货源');
     await w.page.dblclick('#c_create');
     await expect.poll(() => w.page.textContent('.toast')).toBe('群建好了：主图互评（全站所有账号都能看到）');
     const posts = srv().requests('POST /api/v1/circle/groups');
     expect(posts.at(-1)!.json).toEqual({ name: '主图互评', gate: '有货源', gate_txt: '', desc: '' });
     expect(circleState(srv()).groups.filter((g) => g.name === '主图互评')).toHaveLength(1);
-    expect(posts).toHaveLength(3);
+    expect(posts).toHaveLength(5);
     expect([await w.page.inputValue('#c_name'), await w.page.inputValue('#c_gate'), await w.page.isVisible('#circleGrid')]).toEqual(['', '开放', true]);
   });
 
