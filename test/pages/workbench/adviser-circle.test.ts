@@ -168,6 +168,18 @@ describe('operators circle', () => {
     expect(await w.page.textContent('#cgTitle')).toBe('a<b>&c');
   });
 
+  it('groups marked fake show the shipped stock faces: all 63 pictures load', async () => {
+    circleState(srv()).groups.splice(0, Infinity, ...Array.from({ length: 8 }, (_, i) => ({ id: `f${i}`, name: `f${i}`, gate: '开放', desc: '', fake: true, members: [] })));
+    const w = await openCircle({ assets: true });
+    await w.page.click('.nav-i[data-view="circle"]');
+    const faces = () =>
+      w.page.evaluate(() => [...document.querySelectorAll<HTMLImageElement>('#circleGrid .c-mosaic img')].map((i) => [new URL(i.src).pathname, i.complete && i.naturalWidth > 0 && i.naturalWidth === i.naturalHeight]));
+    await expect.poll(async () => (await faces()).filter(([, ok]) => !ok)).toEqual([]);
+    const seen = new Set((await faces()).map(([p]) => p));
+    expect(seen.size).toBe(63);
+    expect([...seen].every((p) => /^\/assets\/av\/[rpm]\d\d\.jpg$/.test(String(p)))).toBe(true);
+  });
+
   it('create: a blank name asks nothing, a refusal keeps the values, any 2xx is a success, a double click makes one group', async () => {
     const w = await openCircle();
     await w.page.click('.nav-i[data-view="circle"]');

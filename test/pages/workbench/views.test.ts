@@ -176,6 +176,21 @@ describe('account box', () => {
 describe('sourcing launcher', () => {
   const cards = (w: Wb) => w.page.evaluate(() => [...document.querySelectorAll('#sp_body .sp-group')].map((g) => [(g as HTMLElement).dataset.g, g.querySelectorAll('.sp-card').length]));
 
+  it('every built-in site and every desk entry shows its shipped picture, never the letter tile', async () => {
+    const w = await open({ assets: true });
+    await w.page.click('.nav-i[data-view="selpin"]');
+    const shown = () =>
+      w.page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('#sp_body .sp-card, #kfGrid .kf-card')].map((c) => {
+          const img = c.querySelector<HTMLImageElement>('img');
+          const tile = c.querySelector<HTMLElement>('.sp-tile');
+          return { name: c.querySelector('b')?.textContent, ok: !!img && img.complete && !img.hidden && img.naturalWidth >= 32 && img.naturalWidth === img.naturalHeight && (!tile || tile.hidden) };
+        }),
+      );
+    await expect.poll(async () => (await shown()).filter((c) => !c.ok).map((c) => c.name)).toEqual([]);
+    expect(await shown()).toHaveLength(27 + 6);
+  });
+
   it('search, add without a scheme, refuse a duplicate, delete back to the empty note', async () => {
     const w = await open();
     await w.page.click('.nav-i[data-view="selpin"]');
