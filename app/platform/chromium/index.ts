@@ -14,6 +14,7 @@ import type { AppShell, CloseEvent, Dialogs, Display, Notice, Platform, SessionO
 import { makeIpcTable } from '../ipc-table';
 import { makeStandInTray, type StandInTray } from '../tray-standin';
 import { drawDesktop } from './desktop';
+import { makePageDialogs, type PageDialogMode, type PageDialogs } from './page-dialogs';
 import { BASE_ARGS, findChromium } from './find';
 import { dropSnapshot, restoreSnapshot, snapshotDue, writeSnapshot } from './snapshot';
 import { contextWithStore, forgetStored, makeStoreWriter, writeStore, type StoreState } from './store';
@@ -36,6 +37,8 @@ export interface ChromiumOptions {
   relaunchExitCode?: number;
   /** Where log lines go; default the console. */
   log?: (line: string) => void;
+  /** How the pages' own dialogs are answered: 'ask' waits for an answer line; default 'dismiss'. */
+  pageDialogs?: PageDialogMode;
 }
 
 /** What the stand-ins were asked, and the answers queued for them. */
@@ -45,6 +48,8 @@ export interface StandIns {
   notices: Notice[];
   dialogsShown: { kind: 'message' | 'save' | 'open'; opts: unknown }[];
   dialogAnswers: number[];
+  /** The pages' own dialogs (alert, confirm, prompt): shown, waiting, and answers given. */
+  pageDialogs: PageDialogs;
   saveAnswers: (string | null)[];
   openAnswers: string[][];
   /** JPEG answers for the screen's pictures, used first; without one the stand-in desktop is drawn. */
@@ -124,6 +129,7 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
     notices: [],
     dialogsShown: [],
     dialogAnswers: [],
+    pageDialogs: makePageDialogs(() => opts.pageDialogs || 'dismiss', log),
     saveAnswers: [],
     openAnswers: [],
     screenAnswers: [],
@@ -259,6 +265,9 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
       firstLoaded = true;
       // The cold-start figure: process start to the first window's page loaded (the bench reads it).
       log(`first window loaded ${Math.round(process.uptime() * 1000)} ms after the process started ("${w.opts.title || ''}")`);
+    },
+    pageDialog(d, page) {
+      standins.pageDialogs.opened(d, page.url());
     },
     windowGone(w) {
       const i = windows.indexOf(w);
