@@ -1,6 +1,7 @@
 // The ready sequence: what runs once the shell is ready, in order.
 import { platform } from '../platform';
 import { openLoginWindow, registerAccountRequests } from '../core/accounts';
+import { reopenAtReady } from '../core/active';
 import { installCertPin } from '../core/certpin';
 import { loadConfig } from '../core/config';
 import { kqmLogCrash } from '../core/crash';
@@ -83,6 +84,7 @@ function registerShortcuts(env: NodeJS.ProcessEnv): void {
 /** Runs the ready sequence; answers how far it went. */
 export function readySequence(state: LoadState, env: NodeJS.ProcessEnv = process.env): 'no-lock' | 'login' | 'full' {
   const p = platform();
+  step(() => reopenAtReady());
   const ses = p.sessions.defaultSession();
   step(() => installCertPin(ses));
   step(() => installUserTokenHook(ses));

@@ -85,6 +85,13 @@ describe.each(HARNESSES)('$name binding', (h) => {
       expect(p.protect.unprotect(sealed)).toEqual({ ok: true, text });
     });
 
+    it('protects a value for a process in another data folder so that it opens there too', () => {
+      const other = path.join(appData, 'kestrova-client', 'u_1');
+      const sealed = p.protect.protect('hand-over', other);
+      expect(sealed).not.toContain('hand-over');
+      expect(p.protect.unprotect(sealed)).toMatchObject({ ok: true, text: 'hand-over' });
+    });
+
     it('tells plain text from a damaged protected value', () => {
       expect(p.protect.unprotect('plain-token')).toEqual({ ok: false, protectedForm: false });
       const sealed = Buffer.from(p.protect.protect('secret'), 'base64');
