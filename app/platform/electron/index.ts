@@ -86,11 +86,13 @@ function wrapSession(ses: Session, partition: string, settled: Promise<void> | n
       ses.setPermissionRequestHandler((_wc, perm, cb, details) => cb(fn(perm, details.requestingUrl || '')));
       ses.setPermissionCheckHandler((_wc, perm, origin) => fn(perm, origin || ''));
     },
+    // A redirect is answered, never followed: the headers set for our own origin (device and user
+    // token) must not travel on to another host.
     fetch: async (url, init = {}) => {
       const limit = init.timeoutMs;
       if (!(typeof limit === 'number' && limit > 0)) {
         if (settled) await settled;
-        return capBody(await ses.fetch(url, { method: init.method, headers: init.headers, body: init.body as BodyInit | null | undefined, signal: init.signal }), init.maxBytes);
+        return capBody(await ses.fetch(url, { method: init.method, headers: init.headers, body: init.body as BodyInit | null | undefined, signal: init.signal, redirect: 'manual' }), init.maxBytes);
       }
       // the shell's fetch knows only signals: one of our own, cancelled by the limit or the caller's
       const ac = new AbortController();
@@ -103,7 +105,7 @@ function wrapSession(ses: Session, partition: string, settled: Promise<void> | n
       }
       try {
         if (settled) await settled;
-        return capBody(await ses.fetch(url, { method: init.method, headers: init.headers, body: init.body as BodyInit | null | undefined, signal: ac.signal }), init.maxBytes);
+        return capBody(await ses.fetch(url, { method: init.method, headers: init.headers, body: init.body as BodyInit | null | undefined, signal: ac.signal, redirect: 'manual' }), init.maxBytes);
       } finally {
         clearTimeout(timer);
         outer?.removeEventListener('abort', relay);
@@ -353,6 +355,10 @@ function makeProtection(eApp: ShellModule['app'], safe: ShellModule['safeStorage
 
 const PACKAGE_NAME = 'kestrova-client';
 
+/** What a taken-over link scheme needs: an address with host and path that a session answers, for
+ *  a frame or a request. Not secure like https, no exemption from the pages' security policies. */
+const LINK_SCHEME_PRIVILEGES = Object.freeze({ standard: true, supportFetchAPI: true });
+
 const psQuote = (s: string) => `'${s.replace(/'/g, "''")}'`;
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -433,7 +439,7 @@ export function createElectronPlatform(e: ShellModule = loadShell()): Platform {
       eApp.relaunch();
       return true;
     },
-    registerSchemes: (schemes) => protocol.registerSchemesAsPrivileged(schemes.map((scheme) => ({ scheme, privileges: { standard: true, secure: true, supportFetchAPI: true, bypassCSP: true } }))),
+    registerSchemes: (schemes) => protocol.registerSchemesAsPrivileged(schemes.map((scheme) => ({ scheme, privileges: { ...LINK_SCHEME_PRIVILEGES } }))),
   };
 
   return {
