@@ -11,7 +11,7 @@ import { installUserTokenHook, startAccountProbe } from '../core/kick';
 import { createTray } from '../core/tray';
 import { checkUpdate } from '../core/update';
 import { createWorkbench } from '../core/workbench';
-import { secureAppPage } from '../bridge/guard';
+import { guardAppSession, secureAppPage } from '../bridge/guard';
 import { aiLog, kfHookSession } from '../shops';
 import { panelVisible, provideBallAndMenu, registerShotShortcut, warmCapture } from '../adviser';
 import { registerLoggedInHandlers } from './handlers';
@@ -89,6 +89,7 @@ export function readySequence(state: LoadState, env: NodeJS.ProcessEnv = process
   step(() => installCertPin(ses));
   step(() => installUserTokenHook(ses));
   step(() => kfHookSession(ses));
+  step(() => guardAppSession(ses));
   p.app.on('web-page-created', (page) => {
     step(() => kfHookSession(page.session));
     if (page.isAppPage) step(() => secureAppPage(page));

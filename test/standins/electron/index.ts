@@ -425,6 +425,23 @@ export function createShellStandIn(o: ShellStandInOptions) {
       this.commit(url, true);
       return true;
     }
+    /** The page asks for a permission: the session's request handler decides; with none, granted. */
+    pagePermission(permission: string): Promise<boolean> {
+      const fn = this.session.permissionRequest;
+      if (!fn) return Promise.resolve(true);
+      return new Promise((r) => fn(this, permission, (granted: boolean) => r(!!granted), { requestingUrl: this.current, isMainFrame: true }));
+    }
+    /** The page tests a permission without asking (permissions.query): the check handler decides. */
+    pagePermissionCheck(permission: string): boolean {
+      const fn = this.session.permissionCheck;
+      let origin = '';
+      try {
+        origin = new URL(this.current).origin;
+      } catch {
+        origin = '';
+      }
+      return fn ? !!fn(this, permission, origin === 'null' ? 'file:///' : origin, { requestingUrl: this.current, isMainFrame: true }) : true;
+    }
     /** The page calls window.open: the handler decides; with none the pop-up opens. */
     pageOpen(url: string): 'allow' | 'deny' {
       const r = this.openHandler ? this.openHandler({ url, frameName: '', features: '', disposition: 'new-window', referrer: { url: this.current, policy: 'default' }, postBody: undefined }) : { action: 'allow' };
