@@ -253,7 +253,7 @@ async function shortAck(t: Turn, m: Marks): Promise<StepResult> {
     st._ackTxt = text;
     if (!core.guard.canSend(convKey, text).ok) return 'end';
     const out = await sendLine(t, text);
-    core.log({ ev: 'ack_reply', key: view.key, ok: out.ok, why: out.reason });
+    core.log({ ev: 'ack_reply', key: view.key, ok: out.ok, why: out.reason, reply: text });
     // another buyer was opened meanwhile: nothing went out, nothing is booked
     if (out.reason === 'conv_switched') return 'end';
     // booked whatever the outcome: a lost confirmation must not bring a second acknowledgement

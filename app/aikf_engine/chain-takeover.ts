@@ -3,7 +3,7 @@
 // watchdog that answers at once when the platform shows the buyer waiting long.
 import { engineSaid, sendLine } from './chain-line';
 import type { ChatItem } from './page-types';
-import { oneLine } from './send-text';
+import { replyText } from './reply-text';
 import { csPlatform, saidKeyOf, type StepResult, type Turn } from './turn';
 
 export const RED_SEC = 8;
@@ -143,7 +143,7 @@ async function personAnswered(t: Turn): Promise<boolean> {
 async function askLine(t: Turn, question: string, extra: string): Promise<{ line: string; err: string }> {
   try {
     const r = await t.deps.ask(csPlatform(t.plat), question, extra, t.view.key, '');
-    const line = r && r.ok ? oneLine(String(r.j?.reply ?? '')).trim() : '';
+    const line = r && r.ok ? replyText(r.j?.reply) : '';
     return { line, err: line ? '' : String(r?.err ?? '') };
   } catch (e) {
     return { line: '', err: e instanceof Error ? e.message : String(e) };
@@ -195,7 +195,7 @@ async function watchdog(t: Turn): Promise<StepResult> {
     const n = rec.n + 1;
     (st.wd ??= {})[convKey] = { at: t.deps.now(), n };
     if (out.ok) core.guard.record(convKey, line);
-    core.log({ ev: 'watchdog_send', key: view.key, w, n, ok: out.ok, why: out.reason, text: line.slice(0, 60) });
+    core.log({ ev: 'watchdog_send', key: view.key, w, n, ok: out.ok, why: out.reason, text: line.slice(0, 60), reply: line });
     return out.ok ? 'end' : 'go';
   } finally {
     st.busy = false;
