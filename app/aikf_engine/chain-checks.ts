@@ -100,16 +100,28 @@ function marksOf(t: Turn): Marks {
   return { unreadAsk, weSpoke };
 }
 
+const CLOCK_IN = /\d{1,2}:\d{2}/;
+const primedAlready = (t: Turn): boolean => Object.prototype.hasOwnProperty.call(t.st.primed, t.convKey);
+
+/** The engine's own line is the last one at first sight: the conversation is seen, with nothing old
+ *  in it to set aside, so the buyer's next message is answered (it may be 0 s old, or have no time). */
+function primeOwnLast(t: Turn): void {
+  if (primedAlready(t)) return;
+  t.st.primed[t.convKey] = '';
+  t.core.log({ ev: 'prime', key: t.view.key, role: t.last?.role ?? '', fresh: 1, conv: t.convKey.slice(-18), age: 0, ans: b01(t.answered), red: b01(t.red), wr: 0 });
+}
+
 /** First sight of a conversation: a fresh one goes on, any other is taken as its baseline. */
 function firstSight(t: Turn, m: Marks): StepResult {
   const { st, convKey, last } = t;
-  if (Object.prototype.hasOwnProperty.call(st.primed, convKey)) return 'go';
+  if (primedAlready(t)) return 'go';
   const now = t.deps.now();
   const age = msgAgeSec(timeOf(last), now);
   const buyerNow = last?.role === 'B' && !t.answered;
+  // a message written this very second is fresh too (its age reads 0, or a little below)
   const fresh =
     (!!st.forceAt && now - st.forceAt < FRESH_FORCE_MS) ||
-    (buyerNow && age > 0 && age < FRESH_AGE_S) ||
+    (buyerNow && CLOCK_IN.test(timeOf(last)) && age < FRESH_AGE_S) ||
     (t.red && t.lastBuyerIdx >= 0 && !t.answered) ||
     m.unreadAsk;
   if (fresh) st.forceAt = 0;
@@ -147,8 +159,14 @@ async function preAnswer(t: Turn, m: Marks): Promise<StepResult> {
 
   const lastText = textOf(t.last);
   const echoKey = `${timeOf(t.last)}|${lastText}`;
-  if (g.isSelf(lastText, convKey)) return skipOwn(t, echoKey, 'self_echo_skip', { text: lastText.slice(0, 40) });
-  if (g.isSelfShop(lastText, view.key)) return skipOwn(t, echoKey, 'self_echo_skip_shop', { text: lastText.slice(0, 40) });
+  if (g.isSelf(lastText, convKey)) {
+    primeOwnLast(t);
+    return skipOwn(t, echoKey, 'self_echo_skip', { text: lastText.slice(0, 40) });
+  }
+  if (g.isSelfShop(lastText, view.key)) {
+    primeOwnLast(t);
+    return skipOwn(t, echoKey, 'self_echo_skip_shop', { text: lastText.slice(0, 40) });
+  }
 
   await pendingSend(t);
 

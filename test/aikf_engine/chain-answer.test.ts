@@ -236,6 +236,25 @@ describe('checks before an answer', () => {
     expect(chats()).toHaveLength(1);
   });
 
+  it('first sight of a chat whose last line is the engine’s own: the buyer’s next message is answered, 0 s old or with no time', async () => {
+    for (const [cid, time, q] of [['own0s', pddTime(0), 'T恤有白色吗'], ['ownNoTime', '', '短裤多久发货']] as const) {
+      const mine = R([B('在吗', { time: pddTime(2) }), S('在的亲，您说')], { cid });
+      E.core.guard.record(convKeyOf('pdd-1', mine), '在的亲，您说', Date.now() - 60_000);
+      expect(await turn(mine)).toBe('checks');
+      expect(await turn(mine)).toBe('checks');
+      const before = chats().length;
+      expect(await turn(R([...mine.items!, B(q, { time })], { cid }))).toBe('answer');
+      expect(chats().slice(before).map((c) => c.question)).toEqual([q]);
+    }
+    expect(E.evs('self_echo_skip')).toHaveLength(2);
+    expect(typed).toHaveLength(2);
+  });
+
+  it('a brand-new conversation whose message was written this second is fresh', async () => {
+    expect(await turn(R([B('T恤有白色吗', { time: pddTime(0) })], { cid: 'now' }))).toBe('answer');
+    expect(E.evs('prime')).toEqual([expect.objectContaining({ fresh: 1, age: 0 })]);
+  });
+
   it('an old dated message in a chat the engine never spoke in is history; the same with a red timer is answered', async () => {
     const items = [B('这件什么面料', { time: '12月02日 22:20' })];
     primed();
