@@ -1,7 +1,7 @@
 // The third stretch of a turn: is the buyer's message really new, really the buyer's, in the
 // conversation really open, and not answered before? Old chats found on first sight are set aside,
 // and a bare acknowledgement gets a short fixed line instead of an AI answer.
-import { sendLine } from './chain-line';
+import { moveOn, sendLine } from './chain-line';
 import { msgAgeSec, parseMsgClock, stableConv } from './identity';
 import type { ChatItem } from './page-types';
 import { saidKeyOf, type StepResult, type Turn } from './turn';
@@ -172,6 +172,7 @@ async function preAnswer(t: Turn, m: Marks): Promise<StepResult> {
 
   if (g.isBlocked(convKey)) {
     core.log({ ev: 'guard_human_blocked', key: view.key, left: g.left(convKey) });
+    await moveOn(t);
     return 'end';
   }
 
@@ -179,6 +180,7 @@ async function preAnswer(t: Turn, m: Marks): Promise<StepResult> {
   if (TAKEOVER_WORDS.some((w) => tail4.includes(w))) {
     g.blockConv(convKey, TAKEOVER_BLOCK_MIN, 'human_takeover');
     core.log({ ev: 'guard_human_takeover', key: view.key });
+    await moveOn(t);
     return 'end';
   }
 

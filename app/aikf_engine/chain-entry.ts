@@ -2,7 +2,7 @@
 // empty chat and its self-repair, feedback on the last answer, turns the ledger already settled,
 // closing words, a buyer still writing, and text standing in the input box.
 import { runPageScript } from '../lib/pagescript';
-import { engineSaid, sendLine } from './chain-line';
+import { engineSaid, moveOn, sendLine } from './chain-line';
 import { turnSig } from './identity';
 import type { ChatItem } from './page-types';
 import { saidKeyOf, type StepResult, type Turn } from './turn';
@@ -170,7 +170,7 @@ async function settled(t: Turn): Promise<boolean> {
   const calm = (st.calmN ??= {});
   calm[convKey] = (calm[convKey] ?? 0) + 1;
   if (calm[convKey] === 1) core.log({ ev: 'skip_answered_ledger', key: t.view.key, conv: convKey.slice(-14), out: core.ledger.ledOf(convKey, t.sig)?.out ?? '' });
-  await t.deps.openConv(t.view, st, convKey, true);
+  await moveOn(t);
   return true;
 }
 

@@ -35,3 +35,13 @@ export function engineSaid(t: Turn, text: string): boolean {
   const g = t.core.guard;
   return g.isSelf(text, t.convKey) || g.isSelfShop(text, t.view.key);
 }
+
+/**
+ * Leaves a conversation the engine must not speak in (blocked, taken over, settled): when another
+ * row of the list waits, that one is opened now, so one buyer never holds up the shop's others;
+ * else the paced soft open keeps the current one in front.
+ */
+export async function moveOn(t: Turn): Promise<void> {
+  const othersWait = t.convs.some((r) => !!r && !!r.unread && !r.active);
+  await t.deps.openConv(t.view, t.st, t.convKey, !othersWait);
+}

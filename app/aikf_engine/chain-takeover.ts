@@ -1,7 +1,7 @@
 // The second stretch of a turn: the stop file, whether the buyer's last message already has a
 // seller's answer, take-overs by the platform or by a person (who is learned from), and the
 // watchdog that answers at once when the platform shows the buyer waiting long.
-import { engineSaid, sendLine } from './chain-line';
+import { engineSaid, moveOn, sendLine } from './chain-line';
 import type { ChatItem } from './page-types';
 import { replyText } from './reply-text';
 import { csPlatform, saidKeyOf, type StepResult, type Turn } from './turn';
@@ -136,7 +136,7 @@ async function personAnswered(t: Turn): Promise<boolean> {
     st.humanMsgAt = now;
     core.log({ ev: 'guard_human_message', key: view.key, text: textOf(lines[0]).slice(0, 24) });
   }
-  await t.deps.openConv(view, st, convKey, true);
+  await moveOn(t);
   return true;
 }
 

@@ -225,6 +225,23 @@ describe('checks before an answer', () => {
     expect(typed).toEqual([]);
   });
 
+  it('a blocked or taken-over conversation never holds up the shop’s other buyers: a waiting row is opened at once', async () => {
+    primed();
+    const waiting = { t: '橘子汽水 在吗', unread: true, k: 'c1002-4', active: false };
+    const open = { t: '小鹿买家', unread: false, k: 'c1001-4', active: true };
+    E.core.guard.blockConv(CONV, 10, 'human_message');
+    for (let i = 0; i < 3; i++) expect(await turn(R([B('有XL吗')], { convs: [open, waiting] }))).toBe('checks');
+    expect(opens).toEqual(['find', 'find', 'find']);
+    // nobody else waits: the paced soft open keeps the conversation in front
+    expect(await turn(R([B('有XL吗')], { convs: [open] }))).toBe('checks');
+    expect(opens.at(-1)).toBe('soft');
+    const other = R([B('在吗'), S('以上为历史消息')], { cid: 'c7', convs: [open, waiting] });
+    st().primed[convKeyOf('pdd-1', other)] = '';
+    expect(await turn(other)).toBe('checks');
+    expect(opens.at(-1)).toBe('find');
+    expect(typed).toEqual([]);
+  });
+
   it('first sight: a 35-minute-old message is the baseline, a 10-minute-old one is answered', async () => {
     const old = R([B('这件有XL吗', { time: pddTime(35) })], { cid: 'old' });
     expect(await turn(old)).toBe('checks');
