@@ -34,7 +34,7 @@ let lines: LogLine[];
 const apps: AppView[] = [];
 
 beforeAll(async () => {
-  bo = await startBackOffices();
+  bo = await startBackOffices({ liveClock: true });
   tmp = tmpDir('kq-road-');
   const appData = path.join(tmp, 'AppData');
   fs.mkdirSync(appData, { recursive: true });
@@ -59,6 +59,9 @@ beforeEach(() => {
   clock = fakeClock(7, Date.now());
   vi.setSystemTime(clock.now);
   clock.onSleep = () => void vi.setSystemTime(clock.now);
+  // the AI words each answer its own way: the same words from two buyers are no repetition here
+  let n = 0;
+  srv().state.csReply = () => ({ reply: `亲，有现货的，第${++n}批今天发出` });
 });
 afterEach(() => {
   clock.restore();
@@ -148,9 +151,6 @@ describe('roads on the stand-in back offices', () => {
   it('two buyers with the same words in one shop: each gets one reply, in their own conversation', async () => {
     const shop = await openShop('taobao');
     const road = engineOver([shop.view]);
-    // the AI words each answer its own way (the same words to two buyers are no repetition here)
-    let n = 0;
-    srv().state.csReply = () => ({ reply: `亲，白色有现货的，第${++n}批今天发` });
     await turns(road, shop.view, 2); // the engine looks before the buyer writes
     await shop.val(`window.__standin.buyerSays('T恤有白色吗')`);
     await turns(road, shop.view, 12, () => evs('auto_done').length >= 1);
@@ -233,5 +233,42 @@ describe('roads on the stand-in back offices', () => {
     expect(repliesAfter(c, '那L码呢')).toHaveLength(1);
     expect(evs('m1_degraded')).toEqual([expect.objectContaining({ key: 'taobao-1', at: 'due', st: 404 })]);
     expect(evs('m1_claim_skip')).toEqual([]);
+  }, 90_000);
+
+  it('a person clicks another buyer while the engine types: nothing goes into that chat, the first buyer is answered once later', async () => {
+    const shop = await openShop('doudian');
+    const road = engineOver([shop.view]);
+    await turns(road, shop.view, 12, () => evs('auto_done').length >= 1); // the buyer waiting at start
+    await turns(road, shop.view, 2);
+    lines.length = 0;
+    const page = shop.app.page;
+    let clicked = false;
+    clock.onSleep = async () => {
+      vi.setSystemTime(clock.now);
+      if (clicked || !srv().requests('POST /api/v1/cs/msg/sending').length) return;
+      if (!(await shop.val<string>('window.__standin.received.typed'))) return;
+      clicked = true;
+      const at = await page.executeScript<{ x: number; y: number }>(
+        `(() => { const r = Array.from(document.querySelectorAll('[data-kora="conversation"]')).find((e) => e.textContent.includes('橘子汽水')).getBoundingClientRect(); return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) }; })()`,
+      );
+      await page.sendInput({ type: 'mouseDown', ...at });
+      await page.sendInput({ type: 'mouseUp', ...at });
+    };
+    srv().log.length = 0;
+    await shop.val(`window.__standin.buyerSays('这款有蓝色吗')`);
+    await turns(road, shop.view, 40, () => evs('auto_done').length >= 1);
+    await turns(road, shop.view, 4);
+    expect(clicked).toBe(true);
+    expect(evs('abort_conv_switched').length).toBeGreaterThan(0);
+
+    const convs = await convsOf(shop);
+    expect(repliesAfter(convs.find((c) => c.nick === '小鹿买家'), '这款有蓝色吗')).toHaveLength(1);
+    expect(convs.find((c) => c.nick === '橘子汽水')!.msgs.map((m) => m.text)).toEqual(['发什么快递', '默认发中通哦']);
+    expect(await shop.val<string>(`document.getElementById('chatInput').innerText.trim()`)).toBe('');
+    // the queue heard the interrupted send as not received, then the answer
+    expect(srv().requests('POST /api/v1/cs/msg/result').map((r) => [r.json.ack, r.json.verified])).toEqual([
+      ['not_received', false],
+      ['ack_ok', true],
+    ]);
   }, 90_000);
 });
