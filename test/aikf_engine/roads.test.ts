@@ -271,4 +271,56 @@ describe('roads on the stand-in back offices', () => {
       ['ack_ok', true],
     ]);
   }, 90_000);
+
+  it('kill -9 while typing, then a restart: the buyer is handed to a person with a notice, never answered twice', async () => {
+    let shop = await openShop('taobao');
+    const views: EngineView[] = [];
+    const road = engineOver([shop.view]);
+    await turns(road, shop.view, 2);
+    let killed = false;
+    clock.onSleep = async () => {
+      vi.setSystemTime(clock.now);
+      if (killed || !srv().requests('POST /api/v1/cs/msg/sending').length) return;
+      if (!(await shop.val<string>('window.__standin.received.typed'))) return;
+      killed = true;
+      // the process dies here: this turn never goes on
+      await new Promise(() => {});
+    };
+    await shop.val(`window.__standin.buyerSays('我要退货怎么弄')`);
+    for (let i = 0; i < 12 && !killed; i++) {
+      clock.now += 3000;
+      vi.setSystemTime(clock.now);
+      void tickView(road.core, shop.view);
+      await vi.waitFor(() => killed || !road.core.stOf(shop.view.key).busy, { timeout: 10_000, interval: 20 });
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(killed).toBe(true);
+    road.core.stat.on = false;
+    clock.onSleep = () => void vi.setSystemTime(clock.now);
+
+    // the next start: the shop page opened again, a new engine over the same folder
+    shop.app.destroy();
+    shop = await openShop('taobao');
+    const shown = (await convsOf(shop)).find((c) => c.nick === '小鹿买家')!;
+    expect(shown.msgs.at(-1)).toEqual({ role: 'B', text: '我要退货怎么弄' });
+    expect(await shop.val<string>(`document.getElementById('composer').value`)).toBe('');
+    const notices = p.standins.notices;
+    const n0 = notices.length;
+    const again = engineOver(views);
+    again.engine.start();
+    await vi.waitFor(() => expect(notices.length).toBe(n0 + 1), { timeout: 10_000, interval: 20 });
+    expect(notices.at(-1)!.body).toContain('我要退货怎么弄');
+    expect(srv().state.handoffs).toEqual([expect.objectContaining({ store: 'taobao-1', q: '这件T恤有XL码吗 我要退货怎么弄', reason: 'send_unknown' })]);
+    expect(evs('m1_recover')).toEqual([expect.objectContaining({ human: 2 })]);
+
+    // the engine itself leaves that message to the person
+    await turns(again, shop.view, 8);
+    expect(repliesAfter((await convsOf(shop)).find((c) => c.nick === '小鹿买家'), '我要退货怎么弄')).toEqual([]);
+    // the buyer's next message is answered once
+    await shop.val(`window.__standin.buyerSays('在吗？')`);
+    await turns(again, shop.view, 12, () => evs('auto_done').length >= 1);
+    await turns(again, shop.view, 4);
+    expect(repliesAfter((await convsOf(shop)).find((c) => c.nick === '小鹿买家'), '在吗？')).toHaveLength(1);
+    again.engine.stop();
+  }, 90_000);
 });
