@@ -323,4 +323,41 @@ describe('roads on the stand-in back offices', () => {
     expect(repliesAfter((await convsOf(shop)).find((c) => c.nick === '小鹿买家'), '在吗？')).toHaveLength(1);
     again.engine.stop();
   }, 90_000);
+
+  it('a send that throws (the page navigates during key input): the queue hears it, the buyer’s next message is answered once', async () => {
+    const shop = await openShop('taobao');
+    const real = shop.app.page;
+    let thrown = false;
+    // the shop's page as the engine holds it: key input fails once while the page reloads itself
+    shop.view.contents = new Proxy(real, {
+      get(target, prop, recv) {
+        const v = Reflect.get(target, prop, recv);
+        if ((prop === 'insertText' || prop === 'sendInput') && !thrown && srv().requests('POST /api/v1/cs/msg/sending').length) {
+          return async () => {
+            thrown = true;
+            void real.loadURL(siteOf('taobao').chat).catch(() => {});
+            throw new Error('page navigated during input');
+          };
+        }
+        return typeof v === 'function' ? v.bind(target) : v;
+      },
+    });
+    const road = engineOver([shop.view]);
+    await turns(road, shop.view, 2);
+    await shop.val(`window.__standin.buyerSays('发票怎么开')`);
+    await turns(road, shop.view, 8, () => thrown && !road.core.stOf(shop.view.key).busy);
+    expect(thrown).toBe(true);
+    await waitFor(async () => (await real.executeScript<boolean>('!!window.__standin').catch(() => false)) === true, 'page back');
+    expect(evs('send_failed')).toEqual([expect.objectContaining({ reason: expect.stringContaining('page navigated'), n: 1 })]);
+    expect(srv().requests('POST /api/v1/cs/msg/result')[0]!.json).toMatchObject({ ok: false, ack: 'not_received', why: expect.stringContaining('send_error') });
+    expect(queue().filter((m) => m.content === '发票怎么开').map((m) => m.status)).toEqual(['new']);
+
+    await shop.val(`window.__standin.buyerSays('还在吗')`);
+    await turns(road, shop.view, 20, () => evs('auto_done').length >= 1);
+    await turns(road, shop.view, 4);
+    const c = (await convsOf(shop)).find((x) => x.nick === '小鹿买家')!;
+    expect(repliesAfter(c, '还在吗')).toHaveLength(1);
+    expect(repliesAfter(c, '发票怎么开')).toHaveLength(1); // the one answer, after both lines
+    expect(queue().filter((m) => ['发票怎么开', '还在吗'].includes(m.content)).map((m) => m.status)).toEqual(['done', 'done']);
+  }, 90_000);
 });
