@@ -360,4 +360,22 @@ describe('roads on the stand-in back offices', () => {
     expect(repliesAfter(c, '发票怎么开')).toHaveLength(1); // the one answer, after both lines
     expect(queue().filter((m) => ['发票怎么开', '还在吗'].includes(m.content)).map((m) => m.status)).toEqual(['done', 'done']);
   }, 90_000);
+
+  it('Pinduoduo: rows a person answered before the start hold nobody up; a new buyer is answered once', async () => {
+    const shop = await openShop('pdd');
+    // before the program starts a person answers the open buyer: every row now answered, marks kept
+    await shop.val(`window.__standin.shopSays('XL码有的，已经帮您备注')`);
+    const road = engineOver([shop.view]);
+    await turns(road, shop.view, 3);
+    await shop.val(`window.__standin.newWaiting('新客人', '这款能便宜点吗')`);
+    await turns(road, shop.view, 20, () => evs('auto_done').length >= 1);
+    await turns(road, shop.view, 4);
+    const convs = await convsOf(shop);
+    expect(repliesAfter(convs.find((c) => c.nick === '新客人'), '这款能便宜点吗')).toHaveLength(1);
+    // the person's conversation got nothing from the engine
+    expect(repliesAfter(convs.find((c) => c.nick === '小鹿买家'), '这件T恤有XL码吗')).toEqual(['XL码有的，已经帮您备注']);
+    expect(evs('auto_done')).toHaveLength(1);
+    const openedRows = evs('conv_open').map((l) => String(l.row));
+    expect(openedRows.every((r) => r.startsWith('新客人'))).toBe(true);
+  }, 90_000);
 });
