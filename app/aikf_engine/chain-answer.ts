@@ -245,7 +245,9 @@ export async function answerStretch(t: Turn): Promise<StepResult> {
     }
 
     if (rep.handoff && typeof rep.handoff === 'object') {
-      deps.handoffPush([{ store: view.key, buyer: String(t.read.nick ?? ''), ...rep.handoff }]);
+      // the record's own fields over the view's, but an empty shop never wipes the view's key
+      const h = rep.handoff;
+      deps.handoffPush([{ store: view.key, buyer: String(t.read.nick ?? ''), ...h, ...(h.store ? {} : { store: view.key }) }]);
     }
 
     const level = rep.risk?.level;
