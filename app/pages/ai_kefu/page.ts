@@ -1,6 +1,7 @@
 // The AI customer-service window's page: master switch, shop rail, platform picker, capacity
 // dialog, hand-off bar, live feed, ask-now and emergency stop. The main process lays the current
 // shop's view over the stage. Every outside text goes in as text.
+import { burstGate } from '../lib/bar';
 
 interface CapInfo {
   totalGB?: number;
@@ -39,6 +40,9 @@ interface HandItem {
 }
 type Rec = Record<string, any>;
 
+const TITLE = 'AI 智能客服';
+/** The title while the capacity dialog is open: the main process takes the shop view off the page. */
+const DIALOG_TITLE = 'AI 智能客服 · 本机店铺额度已满';
 const TOAST_MS = 2200;
 const POLL_MS = 4000;
 const BACK_LOCK_MS = 900;
@@ -200,6 +204,8 @@ function loadShops(): void {
       if (txt(r.cur)) S.cur = txt(r.cur);
       if (isRec(r.cap)) S.cap = r.cap as CapInfo;
       paintShops();
+      // the list read at start was held to the machine's cap
+      if (r.capped === true) toast(`已开到本机上限 ${S.cap ? num(S.cap.cap) : ''} 个店，其余店要等空出额度`);
     })
     .catch(() => {});
 }
@@ -358,8 +364,14 @@ function paintShops(): void {
   relabel();
 }
 
+/** One add per click burst, and none while one is asked. */
+const addGate = burstGate();
+let adding = false;
+
 /** Adds a shop of a platform; true when it was added. */
 async function addShop(p: string, doneText = '已添加'): Promise<boolean> {
+  if (adding || !addGate(p)) return false;
+  adding = true;
   try {
     const r = await ipc('aiAddShop', p);
     if (isRec(r) && r.ok) {
@@ -380,6 +392,8 @@ async function addShop(p: string, doneText = '已添加'): Promise<boolean> {
     toast('加不了：同平台账号数已达上限');
   } catch {
     /* ends without a word */
+  } finally {
+    adding = false;
   }
   return false;
 }
@@ -460,10 +474,12 @@ function capDialog(c: CapInfo | null): void {
   foot.append(el('span', 'cNote', '如对额度有疑问，请联系客服协助评估本机配置。'), ok);
   box.append(head, lead, chips, risk, ways, foot);
   $('capMask').hidden = false;
+  document.title = DIALOG_TITLE;
 }
 
 function closeCap(): void {
   $('capMask').hidden = true;
+  document.title = TITLE;
   setPick(false);
 }
 
@@ -662,6 +678,7 @@ async function bAsk(): Promise<void> {
   try {
     const r = await ipc('aiAskNow');
     if (isRec(r) && r.ok && txt(r.reply)) row('（手动问）', txt(r.reply), `¥${num(r.cost)}`, S.cur);
+    else if (isRec(r) && r.why === 'timeout') setHint('这个店的页面 10 秒没有回应，没读到会话，稍后再点一次');
     else setHint(none);
   } catch {
     setHint(none);

@@ -1,12 +1,13 @@
 // The AI customer-service page in real Chromium with the real bridge script; its requests reach
 // recording stand-in handlers on the memory platform.
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { pageUrl } from '../../../app/bridge/pages';
 import { answer, hear, resetRegistry } from '../../../app/bridge/registry';
 import type { MemoryPage } from '../../../app/platform/memory';
-import { buildPageFiles, launchBrowser, type PageFiles } from '../../helpers/browser';
+import { buildPageFiles, launchBrowser, pauseClock, type PageFiles } from '../../helpers/browser';
+import { aiBounds, AI_PANEL_FULL } from '../../../app/shops/ai-layout';
 import { ROOT } from '../../helpers/dist';
 import { useMemoryPlatform, type TestPlatform } from '../../helpers/platform';
 import { openBridged, type BridgedPage } from '../../bridge/harness';
@@ -43,7 +44,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function openPage(over: Record<string, ((arg: unknown) => unknown) | null> = {}): Promise<void> {
+async function openPage(over: Record<string, ((arg: unknown) => unknown) | null> = {}, o: { clock?: boolean } = {}): Promise<void> {
   answers = {
     aiPanel: (a) => ({ ok: true, open: a === true }),
     aiHandoffList: () => ({ items: [] }),
@@ -65,7 +66,7 @@ async function openPage(over: Record<string, ((arg: unknown) => unknown) | null>
   for (const [m, fn] of Object.entries(answers)) answer(m, async (arg) => (log.push([m, arg ?? null]), fn(arg)));
   const own = p.windows.create({ width: 1, height: 1, appPage: true }).page as MemoryPage;
   await own.loadURL(pageUrl('ai_kefu'));
-  bp = await openBridged(browser, p, own, { files });
+  bp = await openBridged(browser, p, own, { files, ...(o.clock ? { before: (pg: Page) => pg.clock.install({ time: 0 }) } : {}) });
   bp.page.on('pageerror', (e) => errors.push(String(e)));
   await bp.page.setViewportSize({ width: 1366, height: 760 });
 }
@@ -328,5 +329,89 @@ describe('feed', () => {
     await bp.page.click('#bBack');
     await bp.page.click('#bBack');
     await expect.poll(() => log.filter((x) => x[0] === 'aiHide').length).toBe(1);
+  });
+});
+
+describe('what a shop view over the stage leaves visible', () => {
+  const rect = (sel: string) => bp.page.$eval(sel, (e) => {
+    const r = e.getBoundingClientRect();
+    return { x: r.x, y: r.y, width: r.width, height: r.height };
+  });
+  const overlaps = (a: { x: number; y: number; width: number; height: number }, b: { x: number; y: number; width: number; height: number }) =>
+    a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+  it('toasts lie where no shop view lies, with the panel folded or unfolded', async () => {
+    await openPage({ aiAddShop: () => ({ ok: false, why: 'full' }) });
+    await expect.poll(() => bp.page.$$('#shops .shop')).toHaveLength(2);
+    await bp.page.click('.shop[data-k="doudian-1"] .plus');
+    await expect.poll(toast).toBe('加不了：同平台账号数已达上限');
+    for (const panel of [false, true]) {
+      if (panel) await bp.page.click('#tPanel');
+      const area = aiBounds({ width: 1366, height: 760 }, panel ? AI_PANEL_FULL : 0);
+      const t = await rect('#toast');
+      expect(t.width).toBeGreaterThan(100);
+      expect(overlaps(t, area)).toBe(false);
+      // the toast is on top there: its middle shows the toast itself
+      expect(await bp.page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.id, [t.x + t.width / 2, t.y + t.height / 2])).toBe('toast');
+    }
+  });
+
+  it('the capacity dialog lies over the shop area, so the page says so in its title while it is open', async () => {
+    await openPage({ aiShopOn: () => ({ ok: false, code: 'CAP', cap: CAP }) });
+    await expect.poll(() => bp.page.$$('#shops .shop')).toHaveLength(2);
+    expect(await bp.page.title()).toBe('AI 智能客服');
+    await bp.page.click('.shop[data-k="pdd-2"] .sw');
+    await expect.poll(() => bp.page.isVisible('#capMask')).toBe(true);
+    expect(overlaps(await rect('#capBox'), aiBounds({ width: 1366, height: 760 }, 0))).toBe(true);
+    expect(await bp.page.title()).toBe('AI 智能客服 · 本机店铺额度已满');
+    await bp.page.click('.cOk');
+    expect(await bp.page.title()).toBe('AI 智能客服');
+    // the dark surround closes it too
+    await bp.page.click('.shop[data-k="pdd-2"] .sw');
+    await expect.poll(() => bp.page.title()).toBe('AI 智能客服 · 本机店铺额度已满');
+    await bp.page.mouse.click(5, 700);
+    expect(await bp.page.title()).toBe('AI 智能客服');
+  });
+});
+
+describe('adding shops and the list read at start', () => {
+  it('a double click on a row\'s plus or a platform in the picker adds one shop; a later click adds another', async () => {
+    const plats = [{ p: 'pdd', n: '拼多多', i: 'pdd', has: 1 }];
+    await openPage({ aiShops: () => ({ ok: true, shops: SHOPS, plats, cur: 'doudian-1', cap: null }), aiAddShop: () => ({ ok: false, why: 'full' }) }, { clock: true });
+    await expect.poll(() => bp.page.$$('#shops .shop')).toHaveLength(2);
+    await pauseClock(bp.page, 60_000);
+    const adds = () => log.filter((x) => x[0] === 'aiAddShop').length;
+    await bp.page.dblclick('.shop[data-k="pdd-2"] .plus');
+    await expect.poll(adds).toBe(1);
+    await bp.page.click('#bAdd');
+    await bp.page.click('.pItem[data-p="pdd"]');
+    await bp.page.clock.runFor(599);
+    await bp.page.click('.pItem[data-p="pdd"]');
+    await bp.page.clock.runFor(100);
+    expect(adds()).toBe(1);
+    await bp.page.clock.runFor(600);
+    await bp.page.dblclick('.pItem[data-p="pdd"]');
+    await expect.poll(adds).toBe(2);
+    await bp.page.clock.runFor(600);
+    expect(adds()).toBe(2);
+  });
+
+  it('a list answer saying the stored list was held to the cap toasts the cap once', async () => {
+    let capped = true;
+    await openPage({
+      aiShops: () => {
+        const r = { ok: true, shops: SHOPS, plats: [], cur: 'doudian-1', cap: { ...CAP, used: 8 }, ...(capped ? { capped: true } : {}) };
+        capped = false;
+        return r;
+      },
+    });
+    await expect.poll(toast).toBe('已开到本机上限 8 个店，其余店要等空出额度');
+  });
+
+  it('an ask-now that the page never answered says so', async () => {
+    await openPage({ aiAskNow: () => ({ ok: false, why: 'timeout' }) });
+    await bp.page.click('#tPanel');
+    await bp.page.click('#bAsk');
+    await expect.poll(() => text('#hint')).toBe('这个店的页面 10 秒没有回应，没读到会话，稍后再点一次');
   });
 });
