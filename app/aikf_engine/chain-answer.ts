@@ -245,9 +245,8 @@ export async function answerStretch(t: Turn): Promise<StepResult> {
     }
 
     if (rep.handoff && typeof rep.handoff === 'object') {
-      // the record's own fields over the view's, but an empty shop never wipes the view's key
-      const h = rep.handoff;
-      deps.handoffPush([{ store: view.key, buyer: String(t.read.nick ?? ''), ...h, ...(h.store ? {} : { store: view.key }) }]);
+      // the record's own fields over the view's, but a record without a shop keeps the view's key
+      deps.handoffPush([{ buyer: String(t.read.nick ?? ''), ...rep.handoff, store: rep.handoff.store || view.key }]);
     }
 
     const level = rep.risk?.level;
