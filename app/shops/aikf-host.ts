@@ -265,7 +265,8 @@ export async function aiAskNowReq(): Promise<AskNowResult> {
   } catch (e) {
     return { ok: false, why: String(e).slice(0, ASK_WHY_MAX) };
   }
-  const reply = text(j.reply);
+  // a reply that is no text is none: nothing is filled in
+  const reply = typeof j.reply === 'string' ? j.reply : '';
   if (reply) {
     try {
       await v.page.executeScript(pageCall(ASK_FILL_SCRIPT, reply));

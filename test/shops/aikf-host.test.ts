@@ -321,6 +321,16 @@ describe('ask-now, fill and the hand-off requests against the server', () => {
     expect(await page.$eval('#ed', (e) => e.textContent)).toBe('旧');
   });
 
+  it.each([
+    ['an object', { text: '亲' }],
+    ['a number', 12345],
+  ])('a reply that is %s is no reply: nothing is filled in', async (_n, reply) => {
+    srv().state.csReply = { reply, cost: 0.01 };
+    await setReading({ items: [{ role: 'B', text: '在吗' }] });
+    expect(await H.aiAskNowReq()).toEqual({ ok: true, reply: '', cost: 0.01 });
+    expect(await page.$eval('#ed', (e) => e.textContent)).toBe('旧');
+  });
+
   it('a failed reply gives its text cut to 60 with the error prefix, and nothing is typed', async () => {
     const detail = '知识库还没配置好，请先到工作台的知识库页面补充店铺资料，再回来试一试这个功能，谢谢您的耐心配合';
     srv().script('POST /api/v1/cs/chat', { status: 400, body: { detail } });
