@@ -110,7 +110,7 @@ describe('AI customer-service window, whole', () => {
     const reply = (await sentSince()).find((t) => t.includes('长绒棉'))!;
     await waitFor('the feed row', async () => (await pg.$$eval('#feed .row .rA', (as) => as.map((a) => a.textContent))).includes(reply));
     const rows = await pg.$$eval('#feed .row', (rs, n) => rs.slice(n).map((r) => ({ q: r.querySelector('.rQ')?.textContent, a: r.querySelector('.rA')?.textContent, tag: r.querySelector('.rTag')?.textContent })), rowsBefore);
-    expect(rows.filter((r) => r.a === reply)).toEqual([{ q: '（已自动发）doudian-1', a: reply, tag: expect.stringMatching(/\d/) }]);
+    expect(rows.filter((r) => r.a === reply)).toEqual([{ q: '（已自动发）抖店', a: reply, tag: expect.stringMatching(/\d/) }]);
     const done = (await lines(pg)).filter((l) => l.ev === 'auto_done').slice(doneBefore) as unknown as { key: string; reply: string; totalMs: number }[];
     const mine = done.filter((d) => d.reply === reply);
     expect(mine).toEqual([expect.objectContaining({ key: 'doudian-1', reply })]);
@@ -118,5 +118,25 @@ describe('AI customer-service window, whole', () => {
     // a fresh message is answered as such, not through the old-but-waiting road
     const primed = (await lines(pg)).slice(seen).filter((l) => l.ev === 'prime' && (l as unknown as { conv: string }).conv.endsWith('青柠买家'));
     expect(primed).toEqual([expect.objectContaining({ fresh: 1 })]);
+  });
+
+  it('every line the chat pages show as sent by the engine is in the feed, under the rail’s shop names', { timeout: 120_000 }, async () => {
+    const pdd = AI.views.get('pdd-2')!.page;
+    await waitFor('the Pinduoduo chat page', async () => (await pdd.executeScript<boolean>('!!window.__standin')) === true);
+    const before = await pdd.executeScript<number>('window.__standin.received.sent.length');
+    await pdd.executeScript(`window.__standin.newWaiting('白桃买家', '这件有白色的吗')`);
+    await waitFor('a reply in the Pinduoduo chat', async () => (await pdd.executeScript<number>('window.__standin.received.sent.length')) > before, 90_000);
+    const feed = () => pg.$$eval('#feed .row', (rs) => rs.map((r) => ({ q: r.querySelector('.rQ')?.textContent ?? '', a: r.querySelector('.rA')?.textContent ?? '' })));
+    for (const [key, name] of [
+      ['doudian-1', '抖店'],
+      ['pdd-2', '拼多多 2'],
+    ] as const) {
+      const sent = await AI.views.get(key)!.page.executeScript<string[]>('window.__standin.received.sent');
+      expect(sent.length).toBeGreaterThan(0);
+      await waitFor(`every ${key} line in the feed`, async () => {
+        const rows = await feed();
+        return sent.every((t) => rows.some((r) => r.a === t && r.q === `（已自动发）${name}`));
+      }, 10_000);
+    }
   });
 });
