@@ -47,14 +47,18 @@ export interface AppShell {
 // ---- protected storage of secrets at rest ----
 
 export type Unprotected =
-  | { ok: true; text: string }
-  /** `protectedForm` tells a protected value that failed to open from plain text. */
-  | { ok: false; protectedForm: boolean };
+  /** `renew`: the value is under a weaker protection than this process gives its own data folder. */
+  | { ok: true; text: string; renew?: true }
+  /** `protectedForm` tells a protected value that failed to open from plain text; `notYet`, one
+   *  that only opens once the shell is ready. */
+  | { ok: false; protectedForm: boolean; notYet?: true };
 
 export interface ProtectedStorage {
   /** Which protection is in force, for the log (never the key). */
   kind(): string;
-  protect(text: string): string;
+  /** Protects `text` for the processes that run in `readerDir` (this data folder by default).
+   *  Protection bound to a data folder is used only when the reader runs in this one. */
+  protect(text: string, readerDir?: string): string;
   unprotect(value: string): Unprotected;
 }
 

@@ -394,6 +394,14 @@ describe('ready sequence', () => {
     expect(own.navigate('https://evil.example/')).toBe(false);
     expect(own.navigate(pageUrl('workbench', { v: '1' }))).toBe(true);
   });
+
+  it('gives the session of our pages a permission rule: a copy button and full screen, nothing else', async () => {
+    const { ready } = start({ uid: '42' });
+    await ready;
+    const rule = (p.sessions.defaultSession() as unknown as { permission(): ((perm: string, origin: string) => boolean) | null }).permission()!;
+    expect(['clipboard-sanitized-write', 'fullscreen'].filter((x) => rule(x, 'file:///'))).toHaveLength(2);
+    for (const x of ['media', 'geolocation', 'notifications', 'openExternal', 'clipboard-read', 'midi', 'pointerLock']) expect(rule(x, 'file:///')).toBe(false);
+  });
 });
 
 describe('resident life', () => {

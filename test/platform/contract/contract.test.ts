@@ -8,7 +8,7 @@ import { TOO_LARGE_ERR, type Platform, type Sender } from '../../../app/platform
 import { capBody } from '../../../app/platform/node/net';
 import { tmpDir } from '../../helpers/platform';
 import { useStandInServer } from '../../helpers/server';
-import { HARNESSES, makeAppDir, outsidePage, ownPage } from './harness';
+import { HARNESSES, makeAppDir, outsidePage, ownPage, shellHarness, shellOf } from './harness';
 
 let plainServer: http.Server;
 let plainOrigin = '';
@@ -94,6 +94,13 @@ describe.each(HARNESSES)('$name binding', (h) => {
       const sealed = p.protect.protect(text);
       if (text) expect(sealed).not.toContain(text);
       expect(p.protect.unprotect(sealed)).toEqual({ ok: true, text });
+    });
+
+    it('protects a value for a process in another data folder so that it opens there too', () => {
+      const other = path.join(appData, 'kestrova-client', 'u_1');
+      const sealed = p.protect.protect('hand-over', other);
+      expect(sealed).not.toContain('hand-over');
+      expect(p.protect.unprotect(sealed)).toMatchObject({ ok: true, text: 'hand-over' });
     });
 
     it('tells plain text from a damaged protected value', () => {
@@ -194,6 +201,19 @@ describe.each(HARNESSES)('$name binding', (h) => {
       expect(await read(`${srv().origin}/cap/ten`)).toBe(10);
       await expect(read(`${srv().origin}/cap/ten`, 9)).rejects.toThrow(TOO_LARGE_ERR);
       await expect(read(`${srv().origin}/cap/stream`, 100_000)).rejects.toThrow(TOO_LARGE_ERR);
+    });
+
+    it('answers a redirect instead of following it, so the request headers stay with their host', async () => {
+      const s = p.sessions.fromPartition('net-redirect');
+      s.setCertificateVerifier(() => 'accept');
+      srv().route('GET /moved', () => ({ status: 302, headers: { Location: `${plainOrigin}/landed` }, body: '' }));
+      seenHeaders.length = 0;
+      for (const timeoutMs of [undefined, 5000]) {
+        const res = await s.fetch(`${srv().origin}/moved`, { headers: { 'X-KQ-UTOKEN': 'user-secret' }, timeoutMs });
+        expect(res.status).toBe(302);
+        expect(res.headers.get('location')).toBe(`${plainOrigin}/landed`);
+      }
+      expect(seenHeaders).toEqual([]);
     });
 
     it('rewrites the headers of a page request through the session hook; a later hook replaces it', async () => {
@@ -487,6 +507,18 @@ describe.each(HARNESSES)('$name binding', (h) => {
 
 
 // The shell binding cannot run here; its answers are held by the same wrapper on a streamed body.
+describe('link schemes on the shell binding', () => {
+  it('are registered standard and for the fetch interface only: not secure, not exempt from page policies', async () => {
+    const h = shellHarness();
+    const p = await h.make(path.join(tmpDir('kq-ad-'), 'AppData'), makeAppDir());
+    p.app.registerSchemes(['bytedance', 'pinduoduo']);
+    expect(shellOf(p).control.privileged()).toEqual([
+      { scheme: 'bytedance', privileges: { standard: true, supportFetchAPI: true } },
+      { scheme: 'pinduoduo', privileges: { standard: true, supportFetchAPI: true } },
+    ]);
+  });
+});
+
 describe('answer cap of a streamed body (shell binding)', () => {
   const streamed = (n: number, declare: boolean) =>
     new Response(

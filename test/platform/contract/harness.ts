@@ -159,7 +159,7 @@ const SHELL_PERMISSION_NAME: Record<SitePermission | 'geolocation', string> = {
 };
 
 const SHELLS = new WeakMap<Platform, ShellStandIn>();
-const shellOf = (p: Platform) => SHELLS.get(p)!;
+export const shellOf = (p: Platform) => SHELLS.get(p)!;
 const ALL_SHELLS: ShellStandIn[] = [];
 /** The stand-in a page lives in, and its web contents there. */
 function contentsOf(page: WebPage) {

@@ -16,11 +16,17 @@
 // Pages are not rendered: the bridge script given as `preload` runs in Node with the sandboxed
 // preload's `require('electron')` (contextBridge, ipcRenderer), and its exposed record lands in the
 // page's world, which tests read.
-// Unsure and modelled as noted: a load answered by a scheme handler with 204 commits nothing and
+// - `safeStorage` works once the app is ready: its key lives in the user-data folder's
+//   `Local State`, wrapped under the OS user's data protection, so each data folder has its own
+//   key and a copy of the folder under another OS user opens nothing;
+// - a session's `fetch` follows redirects with the same headers unless `redirect` says otherwise.
+// Unsure and modelled as noted: `fetch` with `redirect: 'manual'` answers the redirect itself, as
+// Node's fetch does; a load answered by a scheme handler with 204 commits nothing and
 // its promise rejects (ERR_ABORTED); the default user-data folder is the application data folder
 // followed by the app's name, which prefers the package's productName; a certificate-verify proc
 // that does not call back synchronously counts as "use the engine's verdict"; a key injected with
 // sendInputEvent passes before-input-event synchronously inside the call.
+import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -40,6 +46,8 @@ export interface ShellStandInOptions {
   lock?: boolean;
   /** Fire web-contents-created after the constructor returns (the order we do not expect). */
   createdLate?: boolean;
+  /** The OS user whose data protection wraps the shell's key (another name: another user). */
+  osUser?: string;
   /** Runs in each loaded page's world after the bridge script, as the page's own script would. */
   pageScript?: (world: PageWorld, url: string) => void;
 }
@@ -248,8 +256,23 @@ export function createShellStandIn(o: ShellStandInOptions) {
     async setProxy(cfg: unknown) {
       this.proxy = cfg;
     }
-    fetch = (url: string, init: { method?: string; headers?: Record<string, string>; body?: unknown; signal?: AbortSignal } = {}) =>
-      this.net.fetch(url, { method: init.method, headers: init.headers, body: init.body as string, signal: init.signal });
+    async fetch(url: string, init: { method?: string; headers?: Record<string, string>; body?: unknown; signal?: AbortSignal; redirect?: 'follow' | 'manual' | 'error' } = {}): Promise<Response> {
+      let at = url;
+      let method = init.method;
+      let body = init.body as string | undefined;
+      for (let hops = 0; ; hops++) {
+        const res = await this.net.fetch(at, { method, headers: init.headers, body, signal: init.signal });
+        const to = res.headers.get('location');
+        if (!(res.status >= 300 && res.status < 400 && to) || init.redirect === 'manual') return res;
+        if (init.redirect === 'error' || hops >= 20) throw new TypeError('fetch failed: redirect');
+        await res.arrayBuffer().catch(() => {});
+        at = new URL(to, at).href;
+        if (res.status === 303 || ((res.status === 301 || res.status === 302) && method === 'POST')) {
+          method = 'GET';
+          body = undefined;
+        }
+      }
+    }
     clearHostResolverCache = async () => this.net.reset();
     async clearStorageData() {
       this.cookies.all.length = 0;
@@ -426,6 +449,23 @@ export function createShellStandIn(o: ShellStandInOptions) {
     pageSetTitle(t: string): void {
       this.title = t;
       this.emit('page-title-updated', shellEvent(), t, true);
+    }
+    /** The page asks for a permission: the session's request handler decides; with none, granted. */
+    pagePermission(permission: string): Promise<boolean> {
+      const fn = this.session.permissionRequest;
+      if (!fn) return Promise.resolve(true);
+      return new Promise((r) => fn(this, permission, (granted: boolean) => r(!!granted), { requestingUrl: this.current, isMainFrame: true }));
+    }
+    /** The page tests a permission without asking (permissions.query): the check handler decides. */
+    pagePermissionCheck(permission: string): boolean {
+      const fn = this.session.permissionCheck;
+      let origin = '';
+      try {
+        origin = new URL(this.current).origin;
+      } catch {
+        origin = '';
+      }
+      return fn ? !!fn(this, permission, origin === 'null' ? 'file:///' : origin, { requestingUrl: this.current, isMainFrame: true }) : true;
     }
     /** The page calls window.open: the handler decides; with none the pop-up opens. */
     pageOpen(url: string): 'allow' | 'deny' {
@@ -683,8 +723,63 @@ export function createShellStandIn(o: ShellStandInOptions) {
   };
   let privileged: unknown[] = [];
 
+  // ---- the shell's protection: one key per user-data folder, wrapped for the OS user ----
+  const osUserKey = crypto.createHash('sha256').update(`data-protection|${o.osUser ?? 'standin-user'}`).digest();
+  const seal = (key: Buffer, data: Buffer) => {
+    const iv = crypto.randomBytes(12);
+    const c = crypto.createCipheriv('aes-256-gcm', key, iv);
+    return Buffer.concat([iv, c.update(data), c.final(), c.getAuthTag()]);
+  };
+  const open = (key: Buffer, data: Buffer) => {
+    const d = crypto.createDecipheriv('aes-256-gcm', key, data.subarray(0, 12));
+    d.setAuthTag(data.subarray(data.length - 16));
+    return Buffer.concat([d.update(data.subarray(12, data.length - 16)), d.final()]);
+  };
+  let shellKey: Buffer | null = null;
+  /** At ready: the key from Local State, made there when missing; none when it does not unwrap. */
+  function loadShellKey(): void {
+    const file = path.join(paths.get('userData')!, 'Local State');
+    let state: { os_crypt?: { encrypted_key?: string } } = {};
+    try {
+      state = JSON.parse(fs.readFileSync(file, 'utf8'));
+    } catch {
+      state = {};
+    }
+    const wrapped = state.os_crypt?.encrypted_key;
+    if (wrapped) {
+      try {
+        const raw = Buffer.from(wrapped, 'base64');
+        shellKey = raw.subarray(0, 5).toString() === 'DPAPI' ? open(osUserKey, raw.subarray(5)) : null;
+      } catch {
+        shellKey = null;
+      }
+      return;
+    }
+    shellKey = crypto.randomBytes(32);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, JSON.stringify({ ...state, os_crypt: { encrypted_key: Buffer.concat([Buffer.from('DPAPI'), seal(osUserKey, shellKey)]).toString('base64') } }));
+  }
+  const safeStorage = {
+    isEncryptionAvailable: () => ready && shellKey !== null,
+    encryptString(text: string): Buffer {
+      if (!ready || !shellKey) throw new Error('Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.');
+      return Buffer.concat([Buffer.from('v10'), seal(shellKey, Buffer.from(text, 'utf8'))]);
+    },
+    decryptString(buf: Buffer): string {
+      if (!ready || !shellKey) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString. Decryption is not available.');
+      try {
+        if (buf.subarray(0, 3).toString() !== 'v10') throw new Error('prefix');
+        return open(shellKey, buf.subarray(3)).toString('utf8');
+      } catch {
+        throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
+      }
+    },
+  };
+  (module as Record<string, unknown>).safeStorage = safeStorage;
+
   const control = {
     makeReady() {
+      loadShellKey();
       ready = true;
       app.emit('ready', shellEvent(), {});
       readyResolve();
