@@ -13,6 +13,7 @@ import { aiShopsFile, aiShopsLoad, resetAiShops } from '../../app/shops/ai-shops
 import { AI, aikfFile, resetAiState } from '../../app/shops/ai-state';
 import * as W from '../../app/shops/ai-window';
 import * as H from '../../app/shops/aikf-host';
+import { aiLoginByUrl } from '../../app/shops/login-url';
 import { distDir } from '../helpers/dist';
 import { tmpDir, type TestPlatform } from '../helpers/platform';
 import { freshClient, useStandInServer } from '../helpers/server';
@@ -138,5 +139,35 @@ describe('AI customer-service window, whole', () => {
         return sent.every((t) => rows.some((r) => r.a === t && r.q === `（已自动发）${name}`));
       }, 10_000);
     }
+  });
+
+  it('the master switch turned on with every shop off gives each shop it switched on a page, and the engine serves them all', { timeout: 180_000 }, async () => {
+    await pg.click('#bStop');
+    await waitFor('all stopped', () => aiShopsLoad().every((s) => !s.on) && !H.aikfEngine().status().on);
+    // as after a start with every shop off: the current shop's page only
+    for (const k of [...AI.views.keys()]) if (k !== AI.cur) W.aiCloseView(k);
+    expect([...AI.views.keys()]).toEqual([AI.cur]);
+    const seen = (await lines(pg)).length;
+    await pg.click('#tsw');
+    await waitFor('the switch on', async () => (await pg.textContent('#tState')) === '运行中');
+    const all = aiShopsLoad().map((s) => s.k);
+    expect(aiShopsLoad().every((s) => s.on)).toBe(true);
+    await waitFor('a page for every shop', () => all.every((k) => AI.views.has(k)), 30_000);
+    // a fresh partition asks for its platform's login; the seller logs in once
+    for (const k of all) {
+      const v = AI.views.get(k)!.page;
+      await waitFor(`${k} settled`, () => !v.isLoading() && v.url() !== '');
+      if (aiLoginByUrl(v.url()) === false) {
+        await v.executeScript("document.getElementById('doLogin').click()");
+        await waitFor(`${k} logged in`, () => aiLoginByUrl(v.url()) === true && !v.isLoading());
+      }
+    }
+    await waitFor('every shop in the engine\'s list', () => H.aikfViews().length === all.length);
+    await waitFor('a turn on every shop', async () => {
+      const l = (await lines(pg)).slice(seen);
+      return all.every((k) => l.some((x) => x.key === k));
+    }, 90_000);
+    // the rail says each one is at work
+    await waitFor('every row at work', async () => (await pg.$$eval('#shops .stTxt', (els) => els.map((e) => e.textContent))).every((t) => t === 'AI 在岗'));
   });
 });

@@ -254,7 +254,8 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
       } catch {
         origin = '';
       }
-      if (verdict && !verdict('openExternal', origin)) {
+      // a page with a policy of its own is refused all but what it allows, and that is no hand-over
+      if (page.permissionPolicy() || (verdict && !verdict('openExternal', origin))) {
         log(`link ${url.slice(0, 200)} refused: not handed to the system`);
         return;
       }
