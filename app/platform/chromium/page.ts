@@ -239,9 +239,13 @@ export class ChromiumPage implements WebPage {
     });
     pw.on('close', () => this.markDestroyed());
     pw.on('crash', () => this.emit('render-process-gone', {}, { reason: 'crashed' }));
+    // The rule is asked when the page is about to open the window, before its first request.
+    const due: ReturnType<ChromiumSession['popupDue']>[] = [];
+    cdp.on('Page.windowOpen', (e: { url: string }) => void due.push(this.session.popupDue(e.url, this.askPopup(e.url))));
     pw.on('popup', (popup) => {
-      const hook = this.popupHook;
-      if ((hook ?? denyPopup)({ url: popup.url(), disposition: 'new-window' }) === 'deny') {
+      const made = due.shift();
+      if (made) this.session.popupDone(made);
+      if ((made ? made.verdict : this.askPopup(popup.url())) === 'deny') {
         void popup.close().catch(() => {});
         return;
       }
@@ -447,8 +451,17 @@ export class ChromiumPage implements WebPage {
   }
 
   setWindowOpenHandler(fn: ((req: PopupRequest) => 'deny' | 'allow') | null): void {
-    // A refused pop-up is closed as soon as Chromium has made it.
+    // A refused pop-up sends no request and is closed as soon as Chromium has made it.
     this.popupHook = fn;
+  }
+
+  /** Asks the program's rule about a pop-up; a failing rule refuses. */
+  private askPopup(url: string): 'deny' | 'allow' {
+    try {
+      return (this.popupHook ?? denyPopup)({ url, disposition: 'new-window' });
+    } catch {
+      return 'deny';
+    }
   }
 
   onWillNavigate(fn: ((req: NavigationRequest) => boolean) | null): void {
