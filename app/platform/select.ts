@@ -2,6 +2,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { Platform } from './types';
+import { pageDialogMode } from './chromium/page-dialogs';
 
 /** Application-data folder for the Chromium binding: KQ_APPDATA, else APPDATA, else ~/.config. */
 export function chromiumAppData(env: NodeJS.ProcessEnv = process.env): string {
@@ -42,6 +43,7 @@ export function selectPlatform(): Platform {
     exitOnQuit: true,
     extraArgs: chromiumSwitches(env.KQ_CHROMIUM_ARGS),
     relaunchExitCode: Number.isInteger(relaunchCode) && relaunchCode > 0 ? relaunchCode : undefined,
+    pageDialogs: pageDialogMode(env.KQ_PAGE_DIALOGS, env.KQ_STANDIN_INPUT === '1'),
   });
   if (env.KQ_STANDIN_INPUT === '1') {
     // eslint-disable-next-line @typescript-eslint/no-require-imports

@@ -32,7 +32,9 @@ export interface AppShell {
   requestSingleInstanceLock(): boolean;
   /** A quit can be held: preventDefault() in 'before-quit', then quit() again when ready. */
   on(ev: 'before-quit', fn: (e: CloseEvent) => void): Unsub;
-  on(ev: 'second-instance' | 'window-all-closed' | 'before-quit' | 'will-quit', fn: () => void): Unsub;
+  /** 'session-end': the user's Windows session is ending (log-off, restart, shutdown); the process
+   *  will be ended without a quit. Told once per end, at its first notice. */
+  on(ev: 'second-instance' | 'window-all-closed' | 'before-quit' | 'will-quit' | 'session-end', fn: () => void): Unsub;
   on(ev: 'web-page-created', fn: (page: WebPage) => void): Unsub;
   quit(): void;
   exit(code?: number): void;

@@ -484,6 +484,24 @@ describe('resident life', () => {
     expect(H.log.filter((l) => l === 'kfPersistAll')).toHaveLength(1);
   });
 
+  it('the end of the Windows session runs the cookie pass without quitting; notices during it join it', async () => {
+    let finish!: () => void;
+    H.persist = () => new Promise<void>((r) => (finish = r));
+    const { ready } = start({ uid: '42' });
+    await ready;
+    p.fireApp('session-end');
+    p.fireApp('session-end');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(H.log.filter((l) => l === 'kfPersistAll')).toHaveLength(1);
+    finish();
+    await vi.advanceTimersByTimeAsync(0);
+    p.fireApp('session-end');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(H.log.filter((l) => l === 'kfPersistAll')).toHaveLength(2);
+    expect(quitDone()).toBe(false);
+    expect(p.calls.map((c) => c.what)).not.toContain('app.quit');
+  });
+
   it('a quit asked for elsewhere is held until the cookie pass ends, then goes on once', async () => {
     let finish!: () => void;
     H.persist = () => new Promise<void>((r) => (finish = r));

@@ -15,6 +15,7 @@ import type { AppShell, CloseEvent, Dialogs, Display, Notice, Platform, SessionO
 import { makeIpcTable } from '../ipc-table';
 import { makeStandInTray, type StandInTray } from '../tray-standin';
 import { drawDesktop } from './desktop';
+import { makePageDialogs, type PageDialogMode, type PageDialogs } from './page-dialogs';
 import { BASE_ARGS, findChromium } from './find';
 import { dropSnapshot, restoreSnapshot, snapshotDue, writeSnapshot } from './snapshot';
 import { contextWithStore, forgetStored, makeStoreWriter, writeStore, type StoreState } from './store';
@@ -37,6 +38,8 @@ export interface ChromiumOptions {
   relaunchExitCode?: number;
   /** Where log lines go; default the console. */
   log?: (line: string) => void;
+  /** How the pages' own dialogs are answered: 'ask' waits for an answer line; default 'dismiss'. */
+  pageDialogs?: PageDialogMode;
 }
 
 /** What the stand-ins were asked, and the answers queued for them. */
@@ -46,6 +49,8 @@ export interface StandIns {
   notices: Notice[];
   dialogsShown: { kind: 'message' | 'save' | 'open'; opts: unknown }[];
   dialogAnswers: number[];
+  /** The pages' own dialogs (alert, confirm, prompt): shown, waiting, and answers given. */
+  pageDialogs: PageDialogs;
   saveAnswers: (string | null)[];
   openAnswers: string[][];
   /** JPEG answers for the screen's pictures, used first; without one the stand-in desktop is drawn. */
@@ -55,6 +60,8 @@ export interface StandIns {
   opened: { what: 'external' | 'path' | 'folder'; target: string }[];
   clipboard: { text: string; image: Uint8Array | null };
   display: Display;
+  /** What the operating system does at a log-off, restart or shutdown: tells the program its session ends. */
+  endSession(): void;
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -123,6 +130,7 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
     notices: [],
     dialogsShown: [],
     dialogAnswers: [],
+    pageDialogs: makePageDialogs(() => opts.pageDialogs || 'dismiss', log),
     saveAnswers: [],
     openAnswers: [],
     screenAnswers: [],
@@ -130,6 +138,10 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
     opened: [],
     clipboard: { text: '', image: null },
     display: { id: '1', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 },
+    endSession: () => {
+      log('the session of the operating system ends');
+      emitApp('session-end');
+    },
   };
 
   const emitApp = (ev: string, ...a: unknown[]) => {
@@ -254,6 +266,9 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
       firstLoaded = true;
       // The cold-start figure: process start to the first window's page loaded (the bench reads it).
       log(`first window loaded ${Math.round(process.uptime() * 1000)} ms after the process started ("${w.opts.title || ''}")`);
+    },
+    pageDialog(d, page) {
+      standins.pageDialogs.opened(d, page.url());
     },
     windowGone(w) {
       const i = windows.indexOf(w);

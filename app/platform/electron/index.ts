@@ -354,6 +354,8 @@ function makeProtection(eApp: ShellModule['app'], safe: ShellModule['safeStorage
 }
 
 const PACKAGE_NAME = 'kestrova-client';
+/** The windows' notices of one session end arrive within this span. */
+const SESSION_END_ROUND_MS = 3_000;
 
 /** What a taken-over link scheme needs: an address with host and path that a session answers, for
  *  a frame or a request. Not secure like https, no exemption from the pages' security policies. */
@@ -401,6 +403,23 @@ export function createElectronPlatform(e: ShellModule = loadShell()): Platform {
     /* the shell keeps its own default */
   }
 
+  // The shell tells each window of a session's end, first as a query and then as the end itself:
+  // one notice for the program.
+  const sessionEnd = new Set<() => void>();
+  let sessionEndAt = -Infinity;
+  const tellSessionEnd = () => {
+    const now = Date.now();
+    if (now - sessionEndAt < SESSION_END_ROUND_MS) return;
+    sessionEndAt = now;
+    for (const fn of [...sessionEnd]) {
+      try {
+        fn();
+      } catch {
+        /* one listener's failure stops no other */
+      }
+    }
+  };
+
   const app: AppShell = {
     appDataDir: () => {
       try {
@@ -425,6 +444,10 @@ export function createElectronPlatform(e: ShellModule = loadShell()): Platform {
     whenReady: () => eApp.whenReady(),
     requestSingleInstanceLock: () => eApp.requestSingleInstanceLock(),
     on: ((ev: string, fn: (...a: any[]) => void) => {
+      if (ev === 'session-end') {
+        sessionEnd.add(fn);
+        return () => void sessionEnd.delete(fn);
+      }
       if (ev === 'web-page-created') {
         const l = (_e: unknown, wc: WebContents) => fn(wrap(wc));
         eApp.on('web-contents-created', l);
@@ -456,6 +479,8 @@ export function createElectronPlatform(e: ShellModule = loadShell()): Platform {
         const aw = wrapWindow(w, views, appDir());
         windows.set(w.id, aw);
         w.on('closed', () => windows.delete(aw.id));
+        w.on('query-session-end' as never, tellSessionEnd);
+        w.on('session-end' as never, tellSessionEnd);
         return aw;
       },
       createView(o: ViewOptions) {

@@ -64,6 +64,17 @@ describe.each(HARNESSES)('$name binding', (h) => {
       expect(new Set([d, v, t]).size).toBe(3);
     });
 
+    it('tells of the end of the user\'s session once, whatever windows are open, and quits nothing', () => {
+      const wins = [0, 1].map(() => p.windows.create({ width: 100, height: 100, show: false, appPage: false }));
+      const seen: string[] = [];
+      const offs = [p.app.on('session-end', () => seen.push('end')), p.app.on('before-quit', () => seen.push('before')), p.app.on('will-quit', () => seen.push('will'))];
+      h.endSession(p);
+      offs.forEach((f) => f());
+      expect(seen).toEqual(['end']);
+      expect(wins.every((w) => !w.isDestroyed())).toBe(true);
+      wins.forEach((w) => w.destroy());
+    });
+
     it('holds a quit while a before-quit listener prevents it', () => {
       const seen: string[] = [];
       const offB = p.app.on('before-quit', (e) => {

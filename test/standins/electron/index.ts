@@ -361,7 +361,17 @@ export function createShellStandIn(o: ShellStandInOptions) {
     isLoading = () => this.loading;
     getUserAgent = () => this.uaOverride || this.session.ua;
     setUserAgent = (ua: string) => void (this.uaOverride = ua);
-    reload = () => void (this.current && this.commit(this.current, false));
+    /** A reload loads the address again, as loadURL does, without a new history entry. */
+    reload = () => {
+      const url = this.current;
+      if (!url) return;
+      setImmediate(() => {
+        if (this.destroyed) return;
+        this.loading = true;
+        this.emit('did-start-loading');
+        this.commit(url, false);
+      });
+    };
     stop = () => void (this.loading = false);
     setWindowOpenHandler(fn: Fn | null) {
       this.openHandler = fn;
@@ -424,6 +434,11 @@ export function createShellStandIn(o: ShellStandInOptions) {
       if (e.defaultPrevented) return false;
       this.commit(url, true);
       return true;
+    }
+    /** The page sets document.title: the shell tells page-title-updated with the new title. */
+    pageSetTitle(t: string): void {
+      this.title = t;
+      this.emit('page-title-updated', shellEvent(), t, true);
     }
     /** The page asks for a permission: the session's request handler decides; with none, granted. */
     pagePermission(permission: string): Promise<boolean> {
@@ -535,9 +550,11 @@ export function createShellStandIn(o: ShellStandInOptions) {
   }
 
   // ---- views and windows ----
+  // Child views are drawn above their window's own page, each above the ones added before it;
+  // adding a view again brings it to the top.
   class View {
     children: View[] = [];
-    addChildView = (v: View) => void (this.children.includes(v) || this.children.push(v));
+    addChildView = (v: View) => void (this.children = [...this.children.filter((x) => x !== v), v]);
     removeChildView = (v: View) => void (this.children = this.children.filter((x) => x !== v));
   }
 
@@ -771,6 +788,38 @@ export function createShellStandIn(o: ShellStandInOptions) {
     dialogsShown,
     /** Where the cursor stands on the screen. */
     cursorPoint,
+    /** What the user sees at a point of a window's content: the page of the topmost shown view
+     *  there (its web contents' id), or 'page' for the window's own page. */
+    atPoint(winId: number, x: number, y: number): number | 'page' {
+      const w = allWindows.get(winId);
+      if (!w) throw new Error(`no window ${winId}`);
+      const kids = w.contentView.children.filter((v): v is WebContentsView => v instanceof WebContentsView);
+      for (const v of [...kids].reverse()) {
+        const b = v.getBounds();
+        if (v.visible && b.width > 0 && b.height > 0 && x >= b.x && x < b.x + b.width && y >= b.y && y < b.y + b.height) return v.webContents.id;
+      }
+      return 'page';
+    },
+    /** A log-off, restart or shutdown of Windows: each window hears query-session-end (which a
+     *  listener may prevent, holding the shutdown), then session-end. */
+    endSession(): boolean {
+      const wins = [...allWindows.values()];
+      let held = false;
+      for (const w of wins) {
+        const e = shellEvent();
+        w.emit('query-session-end', e);
+        if (e.defaultPrevented) held = true;
+      }
+      if (held) return false;
+      for (const w of wins) if (!w.isDestroyed()) w.emit('session-end', shellEvent());
+      return true;
+    },
+    /** The web contents' ids of a window's shown views, bottom to top. */
+    shownViews(winId: number): number[] {
+      const w = allWindows.get(winId);
+      if (!w) throw new Error(`no window ${winId}`);
+      return w.contentView.children.filter((v): v is WebContentsView => v instanceof WebContentsView && v.visible).map((v) => v.webContents.id);
+    },
   };
   return { module, control };
 }
