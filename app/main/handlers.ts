@@ -6,14 +6,21 @@ import { registerQuotaRequest } from '../core/http';
 import { registerWorkbenchMessages } from '../core/workbench';
 import { aiUseBall, goodsSyncRun, openAiKefu, ovwBootTest, registerOverviewRequestsAll, registerShopRequests } from '../shops';
 import { galCleanup, galTrashSweep, registerStudioRequests } from '../studio';
+import { mediaHosts } from '../studio/media-link';
 import { ballWin, provideAiWindow, provideGallery, provideGoodsSync, provideOverview } from './pending';
 import { registerCsRelays } from '../workbench_relays/cs';
 import { registerAdviserRelay } from '../workbench_relays/adviser';
 import { registerCircleRelays } from '../workbench_relays/circle';
 import { registerToolsRelays } from '../workbench_relays/tools';
 
+/** The configuration request's answer, with the media hosts: the workbench shows pictures and
+ *  videos from them and the site only. */
+export function pageConfig(): ReturnType<typeof configAnswer> & { media_hosts: string[] } {
+  return { ...configAnswer(), media_hosts: [...mediaHosts()] };
+}
+
 export function registerLoggedInHandlers(): void {
-  answer('config', () => configAnswer());
+  answer('config', () => pageConfig());
   registerQuotaRequest();
   registerWorkbenchMessages();
   registerShopRequests();
