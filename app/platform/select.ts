@@ -21,10 +21,11 @@ export function chromiumSwitches(text: string | undefined): string[] {
     .filter((a) => PASSED_SWITCHES.some((p) => a.startsWith(p) && a.length > p.length));
 }
 
-export function selectPlatform(): Platform {
+/** `channelOf` names the shell's wire channel of each bridge method (the other bindings carry names). */
+export function selectPlatform(channelOf?: (name: string) => string): Platform {
   if (process.versions.electron) {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    return (require('./electron') as typeof import('./electron')).createElectronPlatform();
+    return (require('./electron') as typeof import('./electron')).createElectronPlatform(undefined, channelOf);
   }
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { createChromiumPlatform } = require('./chromium') as typeof import('./chromium');

@@ -15,6 +15,7 @@ import { resetRegistry } from '../../app/bridge/registry';
 import { resetQuit } from '../../app/main/quit';
 import { setPlatform, type Platform } from '../../app/platform';
 import { createElectronPlatform, type ShellModule } from '../../app/platform/electron';
+import { channelOf } from '../../app/bridge/table';
 import { tmpDir, type TestPlatform } from '../helpers/platform';
 import { pointAtServer, useStandInServer } from '../helpers/server';
 import { createShellStandIn, type ShellStandIn } from '../standins/electron';
@@ -34,7 +35,7 @@ beforeEach(() => {
   const appData = path.join(tmp, 'AppData');
   fs.mkdirSync(appData, { recursive: true });
   shell = createShellStandIn({ appPath: makeAppDir(), appData, productName: 'Belvoran' });
-  p = createElectronPlatform(shell.module as unknown as ShellModule);
+  p = createElectronPlatform(shell.module as unknown as ShellModule, channelOf);
   setPlatform(p);
   resetAccountRoot();
   shell.control.makeReady();

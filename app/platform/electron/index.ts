@@ -4,7 +4,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IpcMainEvent, IpcMainInvokeEvent, Session, WebContents } from 'electron';
-import { channelOf } from '../../bridge/table';
 import { denyPopup, defaultNavigation } from '../guard-defaults';
 import { keyFileIn, makeKeyFileProtection } from '../node/protect';
 import { capBody } from '../node/net';
@@ -321,12 +320,17 @@ function makeProtection(eApp: ShellModule['app']): ProtectedStorage {
 
 const PACKAGE_NAME = 'kestrova-client';
 
+/** The wire name of a bridge method; the bridge's table names them (see `createElectronPlatform`). */
+let channelOf: (name: string) => string = (name) => name;
+
 const psQuote = (s: string) => `'${s.replace(/'/g, "''")}'`;
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const loadShell = (): ShellModule => require('electron') as ShellModule;
 
-export function createElectronPlatform(e: ShellModule = loadShell()): Platform {
+/** `names` gives each bridge method the channel it travels under, the same as the bridge script's. */
+export function createElectronPlatform(e: ShellModule = loadShell(), names: (name: string) => string = (name) => name): Platform {
+  channelOf = names;
   const { app: eApp, BrowserWindow, clipboard, ClipboardItem, desktopCapturer, dialog, globalShortcut, ipcMain, Menu, nativeImage, Notification, protocol, screen, session: eSession, shell, Tray: ETray, WebContentsView } = e;
   const windows = new Map<number, AppWindow>();
   let clipText = '';

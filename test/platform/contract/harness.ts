@@ -8,6 +8,7 @@ import type { ChromiumPage } from '../../../app/platform/chromium/page';
 import { createMemoryPlatform, type MemoryPage, type MemoryPlatform } from '../../../app/platform/memory';
 import type { Platform, WebPage } from '../../../app/platform/types';
 import { createElectronPlatform, type ShellModule } from '../../../app/platform/electron';
+import { channelOf } from '../../../app/bridge/table';
 import { chromiumPath } from '../../helpers/browser';
 import { createShellStandIn, type PageWorld, type ShellStandIn } from '../../standins/electron';
 import { ROOT } from '../../helpers/dist';
@@ -22,7 +23,7 @@ export function makeAppDir(): string {
   const dir = tmpDir('kq-app-');
   fs.mkdirSync(path.join(dir, 'bridge'), { recursive: true });
   buildSync({ entryPoints: [path.join(ROOT, 'app/bridge/inject.ts')], outfile: path.join(dir, 'bridge', 'inject.js'), bundle: true, platform: 'browser', format: 'iife', target: 'es2022', logLevel: 'error' });
-  buildSync({ entryPoints: [path.join(ROOT, 'app/platform/electron/preload.ts')], outfile: path.join(dir, 'bridge', 'preload.js'), bundle: true, platform: 'node', format: 'cjs', target: 'node20', external: ['electron'], logLevel: 'error' });
+  buildSync({ entryPoints: [path.join(ROOT, 'app/bridge/preload.ts')], outfile: path.join(dir, 'bridge', 'preload.js'), bundle: true, platform: 'node', format: 'cjs', target: 'node20', external: ['electron'], logLevel: 'error' });
   fs.mkdirSync(path.join(dir, 'login'));
   fs.writeFileSync(path.join(dir, 'login', 'index.html'), OWN_PAGE);
   fs.writeFileSync(path.join(dir, 'outside.html'), '<!doctype html><title>outside</title><body>outside</body>');
@@ -155,7 +156,7 @@ export function shellHarness(createdLate = false): Harness {
     async make(appData, appDir) {
       fs.mkdirSync(appData, { recursive: true });
       const shell = createShellStandIn({ appPath: appDir, appData, productName: 'Belvoran', createdLate, pageScript: standInPageScript });
-      const p = createElectronPlatform(shell.module as unknown as ShellModule);
+      const p = createElectronPlatform(shell.module as unknown as ShellModule, channelOf);
       SHELLS.set(p, shell);
       ALL_SHELLS.push(shell);
       shell.control.makeReady();
