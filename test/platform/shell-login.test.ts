@@ -12,7 +12,7 @@ import { resetKick } from '../../app/core/kick';
 import { resetAccountRoot } from '../../app/core/paths';
 import { secureAppPage } from '../../app/bridge/guard';
 import { resetRegistry } from '../../app/bridge/registry';
-import { resetQuit } from '../../app/main/quit';
+import { resetQuit } from '../../app/core/quit';
 import { setPlatform, type Platform } from '../../app/platform';
 import { createElectronPlatform, type ShellModule } from '../../app/platform/electron';
 import { channelOf } from '../../app/bridge/table';
