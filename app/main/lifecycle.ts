@@ -6,7 +6,7 @@ import { openLoginWindow } from '../core/accounts';
 import { createWorkbench, workbenchWin } from '../core/workbench';
 import { createPanel, liveBall } from '../adviser';
 import { kfPersistAll } from '../shops';
-import { holdQuit, quitUsePersist } from '../core/quit';
+import { holdQuit, quitUsePersist, sessionEnds } from '../core/quit';
 
 export const SECOND_START_CHECK_MS = 900;
 
@@ -60,6 +60,8 @@ export function onSecondStart(): void {
 export function registerQuitPreparation(): void {
   quitUsePersist(kfPersistAll);
   platform().app.on('before-quit', (e: CloseEvent) => holdQuit(e));
+  // a log-off, restart or shutdown gives no quit: the shop sessions keep their cookies all the same
+  platform().app.on('session-end', () => void sessionEnds());
 }
 
 /** All windows closed keeps the program running; second start; clean-up at the very end. */

@@ -1,8 +1,8 @@
 // The main-process entry.
 import { setPlatform } from '../platform';
 import { selectPlatform } from '../platform/select';
-import { channelOf } from '../bridge/table';
+import { channelOf, fitsTable } from '../bridge/table';
 import { boot } from './boot';
 
-setPlatform(selectPlatform(channelOf));
+setPlatform(selectPlatform({ channelOf, fits: fitsTable }));
 boot();

@@ -1,7 +1,9 @@
 // Chooses the binding the program runs on: the shell's when running inside it, else real Chromium.
 import os from 'node:os';
 import path from 'node:path';
+import type { BridgeWire } from './transport';
 import type { Platform } from './types';
+import { pageDialogMode } from './chromium/page-dialogs';
 
 /** Application-data folder for the Chromium binding: KQ_APPDATA, else APPDATA, else ~/.config. */
 export function chromiumAppData(env: NodeJS.ProcessEnv = process.env): string {
@@ -21,11 +23,11 @@ export function chromiumSwitches(text: string | undefined): string[] {
     .filter((a) => PASSED_SWITCHES.some((p) => a.startsWith(p) && a.length > p.length));
 }
 
-/** `channelOf` names the shell's wire channel of each bridge method (the other bindings carry names). */
-export function selectPlatform(channelOf?: (name: string) => string): Platform {
+/** `bridge` is the bridge table's rule for the bindings' wires. */
+export function selectPlatform(bridge: BridgeWire = {}): Platform {
   if (process.versions.electron) {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    return (require('./electron') as typeof import('./electron')).createElectronPlatform(undefined, channelOf);
+    return (require('./electron') as typeof import('./electron')).createElectronPlatform(undefined, bridge.channelOf);
   }
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { createChromiumPlatform } = require('./chromium') as typeof import('./chromium');
@@ -38,11 +40,13 @@ export function selectPlatform(channelOf?: (name: string) => string): Platform {
     // The built program: dist/main/main.js sits one folder below it.
     appDir: path.resolve(__dirname, '..'),
     appData: chromiumAppData(env),
+    fits: bridge.fits,
     headless,
     debugPort: Number.isInteger(port) && port > 0 ? port : undefined,
     exitOnQuit: true,
     extraArgs: chromiumSwitches(env.KQ_CHROMIUM_ARGS),
     relaunchExitCode: Number.isInteger(relaunchCode) && relaunchCode > 0 ? relaunchCode : undefined,
+    pageDialogs: pageDialogMode(env.KQ_PAGE_DIALOGS, env.KQ_STANDIN_INPUT === '1'),
   });
   if (env.KQ_STANDIN_INPUT === '1') {
     // eslint-disable-next-line @typescript-eslint/no-require-imports

@@ -17,7 +17,7 @@ type Kq = { onShotReady(fn: (b: Uint8Array) => void): void; analyze(a: unknown):
 type W = { kq: Kq; __shots: Uint8Array[] };
 
 describe('screenshot question on the Chromium binding', () => {
-  const end = useProgramEnd(UID);
+  const end = useProgramEnd(UID, { rootLock: true });
   const browsers = end.browsers;
 
   it('Alt+Q takes a capture into the panel, and a question gets the answer', { timeout: 240_000 }, async () => {
@@ -77,6 +77,24 @@ describe('screenshot question on the Chromium binding', () => {
       expect(await panel.evaluate(() => (window as unknown as W).kq.histAppend({ role: 'ai', text: '主图点击率偏低', ts: 1 }))).toEqual({ ok: true });
       expect(await panel.evaluate(() => (window as unknown as W).kq.histLoad(5))).toEqual([{ role: 'ai', text: '主图点击率偏低', ts: 1 }]);
       expect(fs.readFileSync(path.join(userDir, 'chat-history.jsonl'), 'utf8')).toBe('{"role":"ai","text":"主图点击率偏低","ts":1}\n');
+
+      // Logging out asks first, on the terminal: the workbench's confirm waits for the answer line.
+      const wb = await ownPage(browser, 'workbench');
+      // this test's own connection leaves the page's dialogs to the program
+      wb.on('dialog', () => {});
+      const asked = () => p.output.filter((l) => l.includes('(confirm)') && l.includes('确定退出？'));
+      const account = () => JSON.parse(fs.readFileSync(path.join(p.root, 'active-user.json'), 'utf8')).uid;
+      for (const [answer, n] of [['page cancel', 1], ['page ok', 2]] as const) {
+        await wb.click('#acctBox');
+        // the click returns only once its handler does, which the open dialog holds
+        const clicked = wb.click('#acctOut').catch(() => {});
+        await waitFor('the question on the terminal', () => asked().length === n);
+        expect(asked()[n - 1]).toMatch(/^\[chromium\] page dialog \d+ \(confirm\) on \S+workbench\/index\.html: 退出登录后要重新输入密码才能回来，本地不会删数据。确定退出？ — answer "page ok" or "page cancel"$/);
+        p.send(answer);
+        await clicked;
+        if (n === 1) expect(account()).toBe(UID);
+      }
+      await waitFor('the account logged out', () => !account(), 20_000);
     } catch (e) {
       console.log(p.output.slice(-60).join('\n'));
       throw e;

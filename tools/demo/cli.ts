@@ -1,9 +1,23 @@
 // The demonstration's command: picks the shell or the system's Chromium as npm start does.
-import { startDemo } from './main';
+// A terminal's Ctrl+C reaches this process, its starter and npm at once, often more than once:
+// every such signal asks for the same one ending, which always runs to its end.
+import { startDemo, type Demo } from './main';
+
+const ENDING_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
 async function main(): Promise<number> {
   const root = process.env.KQ_DEMO_ROOT!;
-  const demo = await startDemo({
+  let demo: Demo | null = null;
+  let asked = 0;
+  for (const sig of ENDING_SIGNALS) {
+    process.on(sig, () => {
+      asked += 1;
+      if (asked === 1) console.log('演示结束中…');
+      else if (asked === 2) console.log('正在结束演示，程序在保存店铺登录，稍等…');
+      if (demo) void demo.stop();
+    });
+  }
+  demo = await startDemo({
     root,
     dist: process.env.KQ_DEMO_DIST!,
     shell: process.env.KQ_DEMO_SHELL || '',
@@ -12,12 +26,8 @@ async function main(): Promise<number> {
     data: process.env.KQ_DEMO_DATA || '',
     say: (line) => console.log(line),
   });
-  for (const sig of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(sig, () => {
-      console.log('演示结束中…');
-      void demo.stop();
-    });
-  }
+  // a Ctrl+C while it was starting
+  if (asked) void demo.stop();
   const code = await demo.ended;
   await demo.stop();
   console.log('演示已结束，它启动的进程都已停止。');

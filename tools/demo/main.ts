@@ -20,6 +20,10 @@ export const DEMO_UID = '880001';
 export const DEMO_SHOPS = ['doudian', 'pdd', 'taobao'] as const;
 /** Exit code with which the program on Chromium asks to be started again (a login or logout). */
 const RELAUNCH_CODE = 75;
+/** How long the program may take to quit on SIGTERM before it is killed. */
+const QUIT_WAIT_MS = 15_000;
+/** How long a browser may take to follow its ended program. */
+const LEFT_WAIT_MS = 5_000;
 
 export interface DemoOptions {
   root: string;
@@ -59,15 +63,71 @@ const TOLD: Record<string, (r: Record<string, unknown>) => string> = {
   handoff_new: (r) => `有 ${Number(r.n) || 1} 条要人工接手，桌面通知已弹出`,
 };
 
-function tellLine(line: string): string | null {
-  let r: Record<string, unknown>;
+/** Tells the engine's log lines; a buyer's question is told once, however often the engine asks
+ *  again while the conversation waits (for the queue, after a failed ask), until it is answered. */
+export function makeTeller(): (line: string) => string | null {
+  const asked = new Map<string, string>();
+  return (line) => {
+    let r: Record<string, unknown>;
+    try {
+      r = JSON.parse(line) as Record<string, unknown>;
+    } catch {
+      return null;
+    }
+    const fn = TOLD[String(r.ev)];
+    if (!fn) return null;
+    const who = String(r.key ?? r.store ?? 'AI 客服');
+    if (r.ev === 'ask') {
+      const q = String(r.q ?? '');
+      if (asked.get(who) === q) return null;
+      asked.set(who, q);
+    } else if (r.ev === 'auto_done') asked.delete(who);
+    return `[${who}] ${fn(r)}`;
+  };
+}
+
+function signalGroup(pid: number, sig: NodeJS.Signals): void {
   try {
-    r = JSON.parse(line) as Record<string, unknown>;
+    process.kill(-pid, sig);
   } catch {
-    return null;
+    /* nothing left */
   }
-  const fn = TOLD[String(r.ev)];
-  return fn ? `[${String(r.key ?? r.store ?? 'AI 客服')}] ${fn(r)}` : null;
+}
+
+/** Processes whose command line names a path inside one of `folders` (Linux; elsewhere none are found). */
+export function processesUnder(folders: string[]): number[] {
+  const marks = folders.map((f) => `${f}${path.sep}`);
+  let names: string[];
+  try {
+    names = fs.readdirSync('/proc');
+  } catch {
+    return [];
+  }
+  const out: number[] = [];
+  for (const name of names) {
+    const pid = Number(name);
+    if (!pid || pid === process.pid) continue;
+    try {
+      const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      if (marks.some((m) => cmd.includes(m))) out.push(pid);
+    } catch {
+      /* ended meanwhile */
+    }
+  }
+  return out;
+}
+
+/** Waits for the processes run from the demonstration's folders to end, then kills what remains. */
+async function endLeftUnder(folders: string[]): Promise<void> {
+  const until = Date.now() + LEFT_WAIT_MS;
+  while (processesUnder(folders).length && Date.now() < until) await new Promise((r) => setTimeout(r, 200));
+  for (const pid of processesUnder(folders)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      /* ended meanwhile */
+    }
+  }
 }
 
 /** Follows a JSON-lines file as it grows, from its current end. */
@@ -159,8 +219,9 @@ export async function startDemo(o: DemoOptions): Promise<Demo> {
   o.say(`数据文件夹：${appData}`);
   o.say('按 Ctrl+C 结束演示；程序的托盘和快捷键在终端里用文字操作（输入 help 查看）。');
 
+  const tell = makeTeller();
   const stopFollow = follow(path.join(userDir, 'aikf', 'aikf.log'), (l) => {
-    const told = tellLine(l);
+    const told = tell(l);
     if (told) o.say(told);
   });
 
@@ -191,30 +252,17 @@ export async function startDemo(o: DemoOptions): Promise<Demo> {
     (stopped ??= (async () => {
       stopping = true;
       const c = child as ChildProcess | null;
-      if (c && c.exitCode === null && c.pid) {
-        try {
-          c.kill('SIGTERM');
-        } catch {
-          /* gone */
-        }
-        const gone = await Promise.race([ended.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 10_000))]);
-        if (!gone) {
-          try {
-            process.kill(-c.pid, 'SIGKILL');
-          } catch {
-            /* gone */
-          }
-          await ended;
-        }
+      if (c && c.exitCode === null && c.signalCode === null && c.pid) {
+        // the program quits on SIGTERM, writing the shops' logins first and closing its browser
+        signalGroup(c.pid, 'SIGTERM');
+        const gone = await Promise.race([ended.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), QUIT_WAIT_MS).unref())]);
+        if (!gone) signalGroup(c.pid, 'SIGKILL');
+        await ended;
       }
       // whatever the program left behind in its process group goes too
-      if (c?.pid) {
-        try {
-          process.kill(-c.pid, 'SIGKILL');
-        } catch {
-          /* nothing left */
-        }
-      }
+      if (c?.pid) signalGroup(c.pid, 'SIGKILL');
+      // its browser ends with it (its pipe closes); anything still naming the folder is ended here
+      await endLeftUnder([dir, appData]);
       stopFollow();
       await offices.close();
       await server.close();

@@ -9,6 +9,7 @@ export const ANSWER_HELP = [
   'shortcut <accelerator>',
   'notice click',
   'dialog <button number>   (answers the next message box)',
+  'page ok [<text>] | page cancel (answers a page\'s confirm or prompt)',
   'save <path> | save cancel (answers the next save dialog)',
   'open <path> [<path> ...] | open cancel (answers the next open dialog)',
 ].join('\n');
@@ -51,6 +52,11 @@ export function answerLine(p: ChromiumPlatform, line: string): string {
       if (!Number.isInteger(n) || n < 0) return 'dialog <button number>';
       s.dialogAnswers.push(n);
       return `next message box answers button ${n}`;
+    }
+    case 'page': {
+      if (rest[0] !== 'ok' && rest[0] !== 'cancel') return 'page ok [<text>] | page cancel';
+      const text = arg.slice(rest[0].length).trim();
+      return s.pageDialogs.answer(rest[0] === 'ok' ? { ok: true, ...(text ? { text } : {}) } : { ok: false });
     }
     case 'save':
       s.saveAnswers.push(arg === 'cancel' || !arg ? null : arg);

@@ -11,9 +11,11 @@ import { NODE_SYSTEM, spawnPlain } from '../node/system';
 import { relaunchAfterExit, takeInstanceLock, type InstanceLock } from '../node/lock';
 import { keyFileIn, makeKeyFileProtection } from '../node/protect';
 import type { AppShell, CloseEvent, Dialogs, Display, Notice, Platform, SessionOptions, WebPage } from '../types';
+import type { BridgeWire } from '../transport';
 import { makeIpcTable } from '../ipc-table';
 import { makeStandInTray, type StandInTray } from '../tray-standin';
 import { drawDesktop } from './desktop';
+import { makePageDialogs, type PageDialogMode, type PageDialogs } from './page-dialogs';
 import { BASE_ARGS, findChromium } from './find';
 import { dropSnapshot, restoreSnapshot, snapshotDue, writeSnapshot } from './snapshot';
 import { contextWithStore, forgetStored, makeStoreWriter, writeStore, type StoreState } from './store';
@@ -36,6 +38,10 @@ export interface ChromiumOptions {
   relaunchExitCode?: number;
   /** Where log lines go; default the console. */
   log?: (line: string) => void;
+  /** How the pages' own dialogs are answered: 'ask' waits for an answer line; default 'dismiss'. */
+  pageDialogs?: PageDialogMode;
+  /** The bridge table's rule for calls from a page; without it every call passes to its handler. */
+  fits?: BridgeWire['fits'];
 }
 
 /** What the stand-ins were asked, and the answers queued for them. */
@@ -45,6 +51,8 @@ export interface StandIns {
   notices: Notice[];
   dialogsShown: { kind: 'message' | 'save' | 'open'; opts: unknown }[];
   dialogAnswers: number[];
+  /** The pages' own dialogs (alert, confirm, prompt): shown, waiting, and answers given. */
+  pageDialogs: PageDialogs;
   saveAnswers: (string | null)[];
   openAnswers: string[][];
   /** JPEG answers for the screen's pictures, used first; without one the stand-in desktop is drawn. */
@@ -54,6 +62,8 @@ export interface StandIns {
   opened: { what: 'external' | 'path' | 'folder'; target: string }[];
   clipboard: { text: string; image: Uint8Array | null };
   display: Display;
+  /** What the operating system does at a log-off, restart or shutdown: tells the program its session ends. */
+  endSession(): void;
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -122,6 +132,7 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
     notices: [],
     dialogsShown: [],
     dialogAnswers: [],
+    pageDialogs: makePageDialogs(() => opts.pageDialogs || 'dismiss', log),
     saveAnswers: [],
     openAnswers: [],
     screenAnswers: [],
@@ -129,6 +140,10 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
     opened: [],
     clipboard: { text: '', image: null },
     display: { id: '1', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 },
+    endSession: () => {
+      log('the session of the operating system ends');
+      emitApp('session-end');
+    },
   };
 
   const emitApp = (ev: string, ...a: unknown[]) => {
@@ -254,12 +269,21 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
       // The cold-start figure: process start to the first window's page loaded (the bench reads it).
       log(`first window loaded ${Math.round(process.uptime() * 1000)} ms after the process started ("${w.opts.title || ''}")`);
     },
+    pageDialog(d, page) {
+      standins.pageDialogs.opened(d, page.url());
+    },
     windowGone(w) {
       const i = windows.indexOf(w);
       if (i >= 0) windows.splice(i, 1);
       if (windows.length === 0 && !quitting) emitApp('window-all-closed');
     },
     async dispatch(kind, channel, sender, a) {
+      // The driver's own call object stays reachable from the page: only what the bridge itself
+      // sends is taken.
+      if (opts.fits && !opts.fits(kind, channel, a)) {
+        if (kind === 'send') return undefined;
+        throw new Error(`refused: ${channel.slice(0, 60)} is no bridge request of that shape`);
+      }
       if (kind === 'send') {
         const fn = listeners.get(channel);
         if (!fn) return undefined;

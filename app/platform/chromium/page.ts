@@ -2,7 +2,7 @@
 // visibility are kept as state (a headless browser has no desktop), the page's viewport follows the size.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Dialog, Page } from 'playwright-core';
 import { makeEmitter } from '../../lib/emitter';
 import { defaultNavigation, denyPopup } from '../guard-defaults';
 import type {
@@ -35,6 +35,8 @@ export interface PageHost {
   externalLink(url: string, page: ChromiumPage): void;
   /** A window's page finished its first load. */
   windowLoaded?(w: ChromiumWindow): void;
+  /** The page opened a dialog of its own (alert, confirm, prompt, leaving the page). */
+  pageDialog?(d: Dialog, page: ChromiumPage): void;
 }
 
 let NEXT_ID = 1;
@@ -239,6 +241,8 @@ export class ChromiumPage implements WebPage {
     });
     pw.on('close', () => this.markDestroyed());
     pw.on('crash', () => this.emit('render-process-gone', {}, { reason: 'crashed' }));
+    // shown as the shell would show it; without a listener the driver would dismiss it unseen
+    pw.on('dialog', (d) => (this.host.pageDialog ? this.host.pageDialog(d, this) : void d.dismiss().catch(() => {})));
     pw.on('popup', (popup) => {
       const hook = this.popupHook;
       if ((hook ?? denyPopup)({ url: popup.url(), disposition: 'new-window' }) === 'deny') {

@@ -9,8 +9,10 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fitsTable } from '../../../app/bridge/table';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../../app/platform/chromium';
 import { answerLine, readAnswers } from '../../../app/platform/chromium/answers';
+import { pageDialogMode } from '../../../app/platform/chromium/page-dialogs';
 import { chromiumPath } from '../../helpers/browser';
 import { jpegSize } from '../../helpers/jpeg';
 import { ROOT } from '../../helpers/dist';
@@ -309,6 +311,136 @@ describe('outside pages on real Chromium', () => {
     await expect.poll(() => w.page.title()).toBe('主账号');
     expect(titles).toEqual(['outside', '(3) 接待中', '主账号']);
     expect(await w.page.executeScript('typeof window.__kqTitle')).toBe('undefined');
+    w.destroy();
+  });
+});
+
+describe('a page\'s own dialogs on real Chromium', () => {
+  const appDir = makeAppDir();
+  const appData = path.join(tmpDir('kq-pgdlg-'), 'AppData');
+  const lines: string[] = [];
+  const p = createChromiumPlatform({ appDir, appData, chromiumPath: chromiumPath(), headless: true, keyFile: path.join(appData, '..', 'protect.key'), log: (l) => lines.push(l), pageDialogs: 'ask' });
+  beforeAll(() => p.app.whenReady());
+  afterAll(() => p.shutdown());
+
+  it('show their text and wait for an answer line; an alert only shows its text; answers may come first', { timeout: 60_000 }, async () => {
+    const w = p.windows.create({ width: 400, height: 300, appPage: false, show: false });
+    await w.page.loadURL(outsidePage(appDir));
+    const input = new PassThrough();
+    const said: string[] = [];
+    const stop = readAnswers(p, input, (l) => said.push(l));
+    const ask = (code: string) => w.page.executeScript<unknown>(code);
+    const waitingFor = async (n: number) => expect.poll(() => p.standins.pageDialogs.waiting().map((d) => d.n), { timeout: 20_000 }).toEqual([n]);
+
+    // an alert does not wait: its text is on the log and the page goes on
+    expect(await ask("alert('没填进去：先切到那个店'); 'after'")).toBe('after');
+    const confirmed = ask("confirm('退出登录后要重新输入密码才能回来，本地不会删数据。确定退出？')");
+    await waitingFor(2);
+    input.write('page ok\n');
+    expect(await confirmed).toBe(true);
+    const refused = ask("confirm('删掉选中的 2 张？')");
+    await waitingFor(3);
+    input.write('page cancel\n');
+    expect(await refused).toBe(false);
+    const named = ask("prompt('店名', '小店')");
+    await waitingFor(4);
+    input.write('page ok 我的 小店\n');
+    expect(await named).toBe('我的 小店');
+    // an answer given before its dialog opens is used at once
+    input.write('page cancel\n');
+    await expect.poll(() => said.length).toBe(4);
+    expect(await ask("confirm('清空全部 3 张？')")).toBe(false);
+    input.write('page maybe\n');
+    await expect.poll(() => said.length).toBe(5);
+    stop();
+
+    expect(p.standins.pageDialogs.shown.map((d) => [d.n, d.kind, d.answer])).toEqual([
+      [1, 'alert', { ok: true }],
+      [2, 'confirm', { ok: true }],
+      [3, 'confirm', { ok: false }],
+      [4, 'prompt', { ok: true, text: '我的 小店' }],
+      [5, 'confirm', { ok: false }],
+    ]);
+    const log = lines.filter((l) => l.startsWith('page dialog'));
+    expect(log[0]).toBe(`page dialog 1 (alert) on ${outsidePage(appDir)}: 没填进去：先切到那个店`);
+    expect(log[1]).toBe(`page dialog 2 (confirm) on ${outsidePage(appDir)}: 退出登录后要重新输入密码才能回来，本地不会删数据。确定退出？ — answer "page ok" or "page cancel"`);
+    expect(log.at(-1)).toMatch(/^page dialog 5 \(confirm\) .*清空全部 3 张？ -> cancel \(answer given in advance\)$/);
+    expect(said).toEqual([
+      'answer: page dialog 2 answered ok',
+      'answer: page dialog 3 answered cancel',
+      'answer: page dialog 4 answered ok',
+      'answer: next page dialog answers cancel',
+      'answer: page ok [<text>] | page cancel',
+    ]);
+    w.destroy();
+  });
+
+  it.each([
+    ['an answering terminal, no setting', undefined, true, 'ask'],
+    ['no terminal, no setting', undefined, false, 'dismiss'],
+    ['no terminal, accept', 'accept', false, 'accept'],
+    ['a terminal, but the setting dismiss', ' Dismiss ', true, 'dismiss'],
+    ['no terminal, an unknown setting', 'yes', false, 'dismiss'],
+  ])('are answered as the run allows: %s', (_what, setting, answering, mode) => {
+    expect(pageDialogMode(setting, answering)).toBe(mode);
+  });
+});
+
+describe('the raw bridge call behind the driver', () => {
+  let p: ChromiumPlatform;
+  const appDir = makeAppDir();
+  beforeAll(async () => {
+    const appData = path.join(tmpDir('kq-raw-'), 'AppData');
+    p = createChromiumPlatform({ appDir, appData, chromiumPath: chromiumPath(), headless: true, keyFile: path.join(appData, '..', 'protect.key'), log: () => {}, fits: fitsTable });
+    await p.app.whenReady();
+  });
+  afterAll(async () => {
+    await p.shutdown();
+  });
+
+  it('takes only the table methods, sent as their kind, with the arguments the bridge carries', { timeout: 60_000 }, async () => {
+    const heard: unknown[][] = [];
+    p.ipc.handle('config', (_s, ...a) => {
+      heard.push(['config', ...a]);
+      return 'answered';
+    });
+    p.ipc.handle('analyzeText', (_s, ...a) => {
+      heard.push(['analyzeText', ...a]);
+      return 'answered';
+    });
+    p.ipc.handle('zoomPanel', (_s, ...a) => {
+      heard.push(['zoomPanel', ...a]);
+      return true;
+    });
+    p.ipc.handle('made-up', () => 'should never answer');
+    p.ipc.on('wbMin', (_s, ...a) => void heard.push(['wbMin', ...a]));
+    const w = p.windows.create({ width: 400, height: 300, show: false });
+    await w.page.loadURL(pathToFileURL(path.join(appDir, 'login', 'index.html')).href);
+    // What any script of the page can reach: the driver's helper object and its call.
+    const raw = (kind: string, channel: string, args: unknown[]) =>
+      w.page.executeScript<string>(
+        `Promise.resolve().then(() => window.__playwright__binding__controller__.callBinding('__kqIpc', ${JSON.stringify(kind)}, ${JSON.stringify(channel)}, ${JSON.stringify(args)})).then((v) => 'ok ' + JSON.stringify(v), (e) => 'refused ' + String(e && e.message || e))`,
+      );
+    expect(await raw('invoke', 'config', [null])).toBe('ok "answered"');
+    expect(await raw('invoke', 'analyzeText', ['q', 'ctx'])).toBe('ok "answered"');
+    expect(await raw('invoke', 'zoomPanel', [true])).toBe('ok true');
+    heard.length = 0;
+    for (const [kind, channel, args] of [
+      ['invoke', 'made-up', [1]],
+      ['invoke', 'config', [1, 2, 3]],
+      ['invoke', 'config', []],
+      ['invoke', 'analyzeText', ['q']],
+      ['invoke', 'zoomPanel', ['yes']],
+      ['invoke', 'wbMin', [1]],
+      ['send', 'config', [1]],
+      ['send', 'wbMin', [1, 2]],
+      ['invoke', 'onGotoView', [1]],
+    ] as const) {
+      expect(await raw(kind, channel, [...args]), `${kind} ${channel} ${JSON.stringify(args)}`).toMatch(kind === 'invoke' ? /^refused/ : /^ok/);
+    }
+    await raw('send', 'wbMin', ['through the bridge shape']);
+    await expect.poll(() => heard).toEqual([['wbMin', 'through the bridge shape']]);
+    expect(await w.page.executeScript<string>("kq.config(1, 2).then((v) => 'ok ' + v)")).toBe('ok answered');
     w.destroy();
   });
 });

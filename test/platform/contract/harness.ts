@@ -8,7 +8,7 @@ import type { ChromiumPage } from '../../../app/platform/chromium/page';
 import { createMemoryPlatform, type MemoryPage, type MemoryPlatform } from '../../../app/platform/memory';
 import type { Platform, WebPage } from '../../../app/platform/types';
 import { createElectronPlatform, type ShellModule } from '../../../app/platform/electron';
-import { channelOf } from '../../../app/bridge/table';
+import { channelOf, fitsTable } from '../../../app/bridge/table';
 import { chromiumPath } from '../../helpers/browser';
 import { createShellStandIn, type PageWorld, type ShellStandIn } from '../../standins/electron';
 import { ROOT } from '../../helpers/dist';
@@ -53,6 +53,8 @@ export interface Harness {
   popup(page: WebPage, url: string): Promise<'deny' | 'allow'>;
   /** The page sets its own address (a navigation it starts): whether it got there. */
   navigate(page: WebPage, url: string): Promise<boolean>;
+  /** The operating system ends the user's session (log-off, restart, shutdown). */
+  endSession(p: Platform): void;
   /** Whether its pages run scripts of their own (timers tick). */
   runsPages: boolean;
 }
@@ -81,13 +83,14 @@ const memory: Harness = {
   },
   popup: async (page, url) => (page as MemoryPage).openPopup(url),
   navigate: async (page, url) => (page as MemoryPage).navigate(url),
+  endSession: (p) => (p as MemoryPlatform).fireApp('session-end'),
   runsPages: false,
 };
 
 const chromiumHarness: Harness = {
   name: 'chromium',
   async make(appData, appDir) {
-    const p = createChromiumPlatform({ appDir, appData, chromiumPath: chromiumPath(), headless: true, keyFile: path.join(appData, '..', 'key', 'protect.key'), log: () => {} });
+    const p = createChromiumPlatform({ appDir, appData, chromiumPath: chromiumPath(), headless: true, keyFile: path.join(appData, '..', 'key', 'protect.key'), log: () => {}, fits: fitsTable });
     await p.app.whenReady();
     return p;
   },
@@ -125,6 +128,7 @@ const chromiumHarness: Harness = {
     offs.forEach((f) => f());
     return page.url() !== before && page.url() === url;
   },
+  endSession: (p) => (p as ChromiumPlatform).standins.endSession(),
   runsPages: true,
 };
 
@@ -137,7 +141,7 @@ function standInPageScript(world: PageWorld): void {
 }
 
 const SHELLS = new WeakMap<Platform, ShellStandIn>();
-const shellOf = (p: Platform) => SHELLS.get(p)!;
+export const shellOf = (p: Platform) => SHELLS.get(p)!;
 const ALL_SHELLS: ShellStandIn[] = [];
 /** The stand-in a page lives in, and its web contents there. */
 function contentsOf(page: WebPage) {
@@ -178,6 +182,7 @@ export function shellHarness(createdLate = false): Harness {
     pageFetch: async (page, url) => (await contentsOf(page).wc.session.pageRequest(url)).text(),
     popup: async (page, url) => contentsOf(page).wc.pageOpen(url),
     navigate: async (page, url) => contentsOf(page).wc.pageNavigate(url),
+    endSession: (p) => void shellOf(p).control.endSession(),
     runsPages: false,
   };
 }
