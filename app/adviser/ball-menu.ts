@@ -1,6 +1,6 @@
-// The ball and the hover menu as capture and the result panel reach them: the ball's and the
-// menu's modules import those two, so what they need of the ball and the menu comes through here
-// once the adviser provides it. Until then there is no ball to park or hide and no menu to hide.
+// What capture, the result panel and the ball need of the ball and the hover menu. The ball's and
+// the menu's modules import those, so instead of importing back they reach the two through here,
+// provided once at start-up. Until then there is no ball to hide or park and no menu to hide.
 import type { AppWindow } from '../platform';
 
 export interface AdviserService {
