@@ -17,7 +17,7 @@ import * as D from '../../app/shops/desk';
 import { resetDeskSlots } from '../../app/shops/desk-slots';
 import { kfSess, resetShopSessions } from '../../app/shops/session';
 import { registerQuitPreparation } from '../../app/main/lifecycle';
-import { resetQuit } from '../../app/main/quit';
+import { resetQuit } from '../../app/core/quit';
 import { tmpDir } from '../helpers/platform';
 import { createShellStandIn, type ShellStandIn } from '../standins/electron';
 import { makeAppDir } from '../platform/contract/harness';

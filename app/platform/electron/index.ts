@@ -4,7 +4,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IpcMainEvent, IpcMainInvokeEvent, Session, WebContents } from 'electron';
-import { channelOf } from '../../bridge/table';
 import { denyPopup, defaultNavigation } from '../guard-defaults';
 import { decodeB64, keyFileIn, makeKeyFileProtection } from '../node/protect';
 import { capBody } from '../node/net';
@@ -392,12 +391,17 @@ const SESSION_END_ROUND_MS = 3_000;
  *  a frame or a request. Not secure like https, no exemption from the pages' security policies. */
 const LINK_SCHEME_PRIVILEGES = Object.freeze({ standard: true, supportFetchAPI: true });
 
+/** The wire name of a bridge method; the bridge's table names them (see `createElectronPlatform`). */
+let channelOf: (name: string) => string = (name) => name;
+
 const psQuote = (s: string) => `'${s.replace(/'/g, "''")}'`;
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const loadShell = (): ShellModule => require('electron') as ShellModule;
 
-export function createElectronPlatform(e: ShellModule = loadShell()): Platform {
+/** `names` gives each bridge method the channel it travels under, the same as the bridge script's. */
+export function createElectronPlatform(e: ShellModule = loadShell(), names: (name: string) => string = (name) => name): Platform {
+  channelOf = names;
   const { app: eApp, BrowserWindow, clipboard, ClipboardItem, desktopCapturer, dialog, globalShortcut, ipcMain, Menu, nativeImage, Notification, protocol, safeStorage, screen, session: eSession, shell, Tray: ETray, WebContentsView } = e;
   const windows = new Map<number, AppWindow>();
   let clipText = '';

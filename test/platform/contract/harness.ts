@@ -9,6 +9,7 @@ import { createMemoryPlatform, type MemoryPage, type MemoryPlatform } from '../.
 import type { Platform, SitePermission, WebPage } from '../../../app/platform/types';
 import type { ChromiumSession } from '../../../app/platform/chromium/session';
 import { createElectronPlatform, type ShellModule } from '../../../app/platform/electron';
+import { channelOf, fitsTable } from '../../../app/bridge/table';
 import { chromiumPath } from '../../helpers/browser';
 import { createShellStandIn, type PageWorld, type ShellStandIn } from '../../standins/electron';
 import { ROOT } from '../../helpers/dist';
@@ -23,7 +24,7 @@ export function makeAppDir(): string {
   const dir = tmpDir('kq-app-');
   fs.mkdirSync(path.join(dir, 'bridge'), { recursive: true });
   buildSync({ entryPoints: [path.join(ROOT, 'app/bridge/inject.ts')], outfile: path.join(dir, 'bridge', 'inject.js'), bundle: true, platform: 'browser', format: 'iife', target: 'es2022', logLevel: 'error' });
-  buildSync({ entryPoints: [path.join(ROOT, 'app/platform/electron/preload.ts')], outfile: path.join(dir, 'bridge', 'preload.js'), bundle: true, platform: 'node', format: 'cjs', target: 'node20', external: ['electron'], logLevel: 'error' });
+  buildSync({ entryPoints: [path.join(ROOT, 'app/bridge/preload.ts')], outfile: path.join(dir, 'bridge', 'preload.js'), bundle: true, platform: 'node', format: 'cjs', target: 'node20', external: ['electron'], logLevel: 'error' });
   fs.mkdirSync(path.join(dir, 'login'));
   fs.writeFileSync(path.join(dir, 'login', 'index.html'), OWN_PAGE);
   fs.writeFileSync(path.join(dir, 'outside.html'), '<!doctype html><title>outside</title><body>outside</body>');
@@ -94,7 +95,7 @@ const memory: Harness = {
 const chromiumHarness: Harness = {
   name: 'chromium',
   async make(appData, appDir) {
-    const p = createChromiumPlatform({ appDir, appData, chromiumPath: chromiumPath(), headless: true, keyFile: path.join(appData, '..', 'key', 'protect.key'), log: () => {} });
+    const p = createChromiumPlatform({ appDir, appData, chromiumPath: chromiumPath(), headless: true, keyFile: path.join(appData, '..', 'key', 'protect.key'), log: () => {}, fits: fitsTable });
     await p.app.whenReady();
     return p;
   },
@@ -178,7 +179,7 @@ export function shellHarness(createdLate = false): Harness {
     async make(appData, appDir) {
       fs.mkdirSync(appData, { recursive: true });
       const shell = createShellStandIn({ appPath: appDir, appData, productName: 'Belvoran', createdLate, pageScript: standInPageScript });
-      const p = createElectronPlatform(shell.module as unknown as ShellModule);
+      const p = createElectronPlatform(shell.module as unknown as ShellModule, channelOf);
       SHELLS.set(p, shell);
       ALL_SHELLS.push(shell);
       shell.control.makeReady();
