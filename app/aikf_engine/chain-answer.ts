@@ -244,7 +244,8 @@ export async function answerStretch(t: Turn): Promise<StepResult> {
     }
 
     if (rep.handoff && typeof rep.handoff === 'object') {
-      deps.handoffPush([{ store: view.key, buyer: String(t.read.nick ?? ''), ...rep.handoff }]);
+      // the record's own fields over the view's, but a record without a shop keeps the view's key
+      deps.handoffPush([{ buyer: String(t.read.nick ?? ''), ...rep.handoff, store: rep.handoff.store || view.key }]);
     }
 
     const level = rep.risk?.level;

@@ -470,6 +470,12 @@ describe('asking and sending', () => {
     await turn(R([B('我要转人工', { mid: '910' })]));
     expect(pushed).toEqual([expect.objectContaining({ store: 'pdd-1', buyer: '小鹿买家', reason: 'no_reply' })]);
     expect(typed).toHaveLength(1);
+    // a record that names no shop keeps the view's
+    srv().state.csReply = () => ({ reply: '好的，这就帮您转', handoff: { id: 'h-x', store: '', reason: 'no_reply', q: '找人工' } });
+    const c = R([B('找人工', { mid: '911' })], { cid: 'h2' });
+    st().primed[convKeyOf('pdd-1', c)] = '';
+    await turn(c);
+    expect(pushed.at(-1)).toMatchObject({ id: 'h-x', store: 'pdd-1' });
   });
 
   it('in mode off, or for a hidden view, the reply becomes a draft; the 51st drops the oldest', async () => {
