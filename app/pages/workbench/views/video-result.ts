@@ -101,7 +101,6 @@ export function showResult(d: Record<string, any>, sec: number): void {
     video.hidden = true;
     video.pause();
     video.parentElement?.prepend(el('div', { cls: 'vd-empty vd-fail', text: PLAY_FAIL }));
-    vdHint(PLAY_FAIL);
   });
   if (VD.lastUrl) video.src = VD.lastUrl;
   const save = el('button', { cls: 'btn pri vd-save', text: SAVE_LABEL, attrs: { type: 'button' } });
