@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as pin from '../../app/core/certpin';
 import { SITE_BASE } from '../../app/core/config';
 import { DEVICE_FP } from '../../app/core/device';
-import { checkDownloadUrl, DL_IDLE_MS, downloadTo } from '../../app/studio/download';
+import { checkDownloadUrl, DL_IDLE_MS, DL_MAX_IMAGE_BYTES, downloadTo } from '../../app/studio/download';
 import { IMG_HOSTS_SHIPPED, mediaHosts, siteHost } from '../../app/studio/media-link';
 import {
   DAY_MS,
@@ -327,6 +327,38 @@ describe('downloadTo', () => {
     await vi.advanceTimersByTimeAsync(DL_IDLE_MS);
     expect(await call).toBe('下载超时');
     expect(fs.readdirSync(path.dirname(t))).toEqual([]);
+  });
+});
+
+describe('download caps', () => {
+  const MB = 1024 * 1024;
+  it.each([
+    ['declared', { status: 200, headers: { 'Content-Type': 'image/jpeg' }, body: Buffer.alloc(MB + 1, 1) }],
+    ['counted', { status: 200, headers: { 'Content-Type': 'image/jpeg' }, body: Buffer.alloc(MB + 1, 1), noLength: true }],
+    ['endless', { status: 200, streamBytes: 64 * MB }],
+  ])('a %s answer past the cap stops, leaves no part and keeps what the file held', async (_kind, answer) => {
+    srv().script('GET /gen/d/big.jpg', answer);
+    const dir = tmpDir();
+    const t = path.join(dir, 'out.jpg');
+    fs.writeFileSync(t, 'before');
+    await expect(downloadTo(`${SITE_BASE}/gen/d/big.jpg`, t, MB)).rejects.toThrow('文件太大，超过 1 MB');
+    expect(fs.readdirSync(dir)).toEqual(['out.jpg']);
+    expect(fs.readFileSync(t, 'utf8')).toBe('before');
+  });
+
+  it('takes an answer of exactly the cap', async () => {
+    srv().script('GET /gen/d/full.jpg', { status: 200, body: Buffer.alloc(MB, 1), noLength: true });
+    const t = path.join(tmpDir(), 'out.jpg');
+    expect(await downloadTo(`${SITE_BASE}/gen/d/full.jpg`, t, MB)).toBe(MB);
+  });
+
+  it('a saved image stops at 50 MB', async () => {
+    srv().script('GET /gen/d/huge.jpg', { status: 200, streamBytes: DL_MAX_IMAGE_BYTES + 4 * MB });
+    srv().script('GET /gen/d/huge.jpg', { status: 200, streamBytes: DL_MAX_IMAGE_BYTES + 4 * MB });
+    const chosen = path.join(tmpDir(), 'huge.jpg');
+    rig.p.saveAnswers.push(chosen);
+    expect(await rig.call('saveImage', { url: `${SITE_BASE}/gen/d/huge.jpg` })).toEqual({ ok: false, error: '文件太大，超过 50 MB' });
+    expect(fs.readdirSync(path.dirname(chosen))).toEqual([]);
   });
 });
 
