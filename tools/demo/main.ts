@@ -12,6 +12,7 @@ import { keyFileIn, makeKeyFileProtection } from '../../app/platform/node/protec
 import { startBackOffices, type BackOffices } from '../../test/standins/backoffice';
 import { startStandInServer, type StandInServer } from '../../test/standins/server';
 import { accountState, seedAccount } from '../../test/standins/server/routes-account';
+import { useMediaDir } from '../../test/standins/server/routes-video';
 
 export const DEMO_PHONE = '13800138000';
 export const DEMO_CODE = '123456';
@@ -180,6 +181,7 @@ function prepareData(appData: string, token: string): string {
 }
 
 export async function startDemo(o: DemoOptions): Promise<Demo> {
+  useMediaDir(path.join(o.root, 'test', 'standins', 'server', 'media'));
   const server = await startStandInServer();
   seedAccount(server, { id: DEMO_UID, phone: DEMO_PHONE, nickname: '演示店主', plan: 'pro' });
   const token = `demo-${crypto.randomBytes(12).toString('hex')}`;
