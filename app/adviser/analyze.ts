@@ -97,7 +97,7 @@ export async function postAnalyzeText(text: string, history = '', ctx = ''): Pro
   const res = await kqFetch(`${API_BASE}/analyze_text`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ text, device_id: deviceId, history: history.slice(0, ANALYZE_HISTORY_CHARS), ctx: ctx.slice(0, ANALYZE_CTX_CHARS) }),
+    body: JSON.stringify({ text, device_id: deviceId, history: historyCut(history), ctx: ctx.slice(0, ANALYZE_CTX_CHARS) }),
   });
   if (!res.ok) throw new Error(await httpErr(res));
   try {

@@ -7,6 +7,7 @@ import { wordsOf } from './chain-checks';
 import type { AskResult } from './cs-client';
 import type { ChatReply } from './cs-types';
 import { saidKey } from './identity';
+import { cleanLine, cutChars, replyText } from './reply-text';
 import type { ChatItem } from './page-types';
 import { csPlatform, type StepResult, type Turn } from './turn';
 import type { LogRecord } from './types';
@@ -108,7 +109,8 @@ async function askSafe(t: Turn, question: string, extra: string, image: string):
   }
 }
 
-const replyOf = (r: AskResult): string => (r.ok ? flatten(r.j?.reply) : '');
+/** The reply as it may be typed; a reply that is no text is none. */
+const replyOf = (r: AskResult): string => (r.ok ? replyText(r.j?.reply) : '');
 
 function report(t: Turn, rep: ChatReply, reason: string, reply: string): void {
   t.deps.handoffReport(t.view.key, String(rep.session_id ?? ''), textOf(t.last), reason, reply).catch(() => {});
@@ -124,7 +126,7 @@ async function unreadablePicture(t: Turn): Promise<void> {
     core.ledger.ledMark(convKey, t.sig, 'ok');
     core.ledger.ansRemember(saidKey(view.key, t.last));
   }
-  core.log({ ev: 'buyer_img_unreadable', key: view.key, ok: out.ok });
+  core.log({ ev: 'buyer_img_unreadable', key: view.key, ok: out.ok, reply: PICTURE_UNREADABLE });
 }
 
 /**
@@ -171,9 +173,9 @@ async function afterSent(t: Turn, rep: ChatReply, reply: string): Promise<void> 
     }
   }
 
-  let tail = typeof rep.tail === 'string' ? flatten(rep.tail) : '';
+  let tail = typeof rep.tail === 'string' ? cleanLine(flatten(rep.tail)).trim() : '';
   if (!tail && LINKISH.test(textOf(t.last))) tail = LINK_TAIL;
-  tail = Array.from(tail).slice(0, TAIL_MAX).join('');
+  tail = cutChars(tail, TAIL_MAX);
   if (tail && live) {
     try {
       await t.deps.wait(TAIL_WAIT_MS);

@@ -258,7 +258,7 @@ async function shortAck(t: Turn, m: Marks): Promise<StepResult> {
     core.ledger.ledMark(convKey, t.sig, 'ok');
     core.ledger.ansRemember(saidKey(view.key, last));
     if (st.base) delete st.base[convKey];
-    core.log({ ev: 'ack_reply', key: view.key, ok: out.ok, why: out.reason });
+    core.log({ ev: 'ack_reply', key: view.key, ok: out.ok, why: out.reason, reply: text });
     return 'end';
   } finally {
     st.busy = false;

@@ -204,7 +204,7 @@ async function closing(t: Turn, last: ChatItem): Promise<StepResult> {
     core.ledger.ledMark(convKey, t.sig, 'ok');
     core.ledger.ansRemember(saidKey(view.key, last));
     (st.answered ??= {})[convKey] = at;
-    core.log({ ev: 'closing_ack', key: view.key, ok: out.ok, why: out.reason });
+    core.log({ ev: 'closing_ack', key: view.key, ok: out.ok, why: out.reason, reply: ack });
     return 'end';
   } finally {
     st.busy = false;

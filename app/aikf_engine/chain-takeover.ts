@@ -4,7 +4,7 @@
 import { engineSaid, sendLine } from './chain-line';
 import { saidKey } from './identity';
 import type { ChatItem } from './page-types';
-import { oneLine } from './send-text';
+import { replyText } from './reply-text';
 import { csPlatform, type StepResult, type Turn } from './turn';
 
 export const RED_SEC = 8;
@@ -18,8 +18,6 @@ export const HUMAN_BLOCK_MIN = 10;
 export const LEARN_LINES = 3;
 export const LEARNED_MAX = 400;
 export const LEARNED_DROP = 200;
-/** Pinduoduo counts a new wait down ("N秒后超时") over this many seconds, then shows "已等待". */
-export const PDD_COUNTDOWN_S = 60;
 
 /** The platform's greetings and automatic replies: no seller's answer. */
 export const AUTO_REPLY_WORDS = ['商家配置发送', '很高兴为您服务', '有什么可以帮您', '已收到您的消息', '稍后回复', '自动回复', '机器人', '工作时间', '不在线'] as const;
@@ -62,10 +60,17 @@ export function isRealSeller(it: ChatItem | undefined): boolean {
   return !AUTO_REPLY_WORDS.some((w) => text.includes(w));
 }
 
-/** The time waited as the watchdog reads it; a Pinduoduo count-down shows time left. */
-export function waitedSeconds(plat: string, waitSec: number, activeRowText: string): number {
-  if (plat !== 'pdd' || waitSec <= 0 || waitSec >= PDD_COUNTDOWN_S || activeRowText.includes('已等待')) return waitSec;
-  return PDD_COUNTDOWN_S - waitSec;
+/** How long this engine has itself seen the buyer's current turn, in seconds: the first sight
+ *  of a turn's signature starts it, so a page's timer alone never makes a message old. */
+function seenFor(t: Turn): number {
+  const now = t.deps.now();
+  const seen = (t.st.turnSeen ??= {});
+  const rec = seen[t.convKey];
+  if (!rec || rec.sig !== t.sig) {
+    seen[t.convKey] = { sig: t.sig, at: now };
+    return 0;
+  }
+  return (now - rec.at) / 1000;
 }
 
 function answeredTest(t: Turn): void {
@@ -139,7 +144,7 @@ async function personAnswered(t: Turn): Promise<boolean> {
 async function askLine(t: Turn, question: string, extra: string): Promise<{ line: string; err: string }> {
   try {
     const r = await t.deps.ask(csPlatform(t.plat), question, extra, t.view.key, '');
-    const line = r && r.ok ? oneLine(String(r.j?.reply ?? '')).trim() : '';
+    const line = r && r.ok ? replyText(r.j?.reply) : '';
     return { line, err: line ? '' : String(r?.err ?? '') };
   } catch (e) {
     return { line: '', err: e instanceof Error ? e.message : String(e) };
@@ -149,8 +154,10 @@ async function askLine(t: Turn, question: string, extra: string): Promise<{ line
 /** The platform shows the buyer waiting 20 s or more on an unanswered message: answer now. */
 async function watchdog(t: Turn): Promise<StepResult> {
   const { core, st, convKey, view, last } = t;
-  const w = t.waitedSec;
+  const w = t.waitSec;
   if (w < WATCH_SEC || !last || last.role !== 'B' || t.answered) return 'go';
+  // the engine's own measure of the wait holds the watchdog back as well as the page's timer
+  if (t.seenSec < WATCH_SEC) return 'go';
   if (core.stat.mode !== 'auto' || !view.visible || core.guard.isBlocked(convKey)) return 'go';
   const rec = st.wd?.[convKey] ?? { at: 0, n: 0 };
   if (core.ledger.ansSeen(saidKey(view.key, last)) || rec.n >= WATCH_MAX || t.deps.now() - rec.at <= WATCH_GAP_MS) return 'go';
@@ -176,7 +183,7 @@ async function watchdog(t: Turn): Promise<StepResult> {
     const n = rec.n + 1;
     (st.wd ??= {})[convKey] = { at: t.deps.now(), n };
     if (out.ok) core.guard.record(convKey, line);
-    core.log({ ev: 'watchdog_send', key: view.key, w, n, ok: out.ok, why: out.reason, text: line.slice(0, 60) });
+    core.log({ ev: 'watchdog_send', key: view.key, w, n, ok: out.ok, why: out.reason, text: line.slice(0, 60), reply: line });
     return out.ok ? 'end' : 'go';
   } finally {
     st.busy = false;
@@ -193,8 +200,7 @@ export async function takeoverStretch(t: Turn): Promise<StepResult> {
   const wait = Number(t.read.wait);
   t.waitSec = Number.isFinite(wait) && wait > 0 ? wait : 0;
   t.red = t.waitSec >= RED_SEC;
-  const active = t.convs.find((r) => !!r && r.active);
-  t.waitedSec = waitedSeconds(t.plat, t.waitSec, String(active?.t ?? ''));
+  t.seenSec = seenFor(t);
   if (t.last && t.last.role === 'B' && st.answered) delete st.answered[convKey];
   answeredTest(t);
   if (platformTookOver(t)) return 'end';

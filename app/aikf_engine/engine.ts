@@ -242,7 +242,9 @@ export function createEngine(options: EngineOptions, seams: EngineSeams = server
       core
         .mqPost('/cs/msg/recover', {})
         .then((r) => {
-          if (r) log({ ev: 'm1_recover', requeued: r.requeued, human: r.human });
+          if (!r) return;
+          log({ ev: 'm1_recover', requeued: r.requeued, human: r.human });
+          return seams.recovered?.(core, r);
         })
         .catch(() => {});
       try {

@@ -1,6 +1,7 @@
 // The engine's cache of reply pictures: one file per address, named by the address's MD5 with an
 // extension chosen by the file's first bytes. Pictures come over HTTPS only, from the allow-listed
-// image hosts, without redirects, within a size cap and a time limit.
+// image hosts, without redirects, within a size cap and a time limit; each download goes through a
+// temporary file of its own and is moved into place when complete.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
@@ -143,7 +144,8 @@ export async function localPicture(cacheDir: string, u: URL): Promise<string> {
   const have = cachedFile(cacheDir, address);
   if (have && have.size >= IMG_MIN_BYTES) return have.file;
   const base = path.join(cacheDir, cacheName(address));
-  const tmp = `${base}.tmp`;
+  // each download writes a file of its own: two views fetching one picture never share one
+  const tmp = `${base}.${process.pid}-${crypto.randomBytes(6).toString('hex')}.tmp`;
   try {
     await download(u, tmp);
     const fd = fs.openSync(tmp, 'r');

@@ -140,6 +140,29 @@ export function readBackFound(read: ChatPageRead | undefined, text: string): boo
   return items.slice(-READBACK_LAST).some((it) => !!it && it.role !== 'B' && str(it.text).includes(head));
 }
 
+/** Why a message the queue held back at start is handed to a person. */
+export const HELD_REASON = 'send_unknown';
+
+/**
+ * The recovery call's messages held for a person (a send that began and never reported, so it
+ * may or may not have reached the buyer): each becomes a hand-off item, and the hand-off list is
+ * read at once so its notice shows now.
+ */
+export async function m1Recovered(core: EngineCore, answer: Record<string, unknown>): Promise<void> {
+  const held = Array.isArray(answer.held) ? answer.held : [];
+  const cs = csOf(core);
+  let n = 0;
+  for (const raw of held) {
+    if (!raw || typeof raw !== 'object') continue;
+    const h = raw as Record<string, unknown>;
+    const store = str(h.account);
+    if (!store) continue;
+    await cs.handoffReport(store, '', str(h.content), HELD_REASON, str(h.text)).catch(() => {});
+    n++;
+  }
+  if (n) await cs.handoffPoll().catch(() => {});
+}
+
 /** The engine's queue client, made on first use and kept for the engine's life. */
 export const mqOf: (core: EngineCore) => MsgQueue = perEngine((core) => makeQueue(core));
 

@@ -7,6 +7,7 @@ import type { WebPage } from '../platform';
 import { safeJson } from './safe-json';
 import type { ChatPageRead } from './page-types';
 import { clickAt, innerSize, PACE, pageGone, restoreView, showView, unstick, type PageCtx } from './page-input';
+import { cleanLine, cutReply } from './reply-text';
 import type { EngineView } from './types';
 
 export type SendReason = '' | 'shadow' | 'no_view' | 'view_broken' | 'no_input' | 'human_abort' | 'stop_abort' | 'not_delivered' | 'unsure';
@@ -181,15 +182,29 @@ async function readMark(page: WebPage, mute = false): Promise<Mark> {
   return { t: Number(o.t) || 0, k: Number(o.k) || 0 };
 }
 
-/** The reply's first 10 characters in one of the last 3 messages of a fresh reading. */
-async function seen(page: WebPage, xtext: string, text: string): Promise<boolean> {
-  if (!xtext) return false;
-  const head = text.slice(0, 10);
+/** The reply's head: what the delivery check looks for in the chat. */
+const headOf = (text: string): string => Array.from(text.trim()).slice(0, 10).join('');
+
+/**
+ * The shop's own messages in a fresh reading that hold the reply's first 10 characters; null
+ * without a reading. A buyer's message never counts, so a buyer who wrote the same words proves
+ * nothing; compared before and after the send, only a message that appeared since counts.
+ */
+async function ownHits(page: WebPage, xtext: string, text: string): Promise<number | null> {
+  if (!xtext) return null;
+  const head = headOf(text);
+  if (!head) return null;
   const raw = await runPageScript<unknown>(page, xtext, undefined, undefined);
-  if (raw === undefined) return false;
+  if (raw === undefined) return null;
   const read = safeJson<ChatPageRead>(raw);
-  if (!read || !Array.isArray(read.items)) return false;
-  return read.items.slice(-3).some((it) => it && typeof it.text === 'string' && it.text.includes(head));
+  if (!read || !Array.isArray(read.items)) return null;
+  return read.items.filter((it) => !!it && it.role !== 'B' && typeof it.text === 'string' && it.text.includes(head)).length;
+}
+
+/** Text in the input is the engine's own when it is its last attempt, or a part of it. */
+function ownLeftover(left: string, prevTyped: string): boolean {
+  const prev = prevTyped.trim();
+  return !!prev && (left === prev || prev.includes(left));
 }
 
 /** Enter as the keyboard gives it, through the debugging channel; injected keys when that fails. */
@@ -215,9 +230,10 @@ export async function pressEnter(view: EngineView): Promise<boolean> {
   }
 }
 
-/** A line as it is typed: every line break a blank, so no break can press Enter early. */
+/** A line as it is typed: every line break a blank, so no break can press Enter early, and no
+ *  control or format character, so no key can move the focus; never longer than a reply may be. */
 export function oneLine(text: unknown): string {
-  return String(text ?? '').replace(/\r\n|[\r\n\u2028\u2029]/g, ' ');
+  return cutReply(cleanLine(text));
 }
 
 /** Types a reply into the open conversation, sends it with Enter and confirms it landed. */
@@ -282,11 +298,16 @@ export async function typeAndSend(ctx: PageCtx, view: EngineView, rawText: strin
     if (focused !== true) return await leave({ ok: false, reason: 'no_input' });
 
     const left = (await readIn(page)) ?? '';
-    if (left && left === prevTyped.trim() && left !== text.trim()) {
+    if (left && ownLeftover(left, prevTyped)) {
       await emptyIn(page);
       ctx.log({ ev: 'box_stale_cleared', key: view.key, len: left.length });
       await PACE.sleep(STALE_CLEAR_WAIT_MS);
+    } else if (left) {
+      // a person's draft: it would go out with the reply as one message; it stays as it is
+      ctx.log({ ev: 'box_draft_kept', key: view.key, len: left.length });
+      return await leave({ ok: false, reason: 'human_abort' });
     }
+    const before = await ownHits(page, xtext, text);
 
     const plan = typingPlan(text);
     for (let i = 0; i < plan.length; i++) {
@@ -329,11 +350,10 @@ export async function typeAndSend(ctx: PageCtx, view: EngineView, rawText: strin
       await PACE.sleep(CONFIRM_WAIT_MS);
       now = await count(page);
       inBox = await readIn(page);
-      if (await seen(page, xtext, text)) {
+      const hits = before === null ? null : await ownHits(page, xtext, text);
+      if (before !== null && hits !== null && hits > before) {
         ok = true;
         ctx.ledger.pendClear(view.key);
-      } else if (now > n0) {
-        ok = true;
       } else if (inBox === '') {
         ok = true;
         ctx.log({ ev: 'send_unverified', key: view.key, n: now });
@@ -383,6 +403,8 @@ const PDD_SET = `function (text) {
   return 'no-vm';
 }`;
 
+const PDD_BOX = `function () { var ta = document.querySelector('.reply-box textarea'); return ta ? String(ta.value || '') : ''; }`;
+
 const PDD_BUTTON = `function () {
   var list = document.querySelectorAll('.send-btn');
   for (var i = list.length - 1; i >= 0; i--) {
@@ -427,10 +449,12 @@ const PDD_METHOD = `function () {
   }
 }`;
 
-async function pddLanded(page: WebPage, sig: string): Promise<{ n: number; landed: boolean }> {
+/** Landed: the last message is ours, holds the signature, and came since the send began. */
+async function pddLanded(page: WebPage, sig: string, n0: number): Promise<{ n: number; landed: boolean }> {
   const r = await runPageScript<unknown>(page, PDD_LANDED, sig, null);
   const o = (r && typeof r === 'object' ? r : {}) as Record<string, unknown>;
-  return { n: Number(o.n) || 0, landed: o.landed === true };
+  const n = Number(o.n) || 0;
+  return { n, landed: o.landed === true && n > n0 };
 }
 
 /** Pinduoduo: the text into the reply box and its component, a real click on send, the component's send as fallback. */
@@ -439,9 +463,18 @@ export async function pddSend(ctx: PageCtx, view: EngineView, text: string): Pro
   const page = view.contents;
   const t0 = PACE.now();
   const sig = text.replace(/\s+/g, '').slice(0, 12);
-  ctx.stOf(view.key).lastTyped = text;
+  const st = ctx.stOf(view.key);
+  const prevTyped = st.lastTyped ?? '';
+  st.lastTyped = text;
   showView(view);
   await unstick(page);
+  const left = String((await runPageScript<unknown>(page, PDD_BOX, null, '')) ?? '').trim();
+  if (left && !ownLeftover(left, prevTyped)) {
+    // a person's draft in the reply box: never overwritten, never sent along
+    ctx.log({ ev: 'box_draft_kept', key: view.key, len: left.length });
+    restoreView(ctx, view);
+    return { ok: false, reason: 'human_abort' };
+  }
   const n0 = Number(await runPageScript<unknown>(page, PDD_COUNT, null, 0)) || 0;
   const res = String(await runPageScript<unknown>(page, PDD_SET, text, 'err'));
   ctx.log({ ev: 'pdd_set', key: view.key, res, len: text.length });
@@ -449,12 +482,12 @@ export async function pddSend(ctx: PageCtx, view: EngineView, text: string): Pro
   const btn = await runPageScript<{ x: number; y: number } | null>(page, PDD_BUTTON, null, null);
   if (btn && typeof btn.x === 'number' && typeof btn.y === 'number') await clickAt(view, btn.x, btn.y);
   await PACE.sleep(PDD_CLICK_WAIT_MS);
-  let after = await pddLanded(page, sig);
+  let after = await pddLanded(page, sig, n0);
   if (!after.landed) {
     const m = String(await runPageScript<unknown>(page, PDD_METHOD, null, 'err'));
     ctx.log({ ev: 'pdd_send_method', key: view.key, res: m.slice(0, 40) });
     await PACE.sleep(PDD_METHOD_WAIT_MS);
-    after = await pddLanded(page, sig);
+    after = await pddLanded(page, sig, n0);
   }
   let unsure = false;
   if (!after.landed && after.n > n0) {

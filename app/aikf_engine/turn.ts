@@ -95,9 +95,8 @@ export interface Turn {
   lastBuyerIdx: number;
   lastBuyerId: number;
   answered: boolean;
-  /** The seconds the buyer has waited as the watchdog judges them: a Pinduoduo count-down
-   *  ("N秒后超时") counts as time left, not time waited. */
-  waitedSec: number;
+  /** Seconds since this engine first saw the buyer's current turn in this conversation. */
+  seenSec: number;
   // set by the pre-answer checks
   msgKey: string;
   msgTime: number;
@@ -123,7 +122,7 @@ export function newTurn(core: EngineCore, deps: ChainDeps, view: EngineView, src
     lastBuyerIdx: -1,
     lastBuyerId: 0,
     answered: false,
-    waitedSec: 0,
+    seenSec: 0,
     msgKey: '',
     msgTime: 0,
   };

@@ -78,6 +78,8 @@ export interface ViewState {
   learned?: Record<string, 1>;
   humanMsgAt?: number;
   wd?: Record<string, { at: number; n: number }>;
+  /** Per conversation: the buyer turn's signature and when this engine first saw it. */
+  turnSeen?: Record<string, { sig: string; at: number }>;
   wsw?: Record<string, number>;
   noIdAt?: number;
   idleAt?: number;
@@ -197,6 +199,8 @@ export interface EngineSeams {
   mqFetch?: (core: EngineCore, path: string, opts: MqFetchOpts) => Promise<MqAnswer>;
   /** One poll of the open hand-offs. */
   handoffPoll?: (core: EngineCore) => Promise<void>;
+  /** What the queue's recovery call at start gave back, for the messages it holds for a person. */
+  recovered?: (core: EngineCore, answer: Record<string, unknown>) => Promise<void>;
   /** Folder of the page script files; the program folder when missing. */
   scriptDir?: string;
 }

@@ -1,5 +1,5 @@
 // Safety rules for windows that show our own pages.
-import type { WebPage } from '../platform';
+import type { BrowserSession, WebPage } from '../platform';
 import { answer, hear, type MessageFn, type RequestFn } from './registry';
 import { isOwnPageUrl, ownPageOf, type BridgePage } from './pages';
 
@@ -7,6 +7,16 @@ import { isOwnPageUrl, ownPageOf, type BridgePage } from './pages';
 export function secureAppPage(page: WebPage): void {
   page.setWindowOpenHandler(() => 'deny');
   page.onWillNavigate((req) => isOwnPageUrl(req.url));
+}
+
+/** What our pages may ask of the browser: writing text to the clipboard (copy buttons) and a video
+ *  in full screen. Everything else (camera, microphone, location, notices, handing links to the
+ *  system, reading the clipboard) is refused. */
+export const APP_PAGE_PERMISSIONS: readonly string[] = ['clipboard-sanitized-write', 'fullscreen'];
+
+/** The permission rule of the session our pages live in. */
+export function guardAppSession(session: BrowserSession): void {
+  session.setPermissionHandler((permission) => APP_PAGE_PERMISSIONS.includes(permission));
 }
 
 /** A request answered only for the named pages (token-handing and file-changing requests). */

@@ -239,5 +239,14 @@ export function methodsOf(filter: { kind?: BridgeKind; area?: BridgeArea }): str
   return BRIDGE_METHODS.filter((m) => (!filter.kind || m.kind === filter.kind) && (!filter.area || m.area === filter.area)).map((m) => m.name);
 }
 
+/** Whether a call that arrives from a page has the shape the bridge gives it: a method of the table,
+ *  sent as its kind is sent, with as many arguments as the method carries. */
+export function fitsTable(kind: 'invoke' | 'send', name: string, args: readonly unknown[]): boolean {
+  const m = BY_NAME.get(name);
+  if (!m || m.kind !== (kind === 'invoke' ? 'request' : 'message')) return false;
+  if (args.length !== (m.args === 'two' ? 2 : 1)) return false;
+  return m.args !== 'bool' || typeof args[0] === 'boolean';
+}
+
 /** Areas whose requests and messages are answered before the login gate. */
 export const PRE_LOGIN_AREAS: readonly BridgeArea[] = ['accounts', 'invite'];

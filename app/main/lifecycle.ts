@@ -6,7 +6,7 @@ import { openLoginWindow } from '../core/accounts';
 import { createWorkbench, workbenchWin } from '../core/workbench';
 import { createPanel } from '../adviser';
 import { ballWin } from './pending';
-import { holdQuit } from './quit';
+import { holdQuit, sessionEnds } from './quit';
 
 export const SECOND_START_CHECK_MS = 900;
 
@@ -59,6 +59,8 @@ export function onSecondStart(): void {
 /** Quit preparation: registered during module load, before the crash handlers. */
 export function registerQuitPreparation(): void {
   platform().app.on('before-quit', (e: CloseEvent) => holdQuit(e));
+  // a log-off, restart or shutdown gives no quit: the shop sessions keep their cookies all the same
+  platform().app.on('session-end', () => void sessionEnds());
 }
 
 /** All windows closed keeps the program running; second start; clean-up at the very end. */

@@ -36,6 +36,25 @@ export function prepareQuit(): Promise<void> {
   return PREP;
 }
 
+let ENDING: Promise<void> | null = null;
+
+/** The Windows session ends: no quit follows (the process is ended), so the quit-time cookie pass
+ *  runs now; notices while one pass runs join it. */
+export function sessionEnds(): Promise<void> {
+  if (!ENDING) {
+    let pass: Promise<void>;
+    try {
+      pass = kfPersistAll();
+    } catch {
+      pass = Promise.resolve();
+    }
+    ENDING = pass.catch(() => {}).finally(() => {
+      ENDING = null;
+    });
+  }
+  return ENDING;
+}
+
 /** before-quit: until the preparation has run, hold the quit and quit again afterwards. */
 export function holdQuit(e: CloseEvent | undefined): void {
   if (DONE) return;
@@ -56,4 +75,5 @@ export function resetQuit(): void {
   PREP = null;
   DONE = false;
   HELD = false;
+  ENDING = null;
 }

@@ -1,6 +1,7 @@
 // The ready sequence: what runs once the shell is ready, in order.
 import { platform } from '../platform';
 import { openLoginWindow, registerAccountRequests } from '../core/accounts';
+import { reopenAtReady } from '../core/active';
 import { installCertPin } from '../core/certpin';
 import { loadConfig } from '../core/config';
 import { kqmLogCrash } from '../core/crash';
@@ -10,7 +11,7 @@ import { installUserTokenHook, startAccountProbe } from '../core/kick';
 import { createTray } from '../core/tray';
 import { checkUpdate } from '../core/update';
 import { createWorkbench } from '../core/workbench';
-import { secureAppPage } from '../bridge/guard';
+import { guardAppSession, secureAppPage } from '../bridge/guard';
 import { aiLog, kfHookSession } from '../shops';
 import { panelVisible, provideBallAndMenu, registerShotShortcut, warmCapture } from '../adviser';
 import { registerLoggedInHandlers } from './handlers';
@@ -83,10 +84,12 @@ function registerShortcuts(env: NodeJS.ProcessEnv): void {
 /** Runs the ready sequence; answers how far it went. */
 export function readySequence(state: LoadState, env: NodeJS.ProcessEnv = process.env): 'no-lock' | 'login' | 'full' {
   const p = platform();
+  step(() => reopenAtReady());
   const ses = p.sessions.defaultSession();
   step(() => installCertPin(ses));
   step(() => installUserTokenHook(ses));
   step(() => kfHookSession(ses));
+  step(() => guardAppSession(ses));
   p.app.on('web-page-created', (page) => {
     step(() => kfHookSession(page.session));
     if (page.isAppPage) step(() => secureAppPage(page));

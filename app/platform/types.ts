@@ -32,7 +32,9 @@ export interface AppShell {
   requestSingleInstanceLock(): boolean;
   /** A quit can be held: preventDefault() in 'before-quit', then quit() again when ready. */
   on(ev: 'before-quit', fn: (e: CloseEvent) => void): Unsub;
-  on(ev: 'second-instance' | 'window-all-closed' | 'before-quit' | 'will-quit', fn: () => void): Unsub;
+  /** 'session-end': the user's Windows session is ending (log-off, restart, shutdown); the process
+   *  will be ended without a quit. Told once per end, at its first notice. */
+  on(ev: 'second-instance' | 'window-all-closed' | 'before-quit' | 'will-quit' | 'session-end', fn: () => void): Unsub;
   on(ev: 'web-page-created', fn: (page: WebPage) => void): Unsub;
   quit(): void;
   exit(code?: number): void;
@@ -45,14 +47,18 @@ export interface AppShell {
 // ---- protected storage of secrets at rest ----
 
 export type Unprotected =
-  | { ok: true; text: string }
-  /** `protectedForm` tells a protected value that failed to open from plain text. */
-  | { ok: false; protectedForm: boolean };
+  /** `renew`: the value is under a weaker protection than this process gives its own data folder. */
+  | { ok: true; text: string; renew?: true }
+  /** `protectedForm` tells a protected value that failed to open from plain text; `notYet`, one
+   *  that only opens once the shell is ready. */
+  | { ok: false; protectedForm: boolean; notYet?: true };
 
 export interface ProtectedStorage {
   /** Which protection is in force, for the log (never the key). */
   kind(): string;
-  protect(text: string): string;
+  /** Protects `text` for the processes that run in `readerDir` (this data folder by default).
+   *  Protection bound to a data folder is used only when the reader runs in this one. */
+  protect(text: string, readerDir?: string): string;
   unprotect(value: string): Unprotected;
 }
 

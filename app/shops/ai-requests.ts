@@ -3,7 +3,7 @@ import { answerFor, hearFrom } from '../bridge/guard';
 import { hear } from '../bridge/registry';
 import type { CapInfo } from './ai-cap';
 import { aiLoginForget } from './ai-login';
-import { aiCapCheck, aiCapOrNull, aiPlatList, aiShop, aiShopAdd, aiSlotList, type PlatInfo, type SlotInfo } from './ai-shops';
+import { aiCapCheck, aiCapOrNull, aiCapTrimOnce, aiPlatList, aiShop, aiShopAdd, aiSlotList, type PlatInfo, type SlotInfo } from './ai-shops';
 import { AI, aiLog, aiWinLive } from './ai-state';
 import {
   aiBackToMain,
@@ -36,10 +36,15 @@ export interface AiShopList {
   plats: PlatInfo[];
   cur: string;
   cap: CapInfo | null;
+  /** Once, after the list read from disk was held to the machine's cap. */
+  capped?: true;
 }
 
 export function aiShopsReq(): AiShopList {
-  return { ok: true, shops: aiSlotList(aiViewTitle), plats: aiPlatList(), cur: AI.cur, cap: aiCapOrNull() };
+  const trimmed = aiCapTrimOnce() !== null;
+  const r: AiShopList = { ok: true, shops: aiSlotList(aiViewTitle), plats: aiPlatList(), cur: AI.cur, cap: aiCapOrNull() };
+  if (trimmed) r.capped = true;
+  return r;
 }
 
 export function aiAddShopReq(platform: unknown): AddShopResult {

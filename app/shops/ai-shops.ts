@@ -65,13 +65,13 @@ function normalise(raw: unknown[]): ShopRecord[] {
 }
 
 /** The stored list; a damaged file is renamed aside (and logged) so no shop list is silently lost. */
-function readStored(): ShopRecord[] {
+function readStored(): { list: ShopRecord[]; damaged: boolean } {
   const file = aiShopsFile();
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');
   } catch {
-    return [];
+    return { list: [], damaged: false };
   }
   let list: ShopRecord[] | null = null;
   try {
@@ -83,7 +83,7 @@ function readStored(): ShopRecord[] {
   } catch {
     list = null;
   }
-  if (list) return list;
+  if (list) return { list, damaged: false };
   const aside = `${file}.damaged-${Date.now()}`;
   let kept = false;
   try {
@@ -92,8 +92,39 @@ function readStored(): ShopRecord[] {
   } catch {
     kept = false;
   }
-  aiLog(`shops_damaged ${kept ? `kept_as ${path.basename(aside)}` : 'not_kept'}; starting from the first-run list`);
-  return [];
+  aiLog(`shops_damaged ${kept ? `kept_as ${path.basename(aside)}` : 'not_kept'}; starting with every shop off`);
+  return { list: [], damaged: true };
+}
+
+/** The shops the machine carries, for the list being read; 0 when it cannot be told. */
+function capAtLoad(): number {
+  try {
+    const c = info(0, capEnv()).cap;
+    return Number.isFinite(c) && c > 0 ? c : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Set when the list read from disk had more shops on than the machine carries; said once. */
+let CAP_TRIM: { on: number; cap: number } | null = null;
+
+/** The read list keeps its first `cap` switched-on shops on and the rest off; true when it changed. */
+function trimToCap(list: ShopRecord[]): boolean {
+  const cap = capAtLoad();
+  const on = list.filter((s) => s.on);
+  if (cap === 0 || on.length <= cap) return false;
+  for (const s of on.slice(cap)) s.on = false;
+  CAP_TRIM = { on: on.length, cap };
+  aiLog(`cap_trim on=${on.length} cap=${cap}`);
+  return true;
+}
+
+/** The cap that the list read from disk was held to, once; null when it was not or was said. */
+export function aiCapTrimOnce(): number | null {
+  const t = CAP_TRIM;
+  CAP_TRIM = null;
+  return t ? t.cap : null;
 }
 
 export function aiShopsSave(): void {
@@ -103,10 +134,11 @@ export function aiShopsSave(): void {
 /** The list, loaded on the first call of a run; later calls give the memory copy. */
 export function aiShopsLoad(): ShopRecord[] {
   if (SHOPS) return SHOPS;
-  const list = readStored();
+  const { list, damaged } = readStored();
   let added = false;
   if (list.length === 0) {
-    for (const row of KF_PLAT) list.push({ k: `${row.p}-1`, p: row.p, no: 1, on: AI_FIRST_ON.includes(row.p) });
+    // after a damaged list no shop answers by itself until the seller switches it on
+    for (const row of KF_PLAT) list.push({ k: `${row.p}-1`, p: row.p, no: 1, on: !damaged && AI_FIRST_ON.includes(row.p) });
     added = true;
   }
   for (const row of KF_PLAT) {
@@ -115,6 +147,7 @@ export function aiShopsLoad(): ShopRecord[] {
     list.push({ k: `${row.p}-1`, p: row.p, no: 1, on: false });
     added = true;
   }
+  if (trimToCap(list)) added = true;
   SHOPS = list;
   if (added) aiShopsSave();
   return SHOPS;
@@ -237,4 +270,5 @@ export function aiCapOrNull(): CapInfo | null {
 
 export function resetAiShops(): void {
   SHOPS = null;
+  CAP_TRIM = null;
 }

@@ -26,6 +26,8 @@ export const AI = {
   cur: '',
   views: new Map<string, AppView>(),
   panelW: 0,
+  /** A dialog of the page is open over the shop area: the current view steps aside. */
+  dialog: false,
   engine: { shopSwitchedOn: () => {}, stop: () => {} } as AiEngineHooks,
 };
 
@@ -61,5 +63,6 @@ export function resetAiState(): void {
   AI.cur = '';
   AI.views.clear();
   AI.panelW = 0;
+  AI.dialog = false;
   AI.engine = { shopSwitchedOn: () => {}, stop: () => {} };
 }

@@ -15,6 +15,8 @@ import { isWebUrl } from './selpin';
 import { kfPrepShop } from './session';
 
 export const AI_TITLE = 'AI 智能客服';
+/** The page's title while its capacity dialog is open over the shop area. */
+export const AI_DIALOG_TITLE = 'AI 智能客服 · 本机店铺额度已满';
 export const AI_BG = '#0A1016';
 export const AI_OFFSCREEN = { x: -32000, y: 0 } as const;
 export const AI_ENSURE_PARALLEL = 2;
@@ -142,7 +144,8 @@ export function aiLayout(): void {
   for (const [k, v] of AI.views) {
     const cur = k === AI.cur;
     guard(() => v.setBounds(cur ? area : hidden));
-    guard(() => v.setVisible(cur));
+    // the shell draws views above the page: a dialog of the page shows only with the view away
+    guard(() => v.setVisible(cur && !AI.dialog));
   }
 }
 
@@ -416,6 +419,22 @@ function createWin(): AppWindow {
       aiPush();
     }),
   );
+  guard(() =>
+    win.page.on('page-title-updated', (_e: unknown, t: unknown) => {
+      const open = t === AI_DIALOG_TITLE;
+      if (open === AI.dialog) return;
+      AI.dialog = open;
+      aiLayout();
+    }),
+  );
+  // a page loading afresh has no dialog open
+  guard(() =>
+    win.page.on('did-start-loading', () => {
+      if (!AI.dialog) return;
+      AI.dialog = false;
+      aiLayout();
+    }),
+  );
   win.on('close', (e) => {
     if (AI.quitting) return;
     e.preventDefault();
@@ -469,7 +488,10 @@ export function openAiKefu(): void {
 
 export function aiSwitch(key: unknown): void {
   if (typeof key !== 'string' || !aiShop(key)) return;
+  const prev = AI.cur;
   AI.cur = key;
+  // a switched-off shop keeps a page only while it is the one being looked at
+  if (prev && prev !== key && aiShop(prev)?.on === false) aiCloseView(prev);
   aiEnsure(key);
   aiLayout();
   aiPush();
@@ -543,7 +565,7 @@ export function aiFocusShop(key: string): void {
 export function aiViewVisible(key: string, visible: boolean): boolean {
   const v = aiLiveView(key);
   if (!v) return false;
-  guard(() => v.setVisible(visible || key === AI.cur));
+  guard(() => v.setVisible(visible || (key === AI.cur && !AI.dialog)));
   return true;
 }
 

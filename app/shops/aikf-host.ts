@@ -16,7 +16,7 @@ import { pageCall } from '../lib/pagescript';
 import { platform } from '../platform';
 import { aiCapInfo, aiShop, aiShopsLoad, aiShopsSave } from './ai-shops';
 import { AI, AIKF_DIR, aiLiveView, aiSetEngineHooks, aiWinLive } from './ai-state';
-import { aiLiveShops, aiPush, aiSwitch } from './ai-window';
+import { aiEnsureWanted, aiLiveShops, aiPush, aiSwitch } from './ai-window';
 
 /** The notice text of each hand-off reason. */
 export const HANDOFF_WHY: Readonly<Record<string, string>> = Object.freeze({
@@ -32,6 +32,8 @@ export const HANDOFF_Q_SHOWN = 30;
 export const HUMAN_RESUME_MS = 60_000;
 export const ASK_ITEMS = 8;
 export const ASK_WHY_MAX = 60;
+/** How long ask-now waits for the page's reading. */
+export const ASK_READ_MS = 10_000;
 
 export interface HandoffAck {
   store: string;
@@ -42,6 +44,15 @@ export interface HandoffAck {
 export type AikfModeResult = { ok: true } & EngineStatus & { mode: 'auto' | 'off'; capped: boolean; cap: number; no_shop?: true };
 
 export type AskNowResult = { ok: true; reply: string; cost: number } | { ok: false; why: string };
+
+/** The page's answer to a script, or the word 'late' once `ms` have passed without one. */
+function withinTime<T>(run: Promise<T>, ms: number): Promise<T | 'late'> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<'late'>((r) => {
+    timer = setTimeout(() => r('late'), ms);
+  });
+  return Promise.race([run, late]).finally(() => clearTimeout(timer));
+}
 
 let ENGINE: ReplyEngine | null = null;
 let SEAMS: EngineSeams | undefined;
@@ -202,6 +213,8 @@ export function aiModeReq(arg: unknown): AikfModeResult {
   engine.setMode(on ? 'auto' : 'off');
   if (!on) engine.stop();
   else if (!engine.status().on) engine.start();
+  // every shop the switch turned on gets its page now, not at the next opening of the window
+  if (on && aiWinLive()) guard(() => aiEnsureWanted());
   aiPush();
   return { ok: true, ...engine.status(), mode: on ? 'auto' : 'off', capped, cap };
 }
@@ -232,7 +245,9 @@ export async function aiAskNowReq(): Promise<AskNowResult> {
   try {
     const src = xsrc(plat);
     if (!src) throw new Error('no script');
-    const raw = await v.page.executeScript<unknown>(pageCall(src));
+    const raw = await withinTime(v.page.executeScript<unknown>(pageCall(src)), ASK_READ_MS);
+    // a page that does not answer is given up on, with its own word
+    if (raw === 'late') return { ok: false, why: 'timeout' };
     const j = JSON.parse(text(raw)) as unknown;
     if (!j || typeof j !== 'object' || Array.isArray(j)) throw new Error('not a reading');
     read = j as ChatPageRead;

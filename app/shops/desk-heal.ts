@@ -26,13 +26,28 @@ const BODY_TEXT = `(() => { const b = document.body; return b ? String(b.innerTe
 
 export type HealOutcome = 'guarded' | 'fine' | 'reloaded' | 'cleared' | 'clear-failed' | 'no-session';
 
-/** After a slot's page has loaded. Page text is written by buyers too, so it may at most send the
- *  view back to the home page; the stored login is cleared only when the page's own address is a
- *  login page as well. */
-export async function kfAuthProbe(key: string, page: WebPage, home: string, now: () => number = Date.now): Promise<HealOutcome> {
+/** Whether an address lies in the platform's chat app: the chat address's origin, under the folder
+ *  of its path. */
+export function kfIsChatPage(address: unknown, chat: string): boolean {
+  if (typeof address !== 'string' || !chat) return false;
+  try {
+    const a = new URL(address);
+    const c = new URL(chat);
+    const folder = c.pathname.slice(0, c.pathname.lastIndexOf('/') + 1);
+    return a.origin === c.origin && a.pathname.startsWith(folder);
+  } catch {
+    return false;
+  }
+}
+
+/** After a slot's page has loaded. Page text is written by buyers too: on the chat page it never
+ *  moves the view; elsewhere it may at most send the view back to the home page, and the stored
+ *  login is cleared only when the page's own address is a login page as well. */
+export async function kfAuthProbe(key: string, page: WebPage, home: string, chat = '', now: () => number = Date.now): Promise<HealOutcome> {
   const at = kfAuthOnce.get(key);
   if (at != null && now() - at < KF_HEAL_GUARD_MS) return 'guarded';
   if (page.isDestroyed()) return 'fine';
+  if (kfIsChatPage(page.url(), chat)) return 'fine';
   let text = '';
   try {
     const v = await page.executeScript<unknown>(BODY_TEXT);

@@ -180,7 +180,7 @@ export function kfEnsure(key: string): AppView | null {
   page.on('did-finish-load', () => {
     setTimeout(() => {
       void kfPersistCookies(kfSess.get(key));
-      if (kfViews.get(key) === view) void kfAuthProbe(key, page, info.u).catch(() => {});
+      if (kfViews.get(key) === view) void kfAuthProbe(key, page, info.u, info.c).catch(() => {});
     }, KF_TIMERS.loadedPass);
   });
   page.on('render-process-gone', () => setTimeout(() => void kfPersistCookies(kfSess.get(key)), KF_TIMERS.goneFlush));

@@ -1,6 +1,7 @@
-// The plain download of an image or video into a file: one GET to a media host, status 200 only,
-// no redirect followed, given up after 25 s without data. The shipped server certificate is
-// trusted for the media hosts only; every other certificate goes through the system's check.
+// The plain download of an image or video into a file: one GET to one of the maker's hosts (the
+// site base's host or a media host), status 200 only, no redirect followed, given up after 25 s
+// without data. The shipped server certificate is trusted for those hosts only; every other
+// certificate goes through the system's check.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -9,7 +10,7 @@ import path from 'node:path';
 import { PIN_HASH, SKIP_VERIFY, pemDigest } from '../core/certpin';
 import { makeCheckedAgent } from '../platform/node/net';
 import type { CertVerdict } from '../platform';
-import { isMediaHost } from './media-link';
+import { isTrustedHost } from './media-link';
 
 export const DL_IDLE_MS = 25_000;
 export const DL_BAD_URL = '图片地址不对';
@@ -18,9 +19,9 @@ export const DL_HOST_PREFIX = '图片不在信任域名：';
 export const DL_STATUS_PREFIX = '下载失败 HTTP ';
 export const DL_TIMEOUT = '下载超时';
 
-/** The pin vouches for a media host's certificate; withdrawn when verification is asked to be skipped. */
+/** The pin vouches for the certificate of one of the maker's hosts; withdrawn when verification is asked to be skipped. */
 export function mediaCertVerdict(host: string, pem: string): CertVerdict {
-  if (SKIP_VERIFY || !PIN_HASH || !isMediaHost(host)) return 'system';
+  if (SKIP_VERIFY || !PIN_HASH || !isTrustedHost(host)) return 'system';
   try {
     return pemDigest(pem) === PIN_HASH ? 'accept' : 'system';
   } catch {
@@ -43,8 +44,8 @@ export function removeQuietly(file: string): void {
   }
 }
 
-/** The checked address (a media host, or what `hostOk` allows), or the failure text for it. */
-export function checkDownloadUrl(link: string, hostOk: (host: string) => boolean = isMediaHost): URL {
+/** The checked address (the site base's host or a media host), or the failure text for it. */
+export function checkDownloadUrl(link: string, hostOk: (host: string) => boolean = isTrustedHost): URL {
   let u: URL;
   try {
     u = new URL(link);

@@ -9,6 +9,7 @@ import { answerStretch, emptyPromise, flatten, PICTURE_UNREADABLE, PROMISE_FALLB
 import { checksStretch, isBareAck, SHORT_ACKS } from '../../app/aikf_engine/chain-checks';
 import { saidKey, turnSig } from '../../app/aikf_engine/identity';
 import type { ChatItem, ChatPageRead } from '../../app/aikf_engine/page-types';
+import { REPLY_MAX } from '../../app/aikf_engine/reply-text';
 import type { SendOutcome } from '../../app/aikf_engine/send-text';
 import { convKeyOf } from '../../app/aikf_engine/tick';
 import { chainDeps, newTurn, type ChainDeps, type StepResult, type Turn } from '../../app/aikf_engine/turn';
@@ -502,6 +503,42 @@ describe('asking and sending', () => {
     expect(E.evs('tail_sent')[0]).toMatchObject({ text: '你好', ok: true });
     const sending = [...srv().state.mq.messages.values()].map((m: any) => m.text);
     expect(sending).not.toContain('你好');
+  });
+
+  it.each([
+    ['an object', { text: '亲，有现货' }],
+    ['a number', 12345],
+    ['a list', ['亲', '有现货']],
+    ['only controls and format characters', '\u0007\t\u200B\r\n'],
+  ])('a reply that is %s is no reply: nothing is typed, the turn fails as a failed ask does', async (_n, reply) => {
+    srv().state.csReply = () => ({ reply });
+    const items = [B('有现货吗', { mid: '931' })];
+    expect(await turn(R(items))).toBe('answer');
+    expect(typed).toEqual([]);
+    expect(E.evs('ask_fail')[0]).toMatchObject({ n: 1 });
+    expect(E.evs('auto_done')).toEqual([]);
+    expect(E.engine.status()).toMatchObject({ sent: 0, failed: 1 });
+    expect(E.core.ledger.ledOf(CONV, turnSig(CONV, items))?.out).toBe('fail');
+    expect([...srv().state.mq.messages.values()].map((m: any) => m.status)).toEqual(['new']);
+  });
+
+  it('a reply with tabs and format characters is typed whole and clean, and booked as typed, so its echo is the engine’s own', async () => {
+    srv().state.csReply = () => ({ reply: '亲，尺码表：S\t M\t L\u200B 都有现货哦\u0007', tail: '再\t看看\u202E' });
+    await turn(R([B('尺码有哪些', { mid: '932' })]));
+    expect(typed).toEqual(['亲，尺码表：S M L 都有现货哦', '再 看看']);
+    expect(E.evs('auto_done')[0]).toMatchObject({ reply: typed[0] });
+    expect(E.core.guard.isSelf(typed[0]!, CONV)).toBe(true);
+    expect(E.core.guard.isSelf('亲，尺码表：S', CONV)).toBe(false);
+  });
+
+  it('a reply of 60,000 characters is cut at a sentence end within the bound before anything is typed or booked', async () => {
+    srv().state.csReply = () => ({ reply: '亲，这款是新疆长绒棉的，不起球。'.repeat(3750) });
+    await turn(R([B('面料怎么样', { mid: '933' })]));
+    expect(typed).toHaveLength(1);
+    expect(Array.from(typed[0]!).length).toBeLessThanOrEqual(REPLY_MAX);
+    expect(typed[0]!.endsWith('不起球。')).toBe(true);
+    expect(E.evs('auto_done')[0]).toMatchObject({ reply: typed[0] });
+    expect(E.core.guard.sends.at(-1)?.text).toBe(typed[0]);
   });
 
   it('a reply the 2 s gap refuses is taken up again at the next turn; one a block refuses is not', async () => {

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { earlyStretch, isClosingWords } from '../../app/aikf_engine/chain-entry';
-import { takeoverStretch, WATCH_FALLBACK, waitedSeconds, watchExtra } from '../../app/aikf_engine/chain-takeover';
+import { takeoverStretch, WATCH_FALLBACK, watchExtra } from '../../app/aikf_engine/chain-takeover';
 import { createEngine } from '../../app/aikf_engine/engine';
 import { saidKey, turnSig } from '../../app/aikf_engine/identity';
 import type { ChatItem, ChatPageRead, ConvRow } from '../../app/aikf_engine/page-types';
@@ -465,6 +465,10 @@ describe('the waiting watchdog', () => {
   const Q = [B('这件T恤有XL码吗')];
   const dv = () => makeView('doudian-1', 'doudian');
   const DCONV = convKeyOf('doudian-1', R([]));
+  // the engine has watched this buyer turn for 20 s already
+  beforeEach(() => {
+    E.core.stOf('doudian-1').turnSeen = { [DCONV]: { sig: turnSig(DCONV, Q), at: Date.now() - 20_000 } };
+  });
 
   it('19 s does nothing; 20 s asks with the urging text and sends the reply at once', async () => {
     expect((await step(R(Q, { wait: 19 }), dv())).at).toBe('go');
@@ -534,23 +538,20 @@ describe('the waiting watchdog', () => {
     expect(typed).toHaveLength(1);
   });
 
-  it.each([
-    ['a Pinduoduo count-down shows time left', 'pdd', 36, '小鹿买家 10:20 你好 36秒后超时', 24],
-    ['a fresh Pinduoduo count-down has waited little', 'pdd', 55, '小鹿买家 10:20 你好 55秒后超时', 5],
-    ['a Pinduoduo wait past the count-down', 'pdd', 360, '小鹿买家 10:20 你好 已等待6分', 360],
-    ['Pinduoduo showing seconds waited', 'pdd', 40, '小鹿买家 已等待40秒', 40],
-    ['Doudian shows time waited', 'doudian', 36, '小鹿买家 36秒', 36],
-  ])('%s', (_n, plat, w, row, want) => {
-    expect(waitedSeconds(plat, w, row)).toBe(want);
-  });
-
-  it('on Pinduoduo "45秒后超时" waits too little, "36秒后超时" is answered', async () => {
-    const row = (s: number): ConvRow => ({ ...ROW, t: `小鹿买家 10:20 ${s}秒后超时`, w: s });
-    await step(R(Q, { wait: 45, convs: [row(45)] }));
+  it('the page’s timer alone never fires it: the engine must itself have watched the turn for 20 s', async () => {
+    E.core.stOf('doudian-1').turnSeen = {};
+    // a page that shows a long wait on a message this engine sees for the first time
+    expect((await step(R(Q, { wait: 300 }), dv())).at).toBe('go');
+    vi.setSystemTime(Date.now() + 19_000);
+    expect((await step(R(Q, { wait: 319 }), dv())).at).toBe('go');
     expect(typed).toEqual([]);
-    vi.setSystemTime(Date.now() + 9000);
-    const { t } = await step(R(Q, { wait: 36, convs: [row(36)] }));
-    expect(t).toMatchObject({ waitSec: 36, red: true, waitedSec: 24 });
+    vi.setSystemTime(Date.now() + 1000);
+    expect((await step(R(Q, { wait: 320 }), dv())).at).toBe('takeover');
+    expect(typed).toHaveLength(1);
+    // a new buyer line is a new turn: its own 20 s again
+    const Q2 = [...Q, B('还在吗')];
+    vi.setSystemTime(Date.now() + 30_000);
+    expect((await step(R(Q2, { wait: 350 }), dv())).at).toBe('go');
     expect(typed).toHaveLength(1);
   });
 });

@@ -51,8 +51,8 @@ describe('what is fetched', () => {
     }
   });
 
-  it('a redirect is not followed', async () => {
-    pic.script('GET /moved.jpg', { status: 302, headers: { Location: at('/p.jpg') } });
+  it('a redirect is not followed, and its own body is no picture', async () => {
+    pic.script('GET /moved.jpg', { status: 302, headers: { Location: at('/p.jpg'), 'Content-Type': 'image/jpeg' }, body: bytes(10) });
     pic.route('GET /p.jpg', () => ({ body: bytes(10) }));
     expect(await fetchB64(at('/moved.jpg'))).toBe('');
     expect(pic.requests('/p.jpg')).toHaveLength(0);

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import selfsigned from 'selfsigned';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { cacheName, extOf, setPictureNet } from '../../app/aikf_engine/img-cache';
+import { cacheName, extOf, localPicture, setPictureNet } from '../../app/aikf_engine/img-cache';
 import { openConv } from '../../app/aikf_engine/open-conv';
 import { clickAt, pointerPath, seededRandom, unstick } from '../../app/aikf_engine/page-input';
 import { readOpener } from '../../app/aikf_engine/scripts';
@@ -21,6 +21,7 @@ let clock: FakeClock | undefined;
 let server: https.Server;
 let restoreNet: () => void;
 const hits: string[] = [];
+const pairs: import('node:http').ServerResponse[] = [];
 
 const JPG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(2000, 1)]);
 const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(2000, 2)]);
@@ -39,8 +40,20 @@ beforeAll(async () => {
     hits.push(String(req.url));
     const body = req.url!.includes('.jpg') ? JPG : req.url!.includes('webp') ? WEBP : req.url!.includes('png') ? PNGISH : null;
     if (req.url!.startsWith('/moved')) {
-      res.writeHead(302, { location: '/a.jpg' });
-      return res.end();
+      res.writeHead(302, { location: '/a.jpg', 'content-type': 'image/jpeg' });
+      return res.end(JPG);
+    }
+    if (req.url!.startsWith('/pair')) {
+      // held until a second request for it is open, then both get the picture in two halves
+      pairs.push(res);
+      if (pairs.length < 2) return;
+      const both = pairs.splice(0);
+      for (const r of both) {
+        r.writeHead(200, { 'content-type': 'image/jpeg' });
+        r.write(JPG.subarray(0, 1000));
+      }
+      for (const r of both) r.end(JPG.subarray(1000));
+      return;
     }
     if (req.url!.startsWith('/huge')) {
       res.writeHead(200, { 'content-length': String(50 * 1024 * 1024) });
@@ -121,9 +134,20 @@ describe('sendImage', () => {
       const rec = recorder(DIR());
       expect(await sendImage(rec.ctx, s.view, u)).toEqual({ ok: false, reason: 'error' });
       expect(rec.ev('img_err')).toHaveLength(1);
-      expect(fs.existsSync(path.join(DIR(), 'imgcache', `${cacheName(u)}.tmp`))).toBe(false);
+      expect(fs.readdirSync(path.join(DIR(), 'imgcache')).filter((f) => f.startsWith(cacheName(u)))).toEqual([]);
     }
     expect(await s.val('window.__standin.received.files')).toEqual([]);
+  });
+
+  it('two views fetching one picture at once each write their own file; both get the whole picture', async () => {
+    const url = 'https://img.pddpic.com/pair.jpg';
+    const dir = path.join(DIR(), 'imgcache');
+    const [a, b] = await Promise.all([localPicture(dir, new URL(url)), localPicture(dir, new URL(url))]);
+    expect(a).toBe(path.join(dir, `${cacheName(url)}.jpg`));
+    expect(b).toBe(a);
+    expect(fs.readFileSync(a).equals(JPG)).toBe(true);
+    expect(cached(url)).toEqual([`${cacheName(url)}.jpg`]);
+    expect(hits.filter((h) => h === '/pair.jpg')).toHaveLength(2);
   });
 
   it('a cached file of 900 bytes is fetched again and replaced: one file per address', async () => {
@@ -235,9 +259,30 @@ describe('the opener script on the stand-in pages', () => {
   });
 
   it('of two close buttons the lower is clicked; one below three quarters of the height is no notice', async () => {
-    const s = await openShop(rig, 'douyin.html', 'doudian', `document.body.insertAdjacentHTML('beforeend', '<button id="b1" style="position:fixed;left:500px;top:100px;width:60px;height:30px">关闭</button><button id="b2" style="position:fixed;left:500px;top:400px;width:60px;height:30px">关闭</button><button id="b3" style="position:fixed;left:500px;top:700px;width:60px;height:30px">关闭</button>'); window.__hit = []; ['b1','b2','b3'].forEach((id) => document.getElementById(id).addEventListener('click', () => window.__hit.push(id)))`);
+    const s = await openShop(rig, 'douyin.html', 'doudian', `document.body.insertAdjacentHTML('beforeend', '<div role="dialog"><button id="b1" style="position:fixed;left:500px;top:100px;width:60px;height:30px">关闭</button></div><div class="ant-modal"><button id="b2" style="position:fixed;left:500px;top:400px;width:60px;height:30px">关闭</button></div><div class="el-dialog"><button id="b3" style="position:fixed;left:500px;top:700px;width:60px;height:30px">关闭</button></div>'); window.__hit = []; ['b1','b2','b3'].forEach((id) => document.getElementById(id).addEventListener('click', () => window.__hit.push(id)))`);
     expect(await run(s)).toEqual({ clicked: false, closed: true, title: '关闭', cx: 530, cy: 415 });
     expect(await s.val('window.__hit')).toEqual(['b2']);
+  });
+
+  it.each([
+    ['douyin.html', 'doudian'],
+    ['pdd.html', 'pdd'],
+  ] as const)('a buyer’s bubble reading like a close button is never clicked; the waiting conversation is opened (%s)', async (file, plat) => {
+    for (const words of ['知道了', '取消', 'x', '关闭']) {
+      const s = await openShop(rig, file, plat, `window.__standin.buyerSays(${JSON.stringify(words)}); window.__standin.newWaiting('新客人', '有人吗', 12)`);
+      expect(await run(s)).toMatchObject({ clicked: true, unread: true, title: expect.stringContaining('新客人') });
+      expect(await s.val(`window.__standin.received.clicks.filter((c) => c.text === ${JSON.stringify(words)}).length`)).toBe(0);
+    }
+  });
+
+  it.each([
+    ['douyin.html', 'doudian', '我知道了'],
+    ['pdd.html', 'pdd', '知道了'],
+  ] as const)('a notice over the page is closed first, the waiting row opened on the next run (%s)', async (file, plat, words) => {
+    const s = await openShop(rig, file, plat, `window.__standin.buyerSays(${JSON.stringify(words)}); window.__standin.newWaiting('新客人', '有人吗', 12); window.__standin.showNotice()`);
+    expect(await run(s)).toMatchObject({ clicked: false, closed: true, title: words });
+    expect(await s.val(`!!document.querySelector('.notice')`)).toBe(false);
+    expect(await run(s)).toMatchObject({ clicked: true, unread: true });
   });
 
   it('someone typing holds the opener; a text standing unchanged for 30 s does not', async () => {

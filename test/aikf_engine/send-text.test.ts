@@ -123,21 +123,86 @@ describe('typeAndSend on the Doudian stand-in', () => {
     expect(await s.val('window.__kfSelf')).toBe(false);
   });
 
-  it('the engine’s own leftover is emptied before typing; other text stays and the reply follows it', async () => {
-    clock = fakeClock();
-    const s = await openShop(rig, 'douyin.html', 'doudian', `document.getElementById('chatInput').textContent = '上次的回复'`);
-    const rec = recorder(rig.tmp);
-    rec.ctx.stOf('doudian-1').lastTyped = '上次的回复';
-    await typeAndSend(rec.ctx, s.view, '新回复', 'doudian', XD());
-    expect(rec.ev('box_stale_cleared')).toEqual([{ ev: 'box_stale_cleared', key: 'doudian-1', len: 5 }]);
-    expect(await s.val('window.__standin.received.sent')).toEqual(['新回复']);
+  it('the engine’s own leftover, whole or in part, is emptied before typing', async () => {
+    for (const [left, reply] of [
+      ['上次的回复', '新回复'],
+      ['上次的', '新回复'],
+      ['上次的回复', '上次的回复'],
+    ]) {
+      clock = fakeClock();
+      const s = await openShop(rig, 'douyin.html', 'doudian', `document.getElementById('chatInput').textContent = ${JSON.stringify(left)}`);
+      const rec = recorder(rig.tmp);
+      rec.ctx.stOf('doudian-1').lastTyped = '上次的回复';
+      expect(await typeAndSend(rec.ctx, s.view, reply, 'doudian', XD())).toMatchObject({ ok: true });
+      expect(rec.ev('box_stale_cleared')).toEqual([{ ev: 'box_stale_cleared', key: 'doudian-1', len: left.length }]);
+      expect(await s.val('window.__standin.received.sent')).toEqual([reply]);
+      clock.restore();
+    }
+  });
 
-    const t = await openShop(rig, 'douyin.html', 'doudian', `document.getElementById('chatInput').textContent = '店员写的'`);
-    const rec2 = recorder(rig.tmp);
-    rec2.ctx.stOf('doudian-1').lastTyped = '上次的回复';
-    await typeAndSend(rec2.ctx, t.view, '新回复', 'doudian', XD());
-    expect(rec2.ev('box_stale_cleared')).toEqual([]);
-    expect(await t.val('window.__standin.received.sent')).toEqual(['店员写的新回复']);
+  it('a person’s draft in the input stops the send and stays as it is; nothing goes out with it', async () => {
+    for (const lastTyped of ['', '上次的回复']) {
+      clock = fakeClock();
+      const s = await openShop(rig, 'douyin.html', 'doudian', `document.getElementById('chatInput').textContent = '店员写的'`);
+      const rec = recorder(rig.tmp);
+      rec.ctx.stOf('doudian-1').lastTyped = lastTyped;
+      expect(await typeAndSend(rec.ctx, s.view, '新回复', 'doudian', XD())).toEqual({ ok: false, reason: 'human_abort' });
+      expect(rec.ev('box_draft_kept')).toEqual([{ ev: 'box_draft_kept', key: 'doudian-1', len: 4 }]);
+      expect(await s.val(`document.getElementById('chatInput').innerText.trim()`)).toBe('店员写的');
+      expect(await s.val('window.__standin.received')).toMatchObject({ sent: [], enters: 0 });
+      expect(await s.val('window.__kfSelf')).toBe(false);
+      clock.restore();
+    }
+  });
+
+  it('a reply with tabs and format characters reaches the buyer whole, and the focus stays in the input', async () => {
+    clock = fakeClock();
+    const s = await openShop(rig, 'douyin.html', 'doudian');
+    const rec = recorder(rig.tmp);
+    const o = await typeAndSend(rec.ctx, s.view, '亲，尺码表：S\t M\t L\u200B 都有现货哦\u0007', 'doudian', XD());
+    expect(o).toMatchObject({ ok: true, reason: '' });
+    expect(await s.val('window.__standin.received.sent')).toEqual(['亲，尺码表：S M L 都有现货哦']);
+    expect(await s.val(`[...document.querySelectorAll('#msgList .msgItemWrap')].at(-1).querySelector('.bubble').firstChild.textContent`)).toBe('亲，尺码表：S M L 都有现货哦');
+    expect(await s.val('window.__standin.received.keys')).not.toContain('Tab');
+    expect(await s.val(`document.activeElement.id`)).toBe('chatInput');
+  });
+
+  it('a buyer’s message with the reply’s words never confirms it: on a page that ignores Enter the send is not delivered', async () => {
+    clock = fakeClock();
+    const s = await openShop(rig, 'douyin.html', 'doudian', `window.__standin.buyerSays('好嘞'); window.__standin.mode.deaf = true`);
+    const rec = recorder(rig.tmp);
+    expect(await typeAndSend(rec.ctx, s.view, '好嘞', 'doudian', XD())).toMatchObject({ ok: false, reason: 'not_delivered' });
+    expect(rec.ev('send_retry')).toHaveLength(1);
+    expect(await s.val(`document.getElementById('chatInput').innerText.trim()`)).toBe('');
+  });
+
+  it('the shop’s older line with the same words does not confirm a new one; the new one does', async () => {
+    clock = fakeClock();
+    const s = await openShop(rig, 'douyin.html', 'doudian', `window.__standin.shopSays('好的亲，马上安排'); window.__standin.mode.deaf = true`);
+    const rec = recorder(rig.tmp);
+    expect(await typeAndSend(rec.ctx, s.view, '好的亲，马上安排', 'doudian', XD())).toMatchObject({ ok: false, reason: 'not_delivered' });
+    clock.restore();
+    clock = fakeClock();
+    await s.app.page.executeScript(`window.__standin.mode.deaf = false`);
+    rec.pend.set('doudian-1', 'older');
+    expect(await typeAndSend(rec.ctx, s.view, '好的亲，马上安排', 'doudian', XD())).toMatchObject({ ok: true, reason: '' });
+    expect(rec.pend.has('doudian-1')).toBe(false);
+    expect(rec.ev('send_unverified')).toEqual([]);
+  });
+
+  it('an input that left the page never confirms a send', async () => {
+    clock = fakeClock();
+    const s = await openShop(rig, 'douyin.html', 'doudian', `window.__standin.mode.deaf = true`);
+    const rec = recorder(rig.tmp);
+    const page = s.app.page;
+    clock.onSleep = async (_i, ms) => {
+      if (ms === 900) await page.executeScript(`document.getElementById('chatInput')?.remove()`);
+    };
+    expect(await typeAndSend(rec.ctx, s.view, '亲在的', 'doudian', XD())).toMatchObject({ ok: false, reason: 'not_delivered' });
+    expect(await s.val(`!!document.getElementById('chatInput')`)).toBe(false);
+    expect(rec.pend.size).toBe(0);
+    expect(rec.ev('send_unverified')).toEqual([]);
+    expect(await s.val('window.__standin.received.sent')).toEqual([]);
   });
 
   it('the stop file appearing mid-typing empties the input and stops: stop_abort', async () => {
@@ -240,6 +305,24 @@ describe('pddSend on the Pinduoduo stand-in', () => {
     if (want.reason === 'not_delivered') expect(rec.ev('send_not_delivered')[0]).toMatchObject({ items: 3, left: 'pdd' });
     const clicks = await s.val<{ trusted: boolean; cls: string }[]>('window.__standin.received.clicks');
     expect(clicks.filter((c) => c.cls === 'send-btn').map((c) => c.trusted)).toEqual([true]);
+  });
+
+  it('a person’s draft in the reply box is neither overwritten nor sent', async () => {
+    clock = fakeClock();
+    const s = await openShop(rig, 'pdd.html', 'pdd', `(() => { const t = document.getElementById('replyText'); t.value = '店员在写'; t.dispatchEvent(new Event('input', { bubbles: true })); })()`);
+    const rec = recorder(rig.tmp);
+    expect(await typeAndSend(rec.ctx, s.view, '亲，XL 码有现货的', 'pdd', '')).toEqual({ ok: false, reason: 'human_abort' });
+    expect(await boxEmpty(s)).toEqual(['店员在写', '店员在写']);
+    expect(await s.val('window.__standin.received')).toMatchObject({ sent: [], methodSends: 0 });
+    expect(rec.ev('box_draft_kept')).toEqual([{ ev: 'box_draft_kept', key: 'pdd-1', len: 4 }]);
+  });
+
+  it('the shop’s own older line last in the chat does not make a dropped send land', async () => {
+    clock = fakeClock();
+    const s = await openShop(rig, 'pdd.html', 'pdd', `window.__standin.shopSays('亲，XL 码有现货的'); window.__standin.mode.dropSend = true`);
+    const rec = recorder(rig.tmp);
+    expect(await typeAndSend(rec.ctx, s.view, '亲，XL 码有现货的', 'pdd', '')).toMatchObject({ ok: false, reason: 'not_delivered' });
+    expect(await s.val('window.__standin.received.methodSends')).toBe(1);
   });
 
   it('a page that is gone: no_view', async () => {

@@ -9,6 +9,7 @@ import { dataFile } from '../../app/core/paths';
 import type { ChromiumPlatform } from '../../app/platform/chromium';
 import type { ChromiumPage } from '../../app/platform/chromium/page';
 import * as D from '../../app/shops/desk';
+import { kfAuthProbe } from '../../app/shops/desk-heal';
 import { KF_SLOTS_FILE } from '../../app/shops/desk-slots';
 import { kfPlat } from '../../app/shops/plat';
 import { startDeskPlatform } from '../helpers/desk';
@@ -58,6 +59,13 @@ describe('reception desk on real Chromium', () => {
     const fr = await frame();
     await logIn('doudian-1');
     expect(new URL(viewOf('doudian-1').page.url()).pathname).toBe(new URL(kfPlat('doudian')!.c).pathname);
+    // a buyer's line asking to log in again stays a buyer's line: the chat page stays where it is
+    const chat = viewOf('doudian-1').page;
+    await chat.executeScript("window.__standin.buyerSays('客服说请重新登录是怎么回事')");
+    expect(await chat.executeScript<string>('document.body.innerText')).toContain('请重新登录');
+    const at = chat.url();
+    expect(await kfAuthProbe('doudian-1', chat, kfPlat('doudian')!.u, kfPlat('doudian')!.c)).toBe('fine');
+    expect(chat.url()).toBe(at);
 
     // the tab strip hears the state through the real bridge
     await waitFor('the Doudian badge', async () => (await badges(fr))['doudian-1'] === String(bo.unread.doudian));

@@ -394,6 +394,14 @@ describe('ready sequence', () => {
     expect(own.navigate('https://evil.example/')).toBe(false);
     expect(own.navigate(pageUrl('workbench', { v: '1' }))).toBe(true);
   });
+
+  it('gives the session of our pages a permission rule: a copy button and full screen, nothing else', async () => {
+    const { ready } = start({ uid: '42' });
+    await ready;
+    const rule = (p.sessions.defaultSession() as unknown as { permission(): ((perm: string, origin: string) => boolean) | null }).permission()!;
+    expect(['clipboard-sanitized-write', 'fullscreen'].filter((x) => rule(x, 'file:///'))).toHaveLength(2);
+    for (const x of ['media', 'geolocation', 'notifications', 'openExternal', 'clipboard-read', 'midi', 'pointerLock']) expect(rule(x, 'file:///')).toBe(false);
+  });
 });
 
 describe('resident life', () => {
@@ -474,6 +482,24 @@ describe('resident life', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(quitDone()).toBe(true);
     expect(H.log.filter((l) => l === 'kfPersistAll')).toHaveLength(1);
+  });
+
+  it('the end of the Windows session runs the cookie pass without quitting; notices during it join it', async () => {
+    let finish!: () => void;
+    H.persist = () => new Promise<void>((r) => (finish = r));
+    const { ready } = start({ uid: '42' });
+    await ready;
+    p.fireApp('session-end');
+    p.fireApp('session-end');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(H.log.filter((l) => l === 'kfPersistAll')).toHaveLength(1);
+    finish();
+    await vi.advanceTimersByTimeAsync(0);
+    p.fireApp('session-end');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(H.log.filter((l) => l === 'kfPersistAll')).toHaveLength(2);
+    expect(quitDone()).toBe(false);
+    expect(p.calls.map((c) => c.what)).not.toContain('app.quit');
   });
 
   it('a quit asked for elsewhere is held until the cookie pass ends, then goes on once', async () => {

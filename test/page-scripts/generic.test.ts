@@ -90,9 +90,27 @@ const VARIANTS: Variant[] = [
     },
   },
   {
-    name: 'a child taller than 260 px spoils the list: no items and conv falls back to the nickname',
+    name: 'a child taller than 260 px spoils it as a list of rows, but the scrolling pane is read with it',
     change: `${S}.fill(6); document.querySelectorAll('#msgs > .msg')[2].style.height = '261px'`,
-    want: { items: [], conv: '小鹿买家', nick: '小鹿买家' },
+    want: (r) => {
+      expect(texts(r)).toHaveLength(9);
+      expect(r).toMatchObject({ conv: '小鹿买家', nick: '小鹿买家' });
+    },
+  },
+  {
+    name: 'a new conversation of one line is read, though the session list has more rows',
+    change: `${S}.newWaiting('新客人', '在吗'); ${S}.open('新客人')`,
+    want: { items: [{ role: 'B', time: '', text: '在吗' }], conv: '新客人', nick: '新客人' },
+  },
+  {
+    name: 'a long pasted message taller than 260 px in a new conversation is read',
+    change: `${S}.newWaiting('新客人', '尺码表：' + 'S码胸围96 '.repeat(40)); ${S}.open('新客人'); document.querySelector('#msgs > .msg').style.height = '300px'`,
+    want: (r) => expect(r.items!.map((i) => [i.role, i.text.slice(0, 4)])).toEqual([['B', '尺码表：']]),
+  },
+  {
+    name: 'a pane whose one child stands in the middle is no conversation: nothing is read',
+    change: `document.getElementById('msgs').innerHTML = '<div class="msg note"><div class="txt">以下为新消息</div></div>'`,
+    want: { items: [] },
   },
   {
     name: 'a child of 260 px still counts',

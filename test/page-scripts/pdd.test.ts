@@ -37,7 +37,7 @@ const VARIANTS: Variant[] = [
       side: '买家：小鹿买家（拼多多）',
       draft: '',
       convs: [
-        { t: '小鹿买家 10:20 这件T恤有XL码吗 36秒后超时', w: 36, unread: false, k: 'c1001-4', active: true },
+        { t: '小鹿买家 10:20 这件T恤有XL码吗 24秒后超时', w: 36, unread: false, k: 'c1001-4', active: true },
         { t: '橘子汽水 10:21 默认发中通哦', w: 0, unread: false, k: 'c1002-4', active: false },
         { t: '夜航船 10:22 好的谢谢', w: 0, unread: false, k: 'c1003-3', active: false },
       ],
@@ -136,6 +136,14 @@ const VARIANTS: Variant[] = [
     name: 'waiting texts give seconds: 1时2分 is 3720, 6分 is 360',
     change: `${S}.buyerSays('在吗', '橘子汽水'); ${S}.buyerSays('在吗', '夜航船'); ${S}.tick(3719); ${box(1)}.querySelector('.wait-text').textContent = '已等待6分'`,
     want: (r) => expect(r.convs!.map((c) => c.w)).toEqual([3720, 360, 3720]),
+  },
+  {
+    name: 'a count-down is the time left of 60 s: the seconds waited are what it has counted off',
+    change: `${S}.newWaiting('新客人', '在吗'); ${box(1)}.querySelector('.wait-text').textContent = '0秒后超时'`,
+    want: (r) => {
+      expect(r.convs![0]).toMatchObject({ t: expect.stringContaining('59秒后超时'), w: 1 });
+      expect(r.convs![1]).toMatchObject({ w: 60 });
+    },
   },
   {
     name: 'a row whose class list holds inactive is not active; the row with the nickname is',

@@ -204,6 +204,58 @@ describe('stand-in chat workbenches served under the platforms’ hosts', () => 
   });
 });
 
+describe('conversations kept on the back office, as a real one keeps them', () => {
+  const shown = async (plat: string) => (await read(plat)).items!.map((i) => `${i.role}:${i.text}`);
+  const loaded = async (page: WebPage) =>
+    waitFor(async () => (await page.executeScript<boolean>('!!window.__standin').catch(() => false)) === true, 'chat page ready');
+
+  it.each([
+    ['doudian', 'S'],
+    ['pdd', 'A'],
+    ['taobao', 'S'],
+  ])('%s: a reload and a new view of the shop show the history with the replies given', async (plat, shop) => {
+    const page = views.get(plat)!.page;
+    await page.executeScript(`window.__standin.buyerSays('刷新后还在吗'); window.__standin.shopSays('在的，记录都在')`);
+    await page.executeScript(`window.__standin.newWaiting('另一位', '我先问一句')`);
+    const before = await shown(plat);
+    expect(before.slice(-2)).toEqual(['B:刷新后还在吗', `${shop}:在的，记录都在`]);
+    const nicks = await val<string[]>(page, 'window.__standin.convs.map(function (c) { return c.nick; })');
+    const open = (await read(plat)).nick!;
+
+    await page.loadURL(siteOf(plat).chat);
+    await loaded(page);
+    await page.executeScript(`window.__standin.open(${JSON.stringify(open)})`);
+    expect(await shown(plat)).toEqual(before);
+    expect(await val<string[]>(page, 'window.__standin.convs.map(function (c) { return c.nick; })')).toEqual(nicks);
+
+    // the program restarted: a new view of the same shop session
+    const again = p.windows.createView({ partition: `kq-h-${plat}`, appPage: false });
+    again.setBounds({ x: 0, y: 0, width: 1280, height: 800 });
+    await again.page.loadURL(siteOf(plat).chat);
+    await loaded(again.page);
+    await again.page.executeScript(`window.__standin.open(${JSON.stringify(open)})`);
+    const r = safeJson<ChatPageRead>(await runPageScript(again.page, xsrc(plat, distDir()), undefined, ''));
+    expect(r!.items!.map((i) => `${i.role}:${i.text}`)).toEqual(before);
+    again.destroy();
+    expect(bo.chatOf(plat)!.convs.map((c) => c.nick)).toEqual(nicks);
+  });
+
+  it('a restarted back office reads them from its file; a damaged file keeps none and breaks nothing', async () => {
+    const file = path.join(tmpDir('kq-h-keep-'), 'chats.json');
+    const one = await startBackOffices({ chatFile: file });
+    one.chats.set('pdd|42', { convs: [{ nick: '老客', msgs: [{ role: 'B', text: '在吗' }] }], stamp: 7 });
+    await one.close();
+    fs.writeFileSync(file, JSON.stringify(Object.fromEntries(one.chats)));
+    const two = await startBackOffices({ chatFile: file });
+    expect(two.chatOf('pdd', '42')).toEqual({ convs: [{ nick: '老客', msgs: [{ role: 'B', text: '在吗' }] }], stamp: 7 });
+    await two.close();
+    fs.writeFileSync(file, '{"pdd|42": {"convs": [');
+    const three = await startBackOffices({ chatFile: file });
+    expect(three.chats.size).toBe(0);
+    await three.close();
+  });
+});
+
 describe('the hooks under input through the debugging channel', () => {
   const key = (page: WebPage, type: 'rawKeyDown' | 'keyUp') => page.debug.send('Input.dispatchKeyEvent', { type, key: 'Shift', code: 'ShiftLeft', windowsVirtualKeyCode: 16 });
   const pressShift = async (page: WebPage) => {

@@ -31,6 +31,15 @@ describe('key file', () => {
     expect(log).toHaveLength(1);
   });
 
+  it('is made readable by its owner only, and one left open to others is narrowed to its owner', () => {
+    const f = path.join(tmpDir('kq-key-'), 'kestrova-client', 'protect.key');
+    const sealed = makeKeyFileProtection(f, () => {}).protect('tok');
+    expect(fs.statSync(f).mode & 0o777).toBe(0o600);
+    fs.chmodSync(f, 0o644);
+    expect(makeKeyFileProtection(f, () => {}).unprotect(sealed)).toEqual({ ok: true, text: 'tok' });
+    expect(fs.statSync(f).mode & 0o777).toBe(0o600);
+  });
+
   it('sits in the account root under the application-data folder, which KQ_APPDATA moves', () => {
     expect(keyFileIn(chromiumAppData({ KQ_APPDATA: '/x/AppData', APPDATA: '/y' }))).toBe(path.join('/x/AppData', 'kestrova-client', 'protect.key'));
     expect(keyFileIn(chromiumAppData({ APPDATA: '/y' }))).toBe(path.join('/y', 'kestrova-client', 'protect.key'));

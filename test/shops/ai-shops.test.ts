@@ -61,14 +61,16 @@ describe('AI shop list', () => {
     ['not JSON', '[{"k":"pdd-2",'],
     ['an object', '{"k":"pdd-2"}'],
     ['only broken elements', '[1, "x", {"p":"nope"}]'],
-  ])('a damaged file (%s) is kept aside and logged, then the first-run list starts', (_what, text) => {
+  ])('a damaged file (%s) is kept aside and logged, then the first-run shops start, every one off', (_what, text) => {
     store(text);
     expect(keys()).toEqual(FIRST);
+    expect(S.aiShopsLoad().filter((s) => s.on)).toEqual([]);
+    expect(stored().every((s) => s.on === false)).toBe(true);
     const dir = path.dirname(S.aiShopsFile());
     const aside = fs.readdirSync(dir).filter((f) => f.startsWith('shops.json.damaged-'));
     expect(aside).toHaveLength(1);
     expect(fs.readFileSync(path.join(dir, aside[0]!), 'utf8')).toBe(text);
-    expect(fs.readFileSync(aikfFile('boot.log'), 'utf8')).toMatch(/shops_damaged kept_as shops\.json\.damaged-\d+; starting from the first-run list/);
+    expect(fs.readFileSync(aikfFile('boot.log'), 'utf8')).toMatch(/shops_damaged kept_as shops\.json\.damaged-\d+; starting with every shop off/);
   });
 
   it('an empty array is no damage: the first-run list, nothing kept aside', () => {

@@ -167,6 +167,9 @@ describe('the window', () => {
 
   it('thirty switched-on shops get their views two at a time, a pair every 1.2 s', () => {
     const list = Array.from({ length: 30 }, (_, i) => ({ k: `jd-${i + 2}`, p: 'jd', no: i + 2 }));
+    // a machine that carries them all
+    process.env.KQM_FAKE_RAM_GB = '32';
+    process.env.KQM_FAKE_CORES = '16';
     fs.mkdirSync(aikfFile(''), { recursive: true });
     fs.writeFileSync(aiShopsFile(), JSON.stringify(list));
     W.openAiKefu();
@@ -313,6 +316,43 @@ describe('shop requests and the capacity gate', () => {
     p.send('aiSwitch', { page: view('pdd-1').page, url: view('pdd-1').page.url() }, 'jd-1');
     expect(AI.cur).toBe('doudian-1');
     expect(AI.views.size).toBe(views);
+  });
+
+  it('a switched-off shop keeps its page only while it is current', async () => {
+    open();
+    msg('aiSwitch', 'jd-1');
+    const jd = view('jd-1').page;
+    expect(AI.views.has('jd-1')).toBe(true);
+    msg('aiSwitch', 'taobao-1');
+    expect(jd.isDestroyed()).toBe(true);
+    expect(AI.views.has('jd-1')).toBe(false);
+    // a switched-on shop keeps its page behind the current one
+    msg('aiSwitch', 'pdd-1');
+    expect(AI.views.has('taobao-1')).toBe(false);
+    msg('aiSwitch', 'doudian-1');
+    expect([...AI.views.keys()].sort()).toEqual(['doudian-1', 'pdd-1']);
+    // switched off while current: the page stays until another shop is looked at
+    await req('aiShopOn', { key: 'doudian-1', on: false });
+    msg('aiSwitch', 'doudian-1');
+    expect(AI.views.has('doudian-1')).toBe(true);
+    msg('aiSwitch', 'pdd-1');
+    expect([...AI.views.keys()]).toEqual(['pdd-1']);
+  });
+
+  it('a list read from disk with more shops on than the machine carries keeps the first ones on and says so once', async () => {
+    const keys = ['doudian-1', 'pdd-1', 'taobao-1', 'jd-1', 'xhs-1', 'wxshop-1', 'kuaishou-1', 'doudian-2', 'doudian-3', 'pdd-2'];
+    fs.mkdirSync(aikfFile(''), { recursive: true });
+    fs.writeFileSync(aiShopsFile(), JSON.stringify(keys.map((k) => ({ k, p: k.replace(/-\d+$/, ''), no: Number(k.split('-')[1]) }))));
+    open();
+    vi.advanceTimersByTime(W.AI_ENSURE_GAP * 3);
+    expect(aiShopsLoad().filter((s) => s.on).map((s) => s.k)).toEqual(keys.slice(0, 8));
+    expect(JSON.parse(fs.readFileSync(aiShopsFile(), 'utf8')).filter((s: { on: boolean }) => s.on)).toHaveLength(8);
+    expect(AI.views.size).toBe(8);
+    const first = await req('aiShops');
+    expect(first).toMatchObject({ capped: true, cap: { used: 8, cap: 8 } });
+    expect((await req('aiShops')).capped).toBeUndefined();
+    expect(log().match(/cap_trim on=10 cap=8/g)).toHaveLength(1);
+    expect(log()).toContain('cap used=8/8');
   });
 
   it('deleting the current shop closes its view, makes the first one current and drops its login record', async () => {

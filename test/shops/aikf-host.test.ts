@@ -121,6 +121,18 @@ describe('the mode request keeps the master switch and the shop switches in one 
     expect(H.aikfEngine().status()).toMatchObject({ on: true, mode: 'auto' });
     expect(await p.invoke('aiGet', from)).toMatchObject({ ok: true, on: true, mode: 'auto', totalReplied: 0 });
   });
+
+  it('the master switch turned on with the window open gives every shop it switched on a page, two at a time', () => {
+    const keys = tenShops();
+    W.openAiKefu();
+    vi.advanceTimersByTime(3_000);
+    // only the current shop has a page while every shop is off
+    expect([...AI.views.keys()]).toEqual(['doudian-1']);
+    expect(H.aiModeReq('auto')).toMatchObject({ mode: 'auto', capped: true, cap: 8 });
+    vi.advanceTimersByTime(W.AI_ENSURE_GAP * 4 + 100);
+    expect([...AI.views.keys()].sort()).toEqual(keys.slice(0, 8).sort());
+    expect(H.aikfViews().map((v) => v.key).sort()).toEqual(keys.slice(0, 8).sort());
+  });
 });
 
 describe('the hand-off notice', () => {
@@ -206,7 +218,7 @@ describe('ask-now, fill and the hand-off requests against the server', () => {
     appDir = path.join(p.tmp, 'program');
     fs.mkdirSync(appDir, { recursive: true });
     for (const f of ['aikf_x_douyin', 'aikf_x_pdd', 'aikf_x_generic']) {
-      fs.writeFileSync(path.join(appDir, `${f}.js`), `function () { if (window.__broken) throw new Error('x'); return JSON.stringify(Object.assign({ by: '${f}' }, window.__reading)); }`);
+      fs.writeFileSync(path.join(appDir, `${f}.js`), `function () { if (window.__broken) throw new Error('x'); if (window.__hang) return new Promise(function () {}); return JSON.stringify(Object.assign({ by: '${f}' }, window.__reading)); }`);
     }
     p.app.appDir = () => appDir;
     freshClient(p, srv());
@@ -273,6 +285,25 @@ describe('ask-now, fill and the hand-off requests against the server', () => {
     expect(await H.aiAskNowReq()).toEqual({ ok: false, why: 'no-view' });
     expect(srv().state.csChats).toHaveLength(1);
     expect(await page.$eval('#ed', (e) => e.textContent)).toBe('亲，有XL码的，放心拍');
+  });
+
+  it('a page that never answers is given up on after 10 s with its own word, and nothing is asked or typed', async () => {
+    await setReading({ items: [{ role: 'B', text: '在吗' }] });
+    await page.evaluate(() => ((window as unknown as { __hang: boolean }).__hang = true));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let answer: unknown = null;
+      void H.aiAskNowReq().then((r) => (answer = r));
+      await vi.advanceTimersByTimeAsync(H.ASK_READ_MS - 1);
+      expect(answer).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(answer).toEqual({ ok: false, why: 'timeout' });
+    } finally {
+      vi.useRealTimers();
+      await page.evaluate(() => ((window as unknown as { __hang: boolean }).__hang = false));
+    }
+    expect(srv().state.csChats ?? []).toHaveLength(0);
+    expect(await page.$eval('#ed', (e) => e.textContent)).toBe('旧');
   });
 
   it('a failed reply gives its text cut to 60 with the error prefix, and nothing is typed', async () => {

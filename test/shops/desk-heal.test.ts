@@ -46,12 +46,15 @@ describe('login address rule', () => {
   });
 });
 
+const CHAT_OF_PDD = () => 'https://mms.pinduoduo.com/chat-merchant/index.html#/';
+
 describe('login self-heal', () => {
   let p: TestPlatform;
   let page: MemoryPage;
   let clock = 1_000_000;
   const now = () => clock;
   const HOME = 'https://mms.pinduoduo.com/home/';
+  const CHAT = 'https://mms.pinduoduo.com/chat-merchant/index.html#/';
 
   beforeEach(() => {
     p = useMemoryPlatform();
@@ -72,34 +75,58 @@ describe('login self-heal', () => {
 
   it('a login address with an expiry phrase is cleared and sent home; again within 60 s is left alone', async () => {
     at('https://mms.pinduoduo.com/login/', '登录状态已失效，请重新登录');
-    expect(await H.kfAuthProbe('pdd-1', page, HOME, now)).toBe('cleared');
+    expect(await H.kfAuthProbe('pdd-1', page, HOME, CHAT, now)).toBe('cleared');
     expect(cleared()).toBe(1);
     expect(loads()).toBe(1);
     at('https://mms.pinduoduo.com/login/', '请重新登录');
     clock += 59_999;
-    expect(await H.kfAuthProbe('pdd-1', page, HOME, now)).toBe('guarded');
+    expect(await H.kfAuthProbe('pdd-1', page, HOME, CHAT, now)).toBe('guarded');
     expect(cleared()).toBe(1);
     clock += 1;
-    expect(await H.kfAuthProbe('pdd-1', page, HOME, now)).toBe('cleared');
+    expect(await H.kfAuthProbe('pdd-1', page, HOME, CHAT, now)).toBe('cleared');
     expect(cleared()).toBe(2);
   });
 
-  it('page text alone (a buyer can write it) only reloads the home page, and is guarded the same', async () => {
-    at('https://mms.pinduoduo.com/chat-merchant/index.html', '买家：你们客服说“登录已过期，请重新登录”是怎么回事');
-    expect(await H.kfAuthProbe('pdd-1', page, HOME, now)).toBe('reloaded');
+  it('page text on the chat page (a buyer can write it) never moves the view, then or a minute later', async () => {
+    for (const url of ['https://mms.pinduoduo.com/chat-merchant/index.html', 'https://mms.pinduoduo.com/chat-merchant/index.html#/chat?id=7', 'https://mms.pinduoduo.com/chat-merchant/']) {
+      at(url, '买家：你们客服说“登录已过期，请重新登录”是怎么回事');
+      expect(await H.kfAuthProbe('pdd-1', page, HOME, CHAT, now)).toBe('fine');
+      clock += 61_000;
+    }
+    expect(cleared() + loads()).toBe(0);
+  });
+
+  it.each([
+    ['https://mms.pinduoduo.com/chat-merchant/index.html', CHAT_OF_PDD(), true],
+    ['https://mms.pinduoduo.com/chat-merchant-x/', CHAT_OF_PDD(), false],
+    ['https://mms.pinduoduo.com/chat-merchant/', CHAT_OF_PDD(), true],
+    ['https://mms.pinduoduo.com/home/', CHAT_OF_PDD(), false],
+    ['http://mms.pinduoduo.com/chat-merchant/index.html', CHAT_OF_PDD(), false],
+    ['https://im.jinritemai.com/pc_seller_v2/main/workspace?x=1', 'https://im.jinritemai.com/pc_seller_v2/main/workspace', true],
+    ['https://im.jinritemai.com/pc_seller_v2/main/workspace/conv', 'https://im.jinritemai.com/pc_seller_v2/main/workspace', true],
+    ['https://im.jinritemai.com/pc_seller_v2/other', 'https://im.jinritemai.com/pc_seller_v2/main/workspace', false],
+    ['not a url', CHAT_OF_PDD(), false],
+    ['https://mms.pinduoduo.com/chat-merchant/index.html', '', false],
+  ])('%s lies on the chat page %s: %s', (url, chat, want) => {
+    expect(H.kfIsChatPage(url, chat)).toBe(want);
+  });
+
+  it('page text alone elsewhere only reloads the home page, and is guarded the same', async () => {
+    at('https://mms.pinduoduo.com/orders/list', '登录已过期，请重新登录');
+    expect(await H.kfAuthProbe('pdd-1', page, HOME, CHAT, now)).toBe('reloaded');
     expect(cleared()).toBe(0);
     expect(loads()).toBe(1);
-    at('https://mms.pinduoduo.com/chat-merchant/index.html', '请先登录');
+    at('https://mms.pinduoduo.com/orders/list', '请先登录');
     clock += 30_000;
-    expect(await H.kfAuthProbe('pdd-1', page, HOME, now)).toBe('guarded');
+    expect(await H.kfAuthProbe('pdd-1', page, HOME, CHAT, now)).toBe('guarded');
     expect(loads()).toBe(1);
   });
 
   it('only the first 2,000 characters count, and a page without phrases is left alone', async () => {
     at('https://mms.pinduoduo.com/login/', `${'x'.repeat(2_000)}请重新登录`);
-    expect(await H.kfAuthProbe('pdd-1', page, HOME, now)).toBe('fine');
+    expect(await H.kfAuthProbe('pdd-1', page, HOME, CHAT, now)).toBe('fine');
     at('https://mms.pinduoduo.com/login/', '扫码登录');
-    expect(await H.kfAuthProbe('pdd-1', page, HOME, now)).toBe('fine');
+    expect(await H.kfAuthProbe('pdd-1', page, HOME, CHAT, now)).toBe('fine');
     expect(cleared() + loads()).toBe(0);
   });
 
@@ -108,13 +135,13 @@ describe('login self-heal', () => {
     page.scriptHandler = () => {
       throw new Error('gone');
     };
-    expect(await H.kfAuthProbe('pdd-1', page, HOME, now)).toBe('fine');
+    expect(await H.kfAuthProbe('pdd-1', page, HOME, CHAT, now)).toBe('fine');
     page.scriptHandler = () => '请重新登录';
     page.session.clearStorage = () => Promise.reject(new Error('busy'));
-    expect(await H.kfAuthProbe('pdd-1', page, HOME, now)).toBe('clear-failed');
+    expect(await H.kfAuthProbe('pdd-1', page, HOME, CHAT, now)).toBe('clear-failed');
     expect(loads()).toBe(0);
     H.resetDeskHeal();
     kfSess.delete('pdd-1');
-    expect(await H.kfAuthProbe('pdd-1', page, HOME, now)).toBe('no-session');
+    expect(await H.kfAuthProbe('pdd-1', page, HOME, CHAT, now)).toBe('no-session');
   });
 });

@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as pin from '../../app/core/certpin';
 import { SITE_BASE } from '../../app/core/config';
 import { DEVICE_FP } from '../../app/core/device';
-import { DL_IDLE_MS, downloadTo } from '../../app/studio/download';
+import { checkDownloadUrl, DL_IDLE_MS, downloadTo } from '../../app/studio/download';
+import { IMG_HOSTS_SHIPPED, mediaHosts, siteHost } from '../../app/studio/media-link';
 import {
   DAY_MS,
   GAL_RETRY_429_MS,
@@ -265,7 +266,7 @@ describe('save-image and open-image', () => {
 describe('downloadTo', () => {
   const target = () => path.join(tmpDir(), 'out.jpg');
 
-  it('takes the pinned certificate on a media host and refuses a foreign one', async () => {
+  it('takes the pinned certificate on the site\'s host and refuses a foreign certificate there', async () => {
     const p = addPicture(srv(), rig.dev);
     const t = target();
     expect(await downloadTo(await signed(p), t)).toBe(fs.statSync(t).size);
@@ -281,10 +282,22 @@ describe('downloadTo', () => {
     pin.loadPin(crt, {});
   });
 
-  it('refuses a host outside the list before any connection, and a look-alike', async () => {
-    rig.restoreHosts();
+  it('with the shipped host lists trusts the site\'s own host, which is none of the media hosts, with the pinned certificate', async () => {
+    expect(mediaHosts()).toEqual(IMG_HOSTS_SHIPPED);
+    expect(IMG_HOSTS_SHIPPED).not.toContain(siteHost());
+    const t = target();
+    const link = await signed(addPicture(srv(), rig.dev));
+    expect(new URL(link).hostname).toBe(siteHost());
+    expect(await downloadTo(link, t)).toBe(fs.statSync(t).size);
+    // every shipped media host passes the check too (no connection is made here)
+    for (const h of IMG_HOSTS_SHIPPED) expect(checkDownloadUrl(`https://${h}/gen/d/a.jpg`).hostname).toBe(h);
+  });
+
+  it('refuses a host outside the lists before any connection, and a look-alike', async () => {
     const before = srv().log.length;
-    await expect(downloadTo(`${SITE_BASE}/gen/d/a.jpg`, target())).rejects.toThrow('图片不在信任域名：127.0.0.1');
+    await expect(downloadTo('https://evil.test/gen/d/a.jpg', target())).rejects.toThrow('图片不在信任域名：evil.test');
+    await expect(downloadTo(`https://${siteHost()}.evil.test/gen/d/a.jpg`, target())).rejects.toThrow(`图片不在信任域名：${siteHost()}.evil.test`);
+    await expect(downloadTo('https://cdn.kestrova.example/gen/d/a.jpg', target())).rejects.toThrow('图片不在信任域名：cdn.kestrova.example');
     await expect(downloadTo('ftp://kestrova.example/gen/a.jpg', target())).rejects.toThrow('只支持 http(s) 图片');
     await expect(downloadTo('not a link', target())).rejects.toThrow('图片地址不对');
     expect(srv().log.length).toBe(before);

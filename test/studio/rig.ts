@@ -1,5 +1,6 @@
 // Shared set-up of the studio's tests: a memory platform over a temporary folder, the stand-in
-// server as site and media host, a workbench page and a panel page as senders.
+// server as the site (its host is none of the shipped media hosts, as with the real server), a
+// workbench page and a panel page as senders.
 import { setActive, NO_ACCOUNT } from '../../app/core/active';
 import { resolveDeviceId } from '../../app/core/device';
 import { pageUrl } from '../../app/bridge/pages';
@@ -20,7 +21,8 @@ export interface Rig {
   restoreHosts: () => void;
 }
 
-export function makeRig(srv: StandInServer, hosts: string[] = ['127.0.0.1']): Rig {
+/** `hosts` points the media hosts elsewhere; without it the shipped list holds. */
+export function makeRig(srv: StandInServer, hosts?: string[]): Rig {
   const p = useMemoryPlatform();
   freshClient(p, srv);
   setActive({ ...NO_ACCOUNT });
@@ -28,7 +30,7 @@ export function makeRig(srv: StandInServer, hosts: string[] = ['127.0.0.1']): Ri
   resetRegistry();
   resetGallery();
   registerStudioRequests();
-  const restoreHosts = setMediaHosts(hosts);
+  const restoreHosts = hosts ? setMediaHosts(hosts) : () => {};
   const wins: Record<string, MemoryWindow> = {};
   const call = async (method: string, arg?: unknown, page: 'workbench' | 'panel' = 'workbench') => {
     const w = (wins[page] ??= p.windows.create({ width: 10, height: 10, appPage: true }) as MemoryWindow);

@@ -99,9 +99,12 @@ describe('text questions of the workbench adviser', () => {
     expect(srv().requests('POST /api/v1/analyze_text').at(-1)!.json.ctx).toBe('7');
   });
 
-  it('postAnalyzeText cuts a given history to its first 1200 characters', async () => {
+  it('postAnalyzeText keeps the newest 1200 characters of a given history, as the panel\'s question does', async () => {
     const { postAnalyzeText } = await import('../../app/adviser/analyze');
     await postAnalyzeText('q', 'a'.repeat(1000) + 'b'.repeat(500));
-    expect(srv().requests('POST /api/v1/analyze_text').at(-1)!.json.history).toBe('a'.repeat(1000) + 'b'.repeat(200));
+    expect(srv().requests('POST /api/v1/analyze_text').at(-1)!.json.history).toBe('a'.repeat(700) + 'b'.repeat(500));
+    // whole characters: a character outside the basic plane is never split
+    await postAnalyzeText('q', '😀'.repeat(1300));
+    expect(srv().requests('POST /api/v1/analyze_text').at(-1)!.json.history).toBe('😀'.repeat(1200));
   });
 });

@@ -175,12 +175,31 @@ function isActive(row: Element): boolean {
   return /active|selected|current|cur\b/i.test(cls(boxOf(row)));
 }
 
+/** A layer over the page that a close button may belong to: a dialog, modal, notice or pop-up. */
+const OVERLAY_CLASS = /modal|dialog|popup|pop-up|popover|overlay|notice|notification|message-box|messagebox|drawer|toast|mask/i;
+/** The chat's messages: a bubble there that reads "知道了" is a buyer speaking, not a close button. */
+const MESSAGES_CLASS = /msgItemWrap|msg-list|message-list|onemsg|msg-item|message-item|chat-msg|msg-content|bubble/i;
+
+/** The button sits in an overlay or dialog, and not in the message list. */
+function inOverlay(btn: Element): boolean {
+  let overlay = false;
+  for (let el: Element | null = btn; el && el !== document.body; el = el.parentElement) {
+    const c = cls(el);
+    if (MESSAGES_CLASS.test(c)) return false;
+    if (overlay) continue;
+    const role = (el.getAttribute('role') || '').toLowerCase();
+    overlay = el.tagName === 'DIALOG' || role === 'dialog' || role === 'alertdialog' || el.getAttribute('aria-modal') === 'true' || OVERLAY_CLASS.test(c);
+  }
+  return overlay;
+}
+
 function findNotice(H: number): Element | null {
   let best: Element | null = null;
   let bestTop = -Infinity;
   for (const el of Array.from(document.querySelectorAll('button, [role="button"], i, span, div'))) {
     const t = (el.textContent || '').trim().toLowerCase();
     if (!NOTICE_WORDS.includes(t)) continue;
+    if (!inOverlay(el)) continue;
     const r = box(el);
     if (!(r.width > 12 && r.width < 180 && r.height > 12 && r.height < 60 && r.top < H * 0.75)) continue;
     if (r.top > bestTop) {

@@ -87,9 +87,14 @@ function readMessage(li: Element, listMid: number, card: CardState): ChatItem | 
   return { role, time: timeM ? timeM[0] : '', text, goods, img, mid: midM ? midM[0] : '' };
 }
 
+/** A new wait counts down from this many seconds ("N秒后超时" is the time left), then "已等待". */
+const COUNTDOWN_S = 60;
+
+/** The seconds the buyer has waited, however the row prints it. */
 function waitSeconds(text: string): number {
-  const s = text.match(/(\d+)\s*秒/);
-  let w = s ? Number(s[1]) : 0;
+  const left = text.match(/(\d+)\s*秒后超时/);
+  const s = left ? null : text.match(/(\d+)\s*秒/);
+  let w = left ? Math.max(0, COUNTDOWN_S - Number(left[1])) : s ? Number(s[1]) : 0;
   const long = text.match(/已等待\s*(?:(\d+)\s*(?:小时|时))?\s*(?:(\d+)\s*分)?/);
   if (long && (long[1] || long[2])) w = Math.max(w, Number(long[1] || 0) * 3600 + Number(long[2] || 0) * 60);
   return w;

@@ -1,6 +1,7 @@
 // The AI customer-service window's page: master switch, shop rail, platform picker, capacity
 // dialog, hand-off bar, live feed, ask-now and emergency stop. The main process lays the current
 // shop's view over the stage. Every outside text goes in as text.
+import { burstGate } from '../lib/bar';
 
 interface CapInfo {
   totalGB?: number;
@@ -39,6 +40,9 @@ interface HandItem {
 }
 type Rec = Record<string, any>;
 
+const TITLE = 'AI 智能客服';
+/** The title while the capacity dialog is open: the main process takes the shop view off the page. */
+const DIALOG_TITLE = 'AI 智能客服 · 本机店铺额度已满';
 const TOAST_MS = 2200;
 const POLL_MS = 4000;
 const BACK_LOCK_MS = 900;
@@ -55,6 +59,14 @@ const HAND_WORDS: Readonly<Record<string, string>> = {
   send_failed: '发不出去',
 };
 const BLOCKED_EVS = ['send_failed', 'guard_abort', 'guard_block', 'guard_abort_before_enter'];
+/** Lines the engine sends besides its answers, with the feed's tag for each. */
+const SENT_TAGS: Readonly<Record<string, string>> = {
+  watchdog_send: '超时补答',
+  closing_ack: '收尾回应',
+  ack_reply: '简短回应',
+  buyer_img_unreadable: '图没打开',
+  tail_sent: '追加一句',
+};
 
 const S = {
   shops: [] as Shop[],
@@ -192,6 +204,8 @@ function loadShops(): void {
       if (txt(r.cur)) S.cur = txt(r.cur);
       if (isRec(r.cap)) S.cap = r.cap as CapInfo;
       paintShops();
+      // the list read at start was held to the machine's cap
+      if (r.capped === true) toast(`已开到本机上限 ${S.cap ? num(S.cap.cap) : ''} 个店，其余店要等空出额度`);
     })
     .catch(() => {});
 }
@@ -223,6 +237,32 @@ function statusText(s: Shop): string {
 
 function shopName(s: Shop): string {
   return txt(s.n) || s.k;
+}
+
+/** A shop key as the rail names the shop: its row's name, else the platform's name and number. */
+function shopLabel(key: string): string {
+  if (!key) return '';
+  const s = S.shops.find((x) => x.k === key);
+  if (s) return shopName(s);
+  const m = /^([a-z]+)-(\d+)$/.exec(key);
+  const plat = m ? S.plats.find((x) => x.p === m[1]) : undefined;
+  const n = plat ? txt(plat.n) : '';
+  if (!m || !n) return key;
+  return Number(m[2]) > 1 ? `${n} ${Number(m[2])}` : n;
+}
+
+/** A shop's name that follows the rail: painted again whenever the shop list changes. */
+function shopSpan(key: string): HTMLSpanElement {
+  const span = el('span', 'shopName', shopLabel(key));
+  span.dataset.k = key;
+  return span;
+}
+
+function relabel(): void {
+  document.querySelectorAll<HTMLElement>('span.shopName').forEach((e) => {
+    e.textContent = shopLabel(e.dataset.k || '');
+  });
+  if (S.handItems.length) handPaint();
 }
 
 function confirmRow(s: Shop): HTMLElement {
@@ -317,13 +357,21 @@ function paintShops(): void {
   box.replaceChildren();
   if (S.shops.length === 0) {
     box.append(el('div', 'empty', '还没有店铺，点下面「添加店铺」加一个。'));
+    relabel();
     return;
   }
   for (const s of S.shops) box.append(s.k === S.pendingDel ? confirmRow(s) : shopRow(s));
+  relabel();
 }
+
+/** One add per click burst, and none while one is asked. */
+const addGate = burstGate();
+let adding = false;
 
 /** Adds a shop of a platform; true when it was added. */
 async function addShop(p: string, doneText = '已添加'): Promise<boolean> {
+  if (adding || !addGate(p)) return false;
+  adding = true;
   try {
     const r = await ipc('aiAddShop', p);
     if (isRec(r) && r.ok) {
@@ -344,6 +392,8 @@ async function addShop(p: string, doneText = '已添加'): Promise<boolean> {
     toast('加不了：同平台账号数已达上限');
   } catch {
     /* ends without a word */
+  } finally {
+    adding = false;
   }
   return false;
 }
@@ -424,10 +474,12 @@ function capDialog(c: CapInfo | null): void {
   foot.append(el('span', 'cNote', '如对额度有疑问，请联系客服协助评估本机配置。'), ok);
   box.append(head, lead, chips, risk, ways, foot);
   $('capMask').hidden = false;
+  document.title = DIALOG_TITLE;
 }
 
 function closeCap(): void {
   $('capMask').hidden = true;
+  document.title = TITLE;
   setPick(false);
 }
 
@@ -494,17 +546,19 @@ function handPaint(): void {
   const stores = new Set(items.map((h) => txt(h.store)));
   $('handTitle').textContent = `有 ${items.length} 条要人工接手` + (stores.size > 1 ? `（${stores.size} 个店）` : '');
   const first = items[0]!;
-  const sub = `${txt(first.store)}｜${handWords(first.reason)}｜${Array.from(txt(first.q)).slice(0, SUB_Q).join('')}`;
+  const name = shopLabel(txt(first.store));
+  const sub = `${name}｜${handWords(first.reason)}｜${Array.from(txt(first.q)).slice(0, SUB_Q).join('')}`;
   $('handSub').textContent = sub;
   $('handSub').title = sub;
-  $('handGo').textContent = `去接管（${txt(first.store)}）`;
+  $('handGo').textContent = `去接管（${name}）`;
   $('handAck').textContent = `全部标记已接手（${items.length}）`;
 }
 
 async function handTakeOne(): Promise<void> {
   const items = S.handItems;
   if (items.length === 0) return;
-  const it = items[Math.floor(Math.random() * items.length)]!;
+  // the item the button names: the oldest shown
+  const it = items[0]!;
   if (txt(it.store)) send('aiSwitch', txt(it.store));
   setPanel(true);
   let ok = false;
@@ -521,7 +575,7 @@ async function handTakeOne(): Promise<void> {
   S.handItems = S.handItems.filter((h) => h.id !== it.id);
   handPaint();
   const left = S.handItems.length;
-  toast(left > 0 ? `已接管 ${txt(it.store)}，还剩 ${left} 条，点上面接着跳下一个店` : '全部接管完了，红条已收起');
+  toast(left > 0 ? `已接管 ${shopLabel(txt(it.store))}，还剩 ${left} 条，点上面接着跳下一个店` : '全部接管完了，红条已收起');
 }
 
 async function handAckAll(): Promise<void> {
@@ -569,13 +623,18 @@ async function copyText(t: string): Promise<void> {
   }
 }
 
-function row(q: string, answer: string, tag: string, key: string): void {
+/** One feed row; a shop given as `{ shop }` is shown by its name. */
+function row(q: string | { pre: string; shop: string }, answer: string, tag: string | { shop: string }, key: string): void {
   const feed = $('feed');
   $('hint').hidden = true;
   const r = el('div', 'row');
   if (key) r.dataset.k = key;
   const top = el('div', 'rTop');
-  top.append(el('span', 'rQ', q), el('span', 'rTag', tag));
+  const rq = el('span', 'rQ', typeof q === 'string' ? q : q.pre);
+  if (typeof q !== 'string' && q.shop) rq.append(shopSpan(q.shop));
+  const rt = el('span', 'rTag', typeof tag === 'string' ? tag : '');
+  if (typeof tag !== 'string' && tag.shop) rt.append(shopSpan(tag.shop));
+  top.append(rq, rt);
   const a = el('div', 'rA', answer);
   const acts = el('div', 'rActs');
   const fill = button('rFill', '填入输入框');
@@ -598,9 +657,13 @@ function onLog(v: unknown): void {
   if (!isRec(v)) return;
   const ev = txt(v.ev);
   const key = txt(v.key);
-  if (ev === 'auto_done') row(`（已自动发）${key}`, txt(v.reply), secs(v.totalMs), key);
-  else if (ev === 'draft') row(`（草稿）${key}`, txt(v.reply), '待你确认', key);
-  else if (BLOCKED_EVS.includes(ev)) row('（拦下一次，没有外发）', txt(v.reason) || txt(v.why) || ev, key, key);
+  if (ev === 'auto_done') row({ pre: '（已自动发）', shop: key }, txt(v.reply), secs(v.totalMs), key);
+  else if (ev === 'draft') row({ pre: '（草稿）', shop: key }, txt(v.reply), '待你确认', key);
+  else if (BLOCKED_EVS.includes(ev)) row('（拦下一次，没有外发）', txt(v.reason) || txt(v.why) || ev, { shop: key }, key);
+  else if (Object.prototype.hasOwnProperty.call(SENT_TAGS, ev) && v.ok === true) {
+    const line = txt(v.reply) || txt(v.text);
+    if (line) row({ pre: '（已自动发）', shop: key }, line, SENT_TAGS[ev]!, key);
+  }
 }
 
 function setHint(t: string): void {
@@ -615,6 +678,7 @@ async function bAsk(): Promise<void> {
   try {
     const r = await ipc('aiAskNow');
     if (isRec(r) && r.ok && txt(r.reply)) row('（手动问）', txt(r.reply), `¥${num(r.cost)}`, S.cur);
+    else if (isRec(r) && r.why === 'timeout') setHint('这个店的页面 10 秒没有回应，没读到会话，稍后再点一次');
     else setHint(none);
   } catch {
     setHint(none);

@@ -1,6 +1,6 @@
 // The reception desk's frame: toolbar, tab strip with unread badges, add menu and load bar.
 // Everything shown comes from the main process's state push; every click is a one-way message.
-import { call, listen, makeLoadBar } from '../lib/bar';
+import { burstGate, call, listen, makeLoadBar } from '../lib/bar';
 
 interface KfTab {
   k?: string;
@@ -31,6 +31,12 @@ const ICON_RE = /^[a-z0-9_]{1,32}$/;
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
 
 const drawLoad = makeLoadBar($('kfBarFill'));
+
+/** One account added per click burst, from the menu and the tabs' "+" alike. */
+const addGate = burstGate();
+function addAccount(p: string): void {
+  if (addGate(p)) call('kfAdd', p);
+}
 
 let lastSig: string | null = null;
 const tabEls = new Map<string, { el: HTMLElement; badge: HTMLElement }>();
@@ -103,7 +109,7 @@ function buildTab(t: KfTab): HTMLElement[] {
     more.title = `再登一个${text(t.pn)}号`;
     more.textContent = '+';
     const p = text(t.p);
-    more.addEventListener('click', () => call('kfAdd', p));
+    more.addEventListener('click', () => addAccount(p));
     out.push(more);
   }
   return out;
@@ -163,7 +169,7 @@ function init(): void {
     const p = b.dataset.p || '';
     b.addEventListener('click', () => {
       setMenu(false);
-      call('kfAdd', p);
+      addAccount(p);
     });
   }
   document.addEventListener('click', (e) => {

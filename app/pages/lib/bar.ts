@@ -58,3 +58,18 @@ export function makeLoadBar(fill: HTMLElement): (loading: boolean) => void {
     }, LOAD_RESET_MS);
   };
 }
+
+/** Clicks closer together than this are one burst (a double click). */
+export const CLICK_BURST_MS = 600;
+
+/** A gate that lets the first click of a burst on one target through and holds the rest. */
+export function burstGate(ms: number = CLICK_BURST_MS): (target: string) => boolean {
+  const last = new Map<string, number>();
+  return (target) => {
+    const now = Date.now();
+    const at = last.get(target);
+    if (at !== undefined && now - at < ms) return false;
+    last.set(target, now);
+    return true;
+  };
+}

@@ -1,8 +1,14 @@
 // The annotation tip on the result panel: the first answer box flashes on the capture, and a
 // card shows it enlarged before the viewer opens. It wraps the page's setAIAnnots and works only
-// through the panel's elements (#shotArea, #shotImg, #shotLayer, #btnView); any error leaves the
-// panel as it is.
+// through the panel's elements: the capture area #cap with its picture #cap-img and drawing layer
+// #cap-layer, and "查看" #tool-view. Any error leaves the panel as it is.
 import { boxesKey, containedRect, FRAME_H, FRAME_W, hitBox, keepBoxes, tipLayout, type TipBox } from './layout';
+
+// the panel's elements
+const AREA = 'cap';
+const AREA_IMG = 'cap-img';
+const AREA_LAYER = 'cap-layer';
+const VIEW_BTN = 'tool-view';
 
 const SKIP_KEY = 'kqm_tip_skip';
 const CARD_DELAY_MS = 700;
@@ -79,7 +85,7 @@ function buildOverlay(): void {
       if (($('kqmTipSkip') as HTMLInputElement | null)?.checked) localStorage.setItem(SKIP_KEY, '1');
       closeCard();
       w.__kqmTipConfirmed = true;
-      $('btnView')?.click();
+      $(VIEW_BTN)?.click();
     }),
   );
 }
@@ -91,10 +97,10 @@ function closeCard(): void {
 
 /** The capture's displayed picture, relative to the capture area. */
 function shownPicture(): { x: number; y: number; scale: number; nw: number; nh: number } | null {
-  const area = $('shotArea');
-  const img = $('shotImg') as HTMLImageElement | null;
+  const area = $(AREA);
+  const img = $(AREA_IMG) as HTMLImageElement | null;
   if (!area || !img || !img.naturalWidth || !img.naturalHeight) return null;
-  const layer = $('shotLayer') ?? img;
+  const layer = $(AREA_LAYER) ?? img;
   const ar = area.getBoundingClientRect();
   const lr = layer.getBoundingClientRect();
   const g = containedRect(lr.width, lr.height, img.naturalWidth, img.naturalHeight);
@@ -102,7 +108,7 @@ function shownPicture(): { x: number; y: number; scale: number; nw: number; nh: 
 }
 
 function flash(a: TipBox): void {
-  const area = $('shotArea');
+  const area = $(AREA);
   const pic = shownPicture();
   if (!area || !pic) return;
   let f = $('kqmFlash');
@@ -123,7 +129,7 @@ function flash(a: TipBox): void {
 
 function layoutCard(a: TipBox, hint: string): void {
   buildOverlay();
-  const src = $('shotImg') as HTMLImageElement | null;
+  const src = $(AREA_IMG) as HTMLImageElement | null;
   if (!src || !src.getAttribute('src')) return;
   if (!src.naturalWidth || !src.naturalHeight) {
     src.addEventListener('load', () => guarded(() => layoutCard(a, hint)), { once: true });
@@ -176,7 +182,7 @@ function install(): void {
     (e) => {
       guarded(() => {
         const t = e.target as Element | null;
-        if (!t || !t.closest || !t.closest('#btnView')) return;
+        if (!t || !t.closest || !t.closest('#' + VIEW_BTN)) return;
         if (w.__kqmTipConfirmed) {
           w.__kqmTipConfirmed = false;
           return;
@@ -193,11 +199,11 @@ function install(): void {
   // a click on the drawing layer (pen mode only takes pointer input there)
   document.addEventListener('click', (e) => {
     guarded(() => {
-      const layer = $('shotLayer');
+      const layer = $(AREA_LAYER);
       if (!layer || e.target !== layer || skipped()) return;
       const list = w.__kqmLastAnnots;
       const pic = shownPicture();
-      const area = $('shotArea');
+      const area = $(AREA);
       if (!list || !list.length || !pic || !area) return;
       const ar = area.getBoundingClientRect();
       const fx = (e.clientX - ar.left - pic.x) / (pic.nw * pic.scale);

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { makeEmitter } from '../../lib/emitter';
+import { fitsTable } from '../../bridge/table';
 import { NODE_SYSTEM, spawnPlain } from '../node/system';
 import { relaunchAfterExit, takeInstanceLock, type InstanceLock } from '../node/lock';
 import { keyFileIn, makeKeyFileProtection } from '../node/protect';
@@ -59,6 +60,8 @@ export interface StandIns {
   opened: { what: 'external' | 'path' | 'folder'; target: string }[];
   clipboard: { text: string; image: Uint8Array | null };
   display: Display;
+  /** What the operating system does at a log-off, restart or shutdown: tells the program its session ends. */
+  endSession(): void;
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -135,6 +138,10 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
     opened: [],
     clipboard: { text: '', image: null },
     display: { id: '1', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 },
+    endSession: () => {
+      log('the session of the operating system ends');
+      emitApp('session-end');
+    },
   };
 
   const emitApp = (ev: string, ...a: unknown[]) => {
@@ -269,6 +276,12 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
       if (windows.length === 0 && !quitting) emitApp('window-all-closed');
     },
     async dispatch(kind, channel, sender, a) {
+      // The driver's own call object stays reachable from the page: only what the bridge itself
+      // sends is taken.
+      if (!fitsTable(kind, channel, a)) {
+        if (kind === 'send') return undefined;
+        throw new Error(`refused: ${channel.slice(0, 60)} is no bridge request of that shape`);
+      }
       if (kind === 'send') {
         const fn = listeners.get(channel);
         if (!fn) return undefined;

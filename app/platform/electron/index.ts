@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { IpcMainEvent, IpcMainInvokeEvent, Session, WebContents } from 'electron';
 import { channelOf } from '../../bridge/table';
 import { denyPopup, defaultNavigation } from '../guard-defaults';
-import { keyFileIn, makeKeyFileProtection } from '../node/protect';
+import { decodeB64, keyFileIn, makeKeyFileProtection } from '../node/protect';
 import { capBody } from '../node/net';
 import { isPng } from '../../lib/imagesize';
 import { NODE_SYSTEM, spawnPlain } from '../node/system';
@@ -86,11 +86,13 @@ function wrapSession(ses: Session, partition: string, settled: Promise<void> | n
       ses.setPermissionRequestHandler((_wc, perm, cb, details) => cb(fn(perm, details.requestingUrl || '')));
       ses.setPermissionCheckHandler((_wc, perm, origin) => fn(perm, origin || ''));
     },
+    // A redirect is answered, never followed: the headers set for our own origin (device and user
+    // token) must not travel on to another host.
     fetch: async (url, init = {}) => {
       const limit = init.timeoutMs;
       if (!(typeof limit === 'number' && limit > 0)) {
         if (settled) await settled;
-        return capBody(await ses.fetch(url, { method: init.method, headers: init.headers, body: init.body as BodyInit | null | undefined, signal: init.signal }), init.maxBytes);
+        return capBody(await ses.fetch(url, { method: init.method, headers: init.headers, body: init.body as BodyInit | null | undefined, signal: init.signal, redirect: 'manual' }), init.maxBytes);
       }
       // the shell's fetch knows only signals: one of our own, cancelled by the limit or the caller's
       const ac = new AbortController();
@@ -103,7 +105,7 @@ function wrapSession(ses: Session, partition: string, settled: Promise<void> | n
       }
       try {
         if (settled) await settled;
-        return capBody(await ses.fetch(url, { method: init.method, headers: init.headers, body: init.body as BodyInit | null | undefined, signal: ac.signal }), init.maxBytes);
+        return capBody(await ses.fetch(url, { method: init.method, headers: init.headers, body: init.body as BodyInit | null | undefined, signal: ac.signal, redirect: 'manual' }), init.maxBytes);
       } finally {
         clearTimeout(timer);
         outer?.removeEventListener('abort', relay);
@@ -131,6 +133,7 @@ export type ShellModule = Pick<
   | 'nativeImage'
   | 'Notification'
   | 'protocol'
+  | 'safeStorage'
   | 'screen'
   | 'session'
   | 'shell'
@@ -312,14 +315,51 @@ function wrapWindow(w: Electron.BrowserWindow, views: Map<AppView, Electron.WebC
   };
 }
 
-// The key file sits beside the account root, so a value protected before the switch to an
-// account's folder still opens after it (the shell's own protection keys each data folder apart),
-// and it works before ready.
-function makeProtection(eApp: ShellModule['app']): ProtectedStorage {
-  return makeKeyFileProtection(keyFileIn(eApp.getPath('appData')));
+const SHELL_MAGIC = Buffer.from('KQS1');
+
+// The shell's own per-user protection (the system's data protection on Windows) keys each data
+// folder apart and works only once the shell is ready. A value for a process in another folder
+// (the login's hand-over to the account's folder) goes under the key file beside the account
+// root, and the account's process stores it again under the shell's protection.
+function makeProtection(eApp: ShellModule['app'], safe: ShellModule['safeStorage'] | undefined): ProtectedStorage {
+  const keyFile = makeKeyFileProtection(keyFileIn(eApp.getPath('appData')));
+  const available = () => {
+    try {
+      return !!safe && eApp.isReady() && safe.isEncryptionAvailable();
+    } catch {
+      return false;
+    }
+  };
+  const here = (dir?: string) => !dir || path.resolve(dir) === path.resolve(eApp.getPath('userData'));
+  return {
+    kind: () => (available() ? 'shell' : keyFile.kind()),
+    protect(text, readerDir) {
+      if (available() && here(readerDir)) return Buffer.concat([SHELL_MAGIC, safe!.encryptString(text)]).toString('base64');
+      return keyFile.protect(text);
+    },
+    unprotect(value) {
+      const raw = decodeB64(value);
+      if (raw && raw.length > SHELL_MAGIC.length && raw.subarray(0, SHELL_MAGIC.length).equals(SHELL_MAGIC)) {
+        if (!available()) return eApp.isReady() ? { ok: false, protectedForm: true } : { ok: false, protectedForm: true, notYet: true };
+        try {
+          return { ok: true, text: safe!.decryptString(raw.subarray(SHELL_MAGIC.length)) };
+        } catch {
+          return { ok: false, protectedForm: true };
+        }
+      }
+      const r = keyFile.unprotect(value);
+      return r.ok && available() ? { ...r, renew: true } : r;
+    },
+  };
 }
 
 const PACKAGE_NAME = 'kestrova-client';
+/** The windows' notices of one session end arrive within this span. */
+const SESSION_END_ROUND_MS = 3_000;
+
+/** What a taken-over link scheme needs: an address with host and path that a session answers, for
+ *  a frame or a request. Not secure like https, no exemption from the pages' security policies. */
+const LINK_SCHEME_PRIVILEGES = Object.freeze({ standard: true, supportFetchAPI: true });
 
 const psQuote = (s: string) => `'${s.replace(/'/g, "''")}'`;
 
@@ -327,7 +367,7 @@ const psQuote = (s: string) => `'${s.replace(/'/g, "''")}'`;
 const loadShell = (): ShellModule => require('electron') as ShellModule;
 
 export function createElectronPlatform(e: ShellModule = loadShell()): Platform {
-  const { app: eApp, BrowserWindow, clipboard, ClipboardItem, desktopCapturer, dialog, globalShortcut, ipcMain, Menu, nativeImage, Notification, protocol, screen, session: eSession, shell, Tray: ETray, WebContentsView } = e;
+  const { app: eApp, BrowserWindow, clipboard, ClipboardItem, desktopCapturer, dialog, globalShortcut, ipcMain, Menu, nativeImage, Notification, protocol, safeStorage, screen, session: eSession, shell, Tray: ETray, WebContentsView } = e;
   const windows = new Map<number, AppWindow>();
   let clipText = '';
   const views = new Map<AppView, Electron.WebContentsView>();
@@ -363,6 +403,23 @@ export function createElectronPlatform(e: ShellModule = loadShell()): Platform {
     /* the shell keeps its own default */
   }
 
+  // The shell tells each window of a session's end, first as a query and then as the end itself:
+  // one notice for the program.
+  const sessionEnd = new Set<() => void>();
+  let sessionEndAt = -Infinity;
+  const tellSessionEnd = () => {
+    const now = Date.now();
+    if (now - sessionEndAt < SESSION_END_ROUND_MS) return;
+    sessionEndAt = now;
+    for (const fn of [...sessionEnd]) {
+      try {
+        fn();
+      } catch {
+        /* one listener's failure stops no other */
+      }
+    }
+  };
+
   const app: AppShell = {
     appDataDir: () => {
       try {
@@ -387,6 +444,10 @@ export function createElectronPlatform(e: ShellModule = loadShell()): Platform {
     whenReady: () => eApp.whenReady(),
     requestSingleInstanceLock: () => eApp.requestSingleInstanceLock(),
     on: ((ev: string, fn: (...a: any[]) => void) => {
+      if (ev === 'session-end') {
+        sessionEnd.add(fn);
+        return () => void sessionEnd.delete(fn);
+      }
       if (ev === 'web-page-created') {
         const l = (_e: unknown, wc: WebContents) => fn(wrap(wc));
         eApp.on('web-contents-created', l);
@@ -401,13 +462,13 @@ export function createElectronPlatform(e: ShellModule = loadShell()): Platform {
       eApp.relaunch();
       return true;
     },
-    registerSchemes: (schemes) => protocol.registerSchemesAsPrivileged(schemes.map((scheme) => ({ scheme, privileges: { standard: true, secure: true, supportFetchAPI: true, bypassCSP: true } }))),
+    registerSchemes: (schemes) => protocol.registerSchemesAsPrivileged(schemes.map((scheme) => ({ scheme, privileges: { ...LINK_SCHEME_PRIVILEGES } }))),
   };
 
   return {
     name: 'electron',
     app,
-    protect: makeProtection(eApp),
+    protect: makeProtection(eApp, safeStorage),
     sessions: { defaultSession: () => sessionOf(eSession, ''), fromPartition: (p, o) => sessionOf(eSession, p, o) },
     windows: {
       create(o: WindowOptions) {
@@ -418,6 +479,8 @@ export function createElectronPlatform(e: ShellModule = loadShell()): Platform {
         const aw = wrapWindow(w, views, appDir());
         windows.set(w.id, aw);
         w.on('closed', () => windows.delete(aw.id));
+        w.on('query-session-end' as never, tellSessionEnd);
+        w.on('session-end' as never, tellSessionEnd);
         return aw;
       },
       createView(o: ViewOptions) {

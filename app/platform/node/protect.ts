@@ -13,7 +13,10 @@ function loadKey(keyFile: string, log: (line: string) => void): Buffer {
   let bad = false;
   try {
     const k = fs.readFileSync(keyFile);
-    if (k.length === 32) return k;
+    if (k.length === 32) {
+      ownerOnly(keyFile);
+      return k;
+    }
     bad = true;
   } catch (e) {
     bad = (e as NodeJS.ErrnoException).code !== 'ENOENT';
@@ -37,13 +40,22 @@ function loadKey(keyFile: string, log: (line: string) => void): Buffer {
   return made;
 }
 
+/** A key file left readable by others (an earlier version, a copy) is narrowed to its owner. */
+function ownerOnly(keyFile: string): void {
+  try {
+    if ((fs.statSync(keyFile).mode & 0o077) !== 0) fs.chmodSync(keyFile, 0o600);
+  } catch {
+    /* the key still serves */
+  }
+}
+
 export function decodeB64(value: string): Buffer | null {
   if (!value || value.length % 4 !== 0 || !B64_RE.test(value)) return null;
   return Buffer.from(value, 'base64');
 }
 
 /** Key-file protection, bound to the OS user through the file's place and rights. */
-export function makeKeyFileProtection(keyFile: string, log: (line: string) => void = (l) => console.log(`[protect] ${l}`)): ProtectedStorage {
+export function makeKeyFileProtection(keyFile: string, log: (line: string) => void = (l) => console.log(`[protect] ${l}`)): ProtectedStorage & { isKeyFileValue(value: string): boolean } {
   let key: Buffer | null = null;
   const getKey = () => (key ??= loadKey(keyFile, log));
   return {
@@ -54,6 +66,7 @@ export function makeKeyFileProtection(keyFile: string, log: (line: string) => vo
       const ct = Buffer.concat([c.update(text, 'utf8'), c.final()]);
       return Buffer.concat([MAGIC, iv, c.getAuthTag(), ct]).toString('base64');
     },
+    isKeyFileValue: (value: string) => !!decodeB64(value)?.subarray(0, 4).equals(MAGIC),
     unprotect(value: string): Unprotected {
       const raw = decodeB64(value);
       if (!raw || raw.length < 32 || !raw.subarray(0, 4).equals(MAGIC)) return { ok: false, protectedForm: false };

@@ -1,12 +1,13 @@
 // The AI customer-service page in real Chromium with the real bridge script; its requests reach
 // recording stand-in handlers on the memory platform.
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { pageUrl } from '../../../app/bridge/pages';
 import { answer, hear, resetRegistry } from '../../../app/bridge/registry';
 import type { MemoryPage } from '../../../app/platform/memory';
-import { buildPageFiles, launchBrowser, type PageFiles } from '../../helpers/browser';
+import { buildPageFiles, launchBrowser, pauseClock, type PageFiles } from '../../helpers/browser';
+import { aiBounds, AI_PANEL_FULL } from '../../../app/shops/ai-layout';
 import { ROOT } from '../../helpers/dist';
 import { useMemoryPlatform, type TestPlatform } from '../../helpers/platform';
 import { openBridged, type BridgedPage } from '../../bridge/harness';
@@ -18,6 +19,13 @@ const SHOPS = [
   { k: 'doudian-1', p: 'doudian', n: '抖店', i: 'doudian', on: true },
   { k: 'pdd-2', p: 'pdd', n: '拼多多 2', i: 'pdd', on: false },
 ];
+const PLATS = [
+  { p: 'doudian', n: '抖店', i: 'doudian', has: 1 },
+  { p: 'pdd', n: '拼多多', i: 'pdd', has: 1 },
+  { p: 'jd', n: '京东', i: 'jd', has: 0 },
+];
+/** The shop list with the platforms, so a shop missing from the rail is named by its platform. */
+const withPlats = () => ({ ok: true, shops: SHOPS, plats: PLATS, cur: 'doudian-1', cap: null });
 const STATUS = { on: false, mode: 'off', totalReplied: 57, dayReplied: 0, credits: 12 };
 
 let browser: Browser;
@@ -36,7 +44,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function openPage(over: Record<string, ((arg: unknown) => unknown) | null> = {}): Promise<void> {
+async function openPage(over: Record<string, ((arg: unknown) => unknown) | null> = {}, o: { clock?: boolean } = {}): Promise<void> {
   answers = {
     aiPanel: (a) => ({ ok: true, open: a === true }),
     aiHandoffList: () => ({ items: [] }),
@@ -58,7 +66,7 @@ async function openPage(over: Record<string, ((arg: unknown) => unknown) | null>
   for (const [m, fn] of Object.entries(answers)) answer(m, async (arg) => (log.push([m, arg ?? null]), fn(arg)));
   const own = p.windows.create({ width: 1, height: 1, appPage: true }).page as MemoryPage;
   await own.loadURL(pageUrl('ai_kefu'));
-  bp = await openBridged(browser, p, own, { files });
+  bp = await openBridged(browser, p, own, { files, ...(o.clock ? { before: (pg: Page) => pg.clock.install({ time: 0 }) } : {}) });
   bp.page.on('pageerror', (e) => errors.push(String(e)));
   await bp.page.setViewportSize({ width: 1366, height: 760 });
 }
@@ -207,10 +215,10 @@ describe('hand-off bar', () => {
     let ok = false;
     await openPage({ aiHandoffList: () => ({ items: H }), aiHandoffAck: () => ({ ok }) });
     await expect.poll(() => text('#handTitle')).toBe('有 2 条要人工接手（2 个店）');
-    expect(await text('#handSub')).toBe('doudian-1｜问尺寸但档案没数｜这条裤子的裤长是多少厘米我一米八的个子能穿吗');
+    await expect.poll(() => text('#handSub')).toBe('抖店｜问尺寸但档案没数｜这条裤子的裤长是多少厘米我一米八的个子能穿吗');
     await bp.deliver('onAikfHandoff', [H[0], { id: 'h2', store: 'doudian-1', ts: '2026-01-01T10:02:00Z' }, { store: 'x' }]);
     expect(await text('#handTitle')).toBe('有 3 条要人工接手（2 个店）');
-    expect(await text('#handGo')).toBe('去接管（doudian-1）');
+    expect(await text('#handGo')).toBe('去接管（抖店）');
     expect(await text('#handAck')).toBe('全部标记已接手（3）');
     await bp.page.click('#handAck');
     await expect.poll(toast).toBe('没标记成功，红条先留着');
@@ -225,19 +233,29 @@ describe('hand-off bar', () => {
     ]);
   });
 
-  it('taking one over switches to its shop, unfolds the panel and acknowledges that item alone', async () => {
-    await openPage({ aiHandoffList: () => ({ items: H }) });
-    await expect.poll(() => bp.page.isVisible('#handBar')).toBe(true);
-    await bp.page.click('#handGo');
-    await expect.poll(() => log.filter((x) => x[0] === 'aiHandoffAck').length).toBe(1);
-    const ack = log.find((x) => x[0] === 'aiHandoffAck')![1] as { ids: string[]; all_open: boolean; store: string };
-    const it0 = H.find((h) => h.id === ack.ids[0])!;
-    expect([ack.store, ack.all_open, ack.ids.length]).toEqual(['all', false, 1]);
-    expect(log.filter((x) => x[0] === 'aiSwitch').map((x) => x[1])).toEqual([it0.store]);
-    expect(log.filter((x) => x[0] === 'aiPanel').map((x) => x[1])).toEqual([false, true]);
-    await expect.poll(toast).toBe(`已接管 ${it0.store}，还剩 1 条，点上面接着跳下一个店`);
+  it('taking one over takes the one the button names: switches to its shop, unfolds the panel and acknowledges it alone', async () => {
+    const more = [...H, { id: 'h4', store: 'pdd-2', reason: 'fact', q: '多重', ts: '2026-01-01T10:04:00Z' }, { id: 'h5', store: 'jd-3', reason: 'no_reply', q: '在吗', ts: '2026-01-01T10:05:00Z' }];
+    await openPage({ aiHandoffList: () => ({ items: more }), aiShops: withPlats });
+    await expect.poll(() => text('#handGo')).toBe('去接管（抖店）');
+    await bp.page.evaluate(() => {
+      Math.random = () => 0.99; // a pick by chance would land on the last item
+    });
+    for (const [want, name, left] of [
+      ['h1', '抖店', 3],
+      ['h3', '拼多多', 2],
+      ['h4', '拼多多 2', 1],
+      ['h5', '京东 3', 0],
+    ] as const) {
+      expect(await text('#handGo')).toBe(`去接管（${name}）`);
+      await bp.page.click('#handGo');
+      await expect.poll(() => log.filter((x) => x[0] === 'aiHandoffAck').length).toBe(4 - left);
+      expect(log.filter((x) => x[0] === 'aiHandoffAck').at(-1)![1]).toEqual({ store: 'all', ids: [want], all_open: false });
+      await expect.poll(toast).toBe(left ? `已接管 ${name}，还剩 ${left} 条，点上面接着跳下一个店` : '全部接管完了，红条已收起');
+    }
+    expect(log.filter((x) => x[0] === 'aiSwitch').map((x) => x[1])).toEqual(['doudian-1', 'pdd-1', 'pdd-2', 'jd-3']);
+    expect(log.filter((x) => x[0] === 'aiPanel').map((x) => x[1])).toEqual([false, true, true, true, true]);
     expect(await bp.page.isVisible('#panel')).toBe(true);
-    expect(await text('#handTitle')).toBe('有 1 条要人工接手');
+    expect(await bp.page.isHidden('#handBar')).toBe(true);
   });
 
   it('a bridge without the list starts empty and fills from pushes', async () => {
@@ -250,9 +268,10 @@ describe('hand-off bar', () => {
 });
 
 describe('feed', () => {
-  it('adds one row per shown event, with its question line, answer and tag; other events add nothing', async () => {
-    await openPage({ aiFill: () => ({ ok: false, why: 'no-view' }) });
+  it('adds one row per shown event, with its question line, answer and tag; shops by their rail names; other events add nothing', async () => {
+    await openPage({ aiFill: () => ({ ok: false, why: 'no-view' }), aiShops: withPlats });
     await bp.page.click('#tPanel');
+    await expect.poll(() => bp.page.$$('#shops .shop').then((r) => r.length)).toBe(2);
     for (const line of [
       { t: '1', ev: 'auto_done', key: 'doudian-1', reply: '亲，在的', totalMs: 12000 },
       { t: '2', ev: 'turn_idle', key: 'doudian-1' },
@@ -261,16 +280,32 @@ describe('feed', () => {
       { t: '5', ev: 'guard_abort_before_enter', why: 'page_changed' },
       { t: '6', ev: 'guard_block', key: 'jd-1', reason: 'burst' },
       { t: '7', ev: 'send_failed', key: 'jd-1' },
+      { t: '8', ev: 'watchdog_send', key: 'pdd-2', w: 40, n: 1, ok: true, why: '', text: '亲，XL 有现货', reply: '亲，XL 有现货，今天下单明天发' },
+      { t: '9', ev: 'watchdog_send', key: 'pdd-2', w: 60, n: 2, ok: false, why: 'not_delivered', text: '没发出去的', reply: '没发出去的' },
+      { t: '10', ev: 'closing_ack', key: 'doudian-1', ok: true, why: '', reply: '好嘞' },
+      { t: '11', ev: 'ack_reply', key: 'doudian-1', ok: true, why: '', reply: '嗯，收到' },
+      { t: '12', ev: 'buyer_img_unreadable', key: 'xhs-4', ok: true, reply: '图我这边没打开' },
+      { t: '13', ev: 'tail_sent', key: 'doudian-1', text: '你好', ok: true, why: '' },
+      { t: '14', ev: 'tail_block', key: 'doudian-1', text: '你好', why: 'debounce' },
     ]) await bp.deliver('onAikfLog', line);
     expect(await bp.page.isHidden('#hint')).toBe(true);
-    expect(await bp.page.$$eval('#feed .row', (els) => els.map((e) => [e.querySelector('.rQ')!.textContent, e.querySelector('.rA')!.textContent, e.querySelector('.rTag')!.textContent]))).toEqual([
-      ['（已自动发）doudian-1', '亲，在的', '12s'],
-      ['（已自动发）pdd-1', '<b>好</b>', '0.8s'],
-      ['（草稿）pdd-1', '草稿', '待你确认'],
+    const rows = () => bp.page.$$eval('#feed .row', (els) => els.map((e) => [e.querySelector('.rQ')!.textContent, e.querySelector('.rA')!.textContent, e.querySelector('.rTag')!.textContent]));
+    expect(await rows()).toEqual([
+      ['（已自动发）抖店', '亲，在的', '12s'],
+      ['（已自动发）拼多多', '<b>好</b>', '0.8s'],
+      ['（草稿）拼多多', '草稿', '待你确认'],
       ['（拦下一次，没有外发）', 'page_changed', ''],
-      ['（拦下一次，没有外发）', 'burst', 'jd-1'],
-      ['（拦下一次，没有外发）', 'send_failed', 'jd-1'],
+      ['（拦下一次，没有外发）', 'burst', '京东'],
+      ['（拦下一次，没有外发）', 'send_failed', '京东'],
+      ['（已自动发）拼多多 2', '亲，XL 有现货，今天下单明天发', '超时补答'],
+      ['（已自动发）抖店', '好嘞', '收尾回应'],
+      ['（已自动发）抖店', '嗯，收到', '简短回应'],
+      ['（已自动发）xhs-4', '图我这边没打开', '图没打开'],
+      ['（已自动发）抖店', '你好', '追加一句'],
     ]);
+    // a shop the rail renames is renamed in the rows already shown
+    await bp.deliver('onAikfState', { shops: [{ ...SHOPS[0], n: '抖店 旗舰' }, SHOPS[1]], plats: PLATS, cur: 'doudian-1' });
+    expect((await rows())[0]).toEqual(['（已自动发）抖店 旗舰', '亲，在的', '12s']);
     const alerts: string[] = [];
     bp.page.on('dialog', (d) => void (alerts.push(d.message()), d.dismiss()));
     await bp.page.click('#feed .row >> nth=3 >> .rFill');
@@ -294,5 +329,89 @@ describe('feed', () => {
     await bp.page.click('#bBack');
     await bp.page.click('#bBack');
     await expect.poll(() => log.filter((x) => x[0] === 'aiHide').length).toBe(1);
+  });
+});
+
+describe('what a shop view over the stage leaves visible', () => {
+  const rect = (sel: string) => bp.page.$eval(sel, (e) => {
+    const r = e.getBoundingClientRect();
+    return { x: r.x, y: r.y, width: r.width, height: r.height };
+  });
+  const overlaps = (a: { x: number; y: number; width: number; height: number }, b: { x: number; y: number; width: number; height: number }) =>
+    a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+  it('toasts lie where no shop view lies, with the panel folded or unfolded', async () => {
+    await openPage({ aiAddShop: () => ({ ok: false, why: 'full' }) });
+    await expect.poll(() => bp.page.$$('#shops .shop')).toHaveLength(2);
+    await bp.page.click('.shop[data-k="doudian-1"] .plus');
+    await expect.poll(toast).toBe('加不了：同平台账号数已达上限');
+    for (const panel of [false, true]) {
+      if (panel) await bp.page.click('#tPanel');
+      const area = aiBounds({ width: 1366, height: 760 }, panel ? AI_PANEL_FULL : 0);
+      const t = await rect('#toast');
+      expect(t.width).toBeGreaterThan(100);
+      expect(overlaps(t, area)).toBe(false);
+      // the toast is on top there: its middle shows the toast itself
+      expect(await bp.page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.id, [t.x + t.width / 2, t.y + t.height / 2])).toBe('toast');
+    }
+  });
+
+  it('the capacity dialog lies over the shop area, so the page says so in its title while it is open', async () => {
+    await openPage({ aiShopOn: () => ({ ok: false, code: 'CAP', cap: CAP }) });
+    await expect.poll(() => bp.page.$$('#shops .shop')).toHaveLength(2);
+    expect(await bp.page.title()).toBe('AI 智能客服');
+    await bp.page.click('.shop[data-k="pdd-2"] .sw');
+    await expect.poll(() => bp.page.isVisible('#capMask')).toBe(true);
+    expect(overlaps(await rect('#capBox'), aiBounds({ width: 1366, height: 760 }, 0))).toBe(true);
+    expect(await bp.page.title()).toBe('AI 智能客服 · 本机店铺额度已满');
+    await bp.page.click('.cOk');
+    expect(await bp.page.title()).toBe('AI 智能客服');
+    // the dark surround closes it too
+    await bp.page.click('.shop[data-k="pdd-2"] .sw');
+    await expect.poll(() => bp.page.title()).toBe('AI 智能客服 · 本机店铺额度已满');
+    await bp.page.mouse.click(5, 700);
+    expect(await bp.page.title()).toBe('AI 智能客服');
+  });
+});
+
+describe('adding shops and the list read at start', () => {
+  it('a double click on a row\'s plus or a platform in the picker adds one shop; a later click adds another', async () => {
+    const plats = [{ p: 'pdd', n: '拼多多', i: 'pdd', has: 1 }];
+    await openPage({ aiShops: () => ({ ok: true, shops: SHOPS, plats, cur: 'doudian-1', cap: null }), aiAddShop: () => ({ ok: false, why: 'full' }) }, { clock: true });
+    await expect.poll(() => bp.page.$$('#shops .shop')).toHaveLength(2);
+    await pauseClock(bp.page, 60_000);
+    const adds = () => log.filter((x) => x[0] === 'aiAddShop').length;
+    await bp.page.dblclick('.shop[data-k="pdd-2"] .plus');
+    await expect.poll(adds).toBe(1);
+    await bp.page.click('#bAdd');
+    await bp.page.click('.pItem[data-p="pdd"]');
+    await bp.page.clock.runFor(599);
+    await bp.page.click('.pItem[data-p="pdd"]');
+    await bp.page.clock.runFor(100);
+    expect(adds()).toBe(1);
+    await bp.page.clock.runFor(600);
+    await bp.page.dblclick('.pItem[data-p="pdd"]');
+    await expect.poll(adds).toBe(2);
+    await bp.page.clock.runFor(600);
+    expect(adds()).toBe(2);
+  });
+
+  it('a list answer saying the stored list was held to the cap toasts the cap once', async () => {
+    let capped = true;
+    await openPage({
+      aiShops: () => {
+        const r = { ok: true, shops: SHOPS, plats: [], cur: 'doudian-1', cap: { ...CAP, used: 8 }, ...(capped ? { capped: true } : {}) };
+        capped = false;
+        return r;
+      },
+    });
+    await expect.poll(toast).toBe('已开到本机上限 8 个店，其余店要等空出额度');
+  });
+
+  it('an ask-now that the page never answered says so', async () => {
+    await openPage({ aiAskNow: () => ({ ok: false, why: 'timeout' }) });
+    await bp.page.click('#tPanel');
+    await bp.page.click('#bAsk');
+    await expect.poll(() => text('#hint')).toBe('这个店的页面 10 秒没有回应，没读到会话，稍后再点一次');
   });
 });

@@ -9,6 +9,7 @@ import { hear, resetRegistry } from '../../../app/bridge/registry';
 import type { MemoryPage } from '../../../app/platform/memory';
 import { buildPageFiles, launchBrowser, type PageFiles } from '../../helpers/browser';
 import { ROOT } from '../../helpers/dist';
+import { KF_BAR } from '../../../app/shops/desk';
 import { useMemoryPlatform, type TestPlatform } from '../../helpers/platform';
 import { openBridged, type BridgedPage } from '../../bridge/harness';
 
@@ -146,6 +147,26 @@ describe('reception desk frame', () => {
     await bp.page.click('#kfHint');
     expect(await bp.page.isHidden('#addMenu')).toBe(true);
     await waitHeard([['kfAdd', 'kuaishou'], ['kfAdd', 'xhs']]);
+  });
+
+  it('a double click on a "+" or a platform of the add menu adds one account', async () => {
+    await state([tab('pdd', 1)]);
+    await bp.page.dblclick('#kfTabs .more');
+    await bp.page.click('#kfAddShop');
+    await bp.page.dblclick('#addMenu button[data-p="jd"]');
+    await waitHeard([['kfAdd', 'pdd'], ['kfAdd', 'jd']]);
+  });
+
+  it('the load bar lies inside the 90 pixels above the shop view', async () => {
+    await state([tab('pdd', 1, { on: true, loading: true })]);
+    const r = await bp.page.$eval('#kfBar', (e) => {
+      const b = e.getBoundingClientRect();
+      const f = e.firstElementChild!.getBoundingClientRect();
+      return { top: f.top, bottom: f.bottom, width: b.width };
+    });
+    expect(r.width).toBe(1400);
+    expect(r.top).toBeGreaterThanOrEqual(0);
+    expect(r.bottom).toBeLessThanOrEqual(KF_BAR);
   });
 
   it('a missing icon leaves the tab with its name; the strip scrolls without a bar', async () => {

@@ -1,6 +1,7 @@
 // The panel page in real Chromium with the real bridge script over the memory platform's
 // registry: real JPEG captures pushed through onShotReady, scripted answers, a controlled clock.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { pageUrl } from '../../../app/bridge/pages';
@@ -17,6 +18,18 @@ export async function panelFiles(): Promise<PageFiles> {
   if (FILES) return FILES;
   FILES = await buildPageFiles(PANEL_DIR);
   return FILES;
+}
+
+/** The panel as it ships: its own files with the annotation tip's script and style built into it. */
+export async function panelWithTipFiles(): Promise<PageFiles> {
+  const { build } = await import('esbuild');
+  const tip = path.join(ROOT, 'app/pages/tip');
+  const js = await build({ entryPoints: [path.join(tip, 'tip.ts')], bundle: true, write: false, format: 'iife', platform: 'browser', target: 'es2022', logLevel: 'error' });
+  return {
+    ...(await panelFiles()),
+    'tip.js': { type: 'text/javascript', body: js.outputFiles[0]!.text },
+    'tip.css': { type: 'text/css', body: fs.readFileSync(path.join(tip, 'tip.css'), 'utf8') },
+  };
 }
 
 /** The panel page at time 0 with its clock paused at 100 ms. */
@@ -81,8 +94,7 @@ export async function shotIn(page: Page, b64: string): Promise<void> {
   }, before);
 }
 
+/** A fresh folder under the system's temporary folder for a screenshot; tests never write into the repository. */
 export function screenshotDir(): string {
-  const d = path.join(ROOT, 'test-results');
-  fs.mkdirSync(d, { recursive: true });
-  return d;
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'kq-panel-shot-'));
 }

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, pauseClock } from '../../helpers/browser';
 import { distDir } from '../../helpers/dist';
+import { SP_BAR } from '../../../app/shops/selpin';
 
 const BAR = pathToFileURL(path.join(distDir(), 'selpin_browser', 'index.html')).href;
 
@@ -87,6 +88,20 @@ describe('sourcing bar', () => {
     await state(page, { loading: true });
     await page.clock.runFor(400);
     expect(await fill(page)).toBe('82%');
+    await page.close();
+  });
+
+  it('the load bar is drawn in the bar, above the site\'s view', async () => {
+    const { page } = await open();
+    await state(page, { name: 'A', url: 'https://a.example/', loading: true });
+    const r = await page.$eval('#load', (e) => {
+      const b = e.getBoundingClientRect();
+      const f = e.firstElementChild!.getBoundingClientRect();
+      return { top: f.top, bottom: f.bottom, width: b.width };
+    });
+    expect(r.width).toBe(1200);
+    expect(r.top).toBeGreaterThanOrEqual(0);
+    expect(r.bottom).toBeLessThanOrEqual(SP_BAR);
     await page.close();
   });
 

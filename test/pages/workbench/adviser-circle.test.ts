@@ -1,13 +1,16 @@
 // The adviser chat and the operators' circle in real Chromium over the bridge and the stand-in
 // server: formatting, the stored transcript, concurrent questions, the circle's list, create and chat.
 import { describe, expect, it } from 'vitest';
-import { useStandInServer } from '../../helpers/server';
+import { analyzeTextAnswer } from '../../../app/workbench_relays/adviser';
+import { freshClient, useStandInServer } from '../../helpers/server';
 import { issueToken, seedAccount } from '../../standins/server/routes-account';
 import { circlePost, circleState } from '../../standins/server/routes-circle';
+import { answer } from '../../../app/bridge/registry';
+import { fullRecord } from './ovw-fixture';
 import { useWorkbench, type Wb } from './wb-harness';
 
 const srv = useStandInServer();
-const { open } = useWorkbench(srv);
+const { open, platform } = useWorkbench(srv);
 const html = (w: Wb, expr: string) => w.page.evaluate((e) => (new Function(`return ${e}`)() as HTMLElement[]).map((n) => n.outerHTML).join(''), expr);
 
 describe('adviser formatting', () => {
@@ -62,28 +65,69 @@ describe('adviser chat', () => {
     expect(saved.slice(1).map((r: any) => [r.role, r.text ?? r.err])).toEqual([['u', '一'], ['a', '今天的次数配额已经用完了。'], ['u', '二'], ['a', '请求失败：未知错误']]);
   });
 
+  it('the server\'s answer through the main side: every action shape reads, {动作, why} and {text} as the panel reads them', async () => {
+    freshClient(platform(), srv());
+    const w = await open({ answers: { analyzeText: (text: unknown, ctx: unknown) => analyzeTextAnswer(text, ctx) } });
+    await w.page.fill('#acInput', '为什么不赚钱');
+    await w.page.press('#acInput', 'Enter');
+    await expect.poll(async () => (await bubbles(w)).at(-1)![1], { timeout: 10_000 }).toMatch(/^完成 · /);
+    expect(await w.page.$$eval('#acBody .ac-a:last-child .ac-b > *', (a) => a.map((e) => e.textContent))).toEqual([
+      '关于「为什么不赚钱」：先看转化',
+      '1. 换一张主图 —— 首图太暗',
+      '2. 把价格锚点放到标题前面',
+      '3. 开一个小额推广计划',
+    ]);
+    expect(srv().requests('POST /api/v1/analyze_text')).toHaveLength(1);
+  });
+
+  it('an action record without a text shows its note alone, or its JSON text: never an empty line', async () => {
+    const w = await open();
+    expect(await html(w, `window.acPretty({ actions: [{ step: '补货' }, { why: '只有理由' }] })`)).toBe('<div class="ac-li">1. {"step":"补货"}</div><div class="ac-li">2. 只有理由</div>');
+  });
+
   it('Enter while an input method composes sends nothing', async () => {
     const w = await open();
     await w.page.fill('#acInput', '拼音');
     await w.page.evaluate(() => document.getElementById('acInput')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', isComposing: true, bubbles: true })));
     expect([await w.page.inputValue('#acInput'), w.heard.some((h) => h.m === 'analyzeText')]).toEqual(['拼音', false]);
   });
+});
 
-  it('the drawer for aov asks the default with the figure prefix and the live figures as context', async () => {
-    const w = await open({ answers: { analyzeText: { ok: true, data: { conclusion: '看客单' } } } });
-    await w.page.evaluate(() => {
-      const ov = document.getElementById('view-overview')!;
-      ov.setAttribute('data-live', '1');
-      ov.innerHTML = '<div class="ovw-card" data-k="aov"><div class="ovw-ct"><span>客单价</span> <a class="ask">问 AI</a></div><b class="ovw-v">¥ 56.2 <small>元</small></b><div class="ovw-d">▲ 3%   较昨日</div></div>';
-    });
+describe('the ask-AI drawer on the dashboard\'s own figure cards', () => {
+  const LIVE_CTX = ['· 今日成交额：20,650.50（▲12.4% 较昨日）', '· 今日订单：1,234单（▼3.1% 较昨日）', '· 退款率：2.1%（▲0.4% 较昨日）', '· 客单价：102.2元（持平 较昨日）'].join('\n');
+  /** The workbench with the overview's record answered; the cards as the overview paints them. */
+  async function openOverview(record: unknown): Promise<Wb> {
+    answer('overviewGet', () => record);
+    answer('ovwCollect', () => ({ ok: true, data: { items: [] } }));
+    const w = await open({ answers: { analyzeText: { ok: true, data: { conclusion: '看数' } } } });
     await w.page.click('.nav-i[data-view="overview"]');
-    await w.page.click('.ovw-card[data-k="aov"] a.ask');
-    await expect.poll(() => w.heard.filter((h) => h.m === 'analyzeText').length).toBe(1);
-    expect(w.heard.find((h) => h.m === 'analyzeText')).toMatchObject({ arg: '（我现在在看「客单价」这一项）这一项该怎么看？', arg2: '· 客单价：¥56.2元（▲ 3% 较昨日）' });
-    expect([await w.page.textContent('#acSheetName'), await w.page.textContent('#acSheetTxt')]).toEqual(['客单价', '¥56.2元 · ▲ 3% 较昨日']);
-    expect(await w.page.textContent('#acSheetBody .ac-u')).toBe('🕒 客单价这一项该怎么看？');
+    return w;
+  }
+  const asked = (w: Wb) => w.heard.filter((h) => h.m === 'analyzeText');
+
+  it.each([
+    ['今日成交额', '20,650.50 · ▲12.4% 较昨日', '今天这个成交额，结构是健康的吗？钱主要漏在哪，明天先补哪个口子？'],
+    ['今日订单', '1,234单 · ▼3.1% 较昨日', '今天这个单量，是靠活动堆的还是自然出的？下一步怎么把它变成复购？'],
+    ['退款率', '2.1% · ▲0.4% 较昨日', '退款率离警戒线只剩一点了，现在最该先堵哪个环节？'],
+    ['客单价', '102.2元 · 持平 较昨日', '这一项该怎么看？'],
+  ])('"问 AI" on "%s": the card\'s figure in the chip, its preset with the figure prefix, the live figures as context', async (label, chip, seed) => {
+    const w = await openOverview({ ok: true, data: fullRecord() });
+    await expect.poll(() => w.page.textContent('#ovwVOrd')).toBe('1,234单');
+    await w.page.locator('#view-overview .ovw-card', { hasText: label }).locator('a.ask').click();
+    await expect.poll(() => asked(w).length).toBe(1);
+    expect(asked(w)[0]).toMatchObject({ arg: `（我现在在看「${label}」这一项）${seed}`, arg2: LIVE_CTX });
+    expect([await w.page.textContent('#acSheetName'), await w.page.textContent('#acSheetTxt')]).toEqual([label, chip]);
+    expect(await w.page.textContent('#acSheetBody .ac-u')).toBe(`🕒 ${label}${seed}`);
     await w.page.keyboard.press('Escape');
     expect(await w.page.isVisible('#acSheet')).toBe(false);
+  });
+
+  it('before any figures: the chip shows the card\'s placeholder "暂无 · — 还没有采集数据" and no context is sent', async () => {
+    const w = await openOverview({ ok: false, error: '未授权' });
+    await w.page.locator('#view-overview .ovw-card', { hasText: '退款率' }).locator('a.ask').click();
+    await expect.poll(() => asked(w).length).toBe(1);
+    expect(asked(w)[0]).toMatchObject({ arg: '（我现在在看「退款率」这一项）退款率离警戒线只剩一点了，现在最该先堵哪个环节？', arg2: '' });
+    expect([await w.page.textContent('#acSheetName'), await w.page.textContent('#acSheetTxt')]).toEqual(['退款率', '暂无 · — 还没有采集数据']);
   });
 });
 
@@ -124,7 +168,19 @@ describe('operators circle', () => {
     expect(await w.page.textContent('#cgTitle')).toBe('a<b>&c');
   });
 
-  it('create: a blank name asks nothing, a refusal keeps the values, a double click makes one group', async () => {
+  it('groups marked fake show the shipped stock faces: all 63 pictures load', async () => {
+    circleState(srv()).groups.splice(0, Infinity, ...Array.from({ length: 8 }, (_, i) => ({ id: `f${i}`, name: `f${i}`, gate: '开放', desc: '', fake: true, members: [] })));
+    const w = await openCircle({ assets: true });
+    await w.page.click('.nav-i[data-view="circle"]');
+    const faces = () =>
+      w.page.evaluate(() => [...document.querySelectorAll<HTMLImageElement>('#circleGrid .c-mosaic img')].map((i) => [new URL(i.src).pathname, i.complete && i.naturalWidth > 0 && i.naturalWidth === i.naturalHeight]));
+    await expect.poll(async () => (await faces()).filter(([, ok]) => !ok)).toEqual([]);
+    const seen = new Set((await faces()).map(([p]) => p));
+    expect(seen.size).toBe(63);
+    expect([...seen].every((p) => /^\/assets\/av\/[rpm]\d\d\.jpg$/.test(String(p)))).toBe(true);
+  });
+
+  it('create: a blank name asks nothing, a refusal keeps the values, any 2xx is a success, a double click makes one group', async () => {
     const w = await openCircle();
     await w.page.click('.nav-i[data-view="circle"]');
     await w.page.click('#circleNew');
@@ -136,16 +192,29 @@ describe('operators circle', () => {
     await w.page.click('#c_create');
     await expect.poll(() => w.page.textContent('.toast')).toBe('建群失败：重名');
     expect(await w.page.inputValue('#c_name')).toBe(' 主图互评 ');
-    srv().script('POST /api/v1/circle/groups', { status: 201, body: 'ok' });
+    // a refusal whose body is not JSON reads as the network's; the values stay
+    srv().script('POST /api/v1/circle/groups', { status: 502, body: '<html>Bad Gateway</html>' });
     await w.page.click('#c_create');
     await expect.poll(() => w.page.textContent('.toast')).toBe('建群失败：网络不通');
+    expect(await w.page.inputValue('#c_name')).toBe(' 主图互评 ');
+    // a 2xx without a JSON body made the group: no second press is asked for
+    for (const answer of [{ status: 201, body: 'ok' }, { status: 204 }]) {
+      srv().script('POST /api/v1/circle/groups', answer);
+      if (await w.page.isHidden('#circleCreate')) await w.page.click('#circleNew');
+      await w.page.fill('#c_name', '空答复群');
+      await w.page.click('#c_create');
+      await expect.poll(() => w.page.textContent('.toast')).toBe('群建好了：空答复群（全站所有账号都能看到）');
+      expect([await w.page.inputValue('#c_name'), await w.page.isVisible('#circleGrid'), await w.page.isVisible('#circleCreate')]).toEqual(['', true, false]);
+    }
+    await w.page.click('#circleNew');
+    await w.page.fill('#c_name', ' 主图互评 ');
     await w.page.selectOption('#c_gate', '有货源');
     await w.page.dblclick('#c_create');
     await expect.poll(() => w.page.textContent('.toast')).toBe('群建好了：主图互评（全站所有账号都能看到）');
     const posts = srv().requests('POST /api/v1/circle/groups');
     expect(posts.at(-1)!.json).toEqual({ name: '主图互评', gate: '有货源', gate_txt: '', desc: '' });
     expect(circleState(srv()).groups.filter((g) => g.name === '主图互评')).toHaveLength(1);
-    expect(posts).toHaveLength(3);
+    expect(posts).toHaveLength(5);
     expect([await w.page.inputValue('#c_name'), await w.page.inputValue('#c_gate'), await w.page.isVisible('#circleGrid')]).toEqual(['', '开放', true]);
   });
 

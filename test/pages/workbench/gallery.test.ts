@@ -455,7 +455,8 @@ describe('grid and management', () => {
     await w.page.click('#galEnter');
     await w.page.click('#galClear');
     await expect.poll(() => w.page.evaluate((k) => localStorage.getItem(k), HISTORY)).toBe(null);
-    expect(asked).toEqual(['清空全部 30 张？\n清掉后本机列表和缓存都不再保留，重开程序也回不来。']);
+    // the question names everything it deletes: 30 shown, 5 only stored, 1 only on disk
+    expect(asked).toEqual(['清空全部 36 张？\n清掉后本机列表和缓存都不再保留，重开程序也回不来。']);
     const all = [...recs.map((r) => path(r.d.url as string)), path(onlyLocal)];
     expect([...(await stored(w, DELETED))].sort()).toEqual([...all].sort());
     expect([...new Set(g.forgot)].sort()).toEqual([...all].sort());

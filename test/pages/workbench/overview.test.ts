@@ -160,7 +160,7 @@ describe('painting a record', () => {
         dots: getComputedStyle(document.querySelector('.ovw-cities')!).display,
       }));
     expect(await look()).toEqual({ live: '0', value: '15px', note: 'block', dots: 'none' });
-    expect([await text(w, '#ovwVGmv'), await text(w, '#ovwDGmv'), await html(w, '#ovwSummary'), await text(w, '#ovwViewLbl')]).toEqual(['暂无', ' 还没有采集数据', '合计 <b>—</b> · 0 单 · 待采集', '0 店在线']);
+    expect([await text(w, '#ovwVGmv'), await text(w, '#ovwDGmv'), await html(w, '#ovwSummary'), await text(w, '#ovwViewLbl')]).toEqual(['暂无', '— 还没有采集数据', '合计 <b>—</b> · 0 单 · 待采集', '0 店在线']);
     expect(await set(w, { authorized: true, shops: [], provinces: [], platforms: [], orders: [], alerts: [] })).toBe('live');
     expect(await look()).toEqual({ live: '1', value: '26px', note: 'none', dots: 'inline' });
     expect([await text(w, '#ovwShops'), await text(w, '#ovwSumAov'), await text(w, '#ovwTabs'), await html(w, '#ovwSummary'), await text(w, '#kfNavTag'), await text(w, '#ovwProvN'), await text(w, '#ovwShipLbl')]).toEqual(['还没有采集到店铺，点右上「↻ 刷新数据」', '—', '全部店铺待采集', '合计 <b>—</b> · 0 单 · 待采集', '待采集', '—', '—']);

@@ -9,7 +9,7 @@ import { NO_ACCOUNT, setActive } from '../../../app/core/active';
 import { resolveDeviceId } from '../../../app/core/device';
 import { wrapGen } from '../../../app/bridge/result';
 import { TINY_JPEG_B64 } from '../../../app/platform/memory';
-import { setMediaHosts } from '../../../app/studio/media-link';
+import { IMG_HOSTS_SHIPPED, mediaHosts } from '../../../app/studio/media-link';
 import { getVideoList, getVideoStatus, postVideoCreate, saveVideo } from '../../../app/studio/video';
 import { pauseClock } from '../../helpers/browser';
 import { tmpDir } from '../../helpers/platform';
@@ -532,53 +532,50 @@ describe('server text stays text', () => {
 });
 
 describe('through the main side and the stand-in server', () => {
-  it('makes, polls, plays, lists and saves a video; the page policy lets the player load the signed link', async () => {
+  it('makes, polls, plays, lists and saves a video with the shipped host lists; the page policy lets the player load the signed link', async () => {
     const p = platform();
     freshClient(p, srv());
     setActive({ ...NO_ACCOUNT });
     const dev = resolveDeviceId();
-    const restore = setMediaHosts(['127.0.0.1']);
-    try {
-      const csp = `document.addEventListener('securitypolicyviolation', (e) => (window.__csp = window.__csp || []).push(e.violatedDirective + ' ' + e.blockedURI));`;
-      const w = await openVideo(
-        {
-          videoCreate: wrapGen(postVideoCreate),
-          videoStatus: wrapGen(getVideoStatus),
-          videoList: wrapGen(() => getVideoList()),
-          videoSave: (a: unknown) => saveVideo(a as { url: string }),
-        },
-        csp,
-      );
-      await picture(w);
-      await w.page.click('#vdGo');
-      await expect.poll(() => w.page.isVisible('#vdStop'), { timeout: 10_000 }).toBe(true);
-      expect(await text(w, 'vdHint')).toBe('已提交，扣 495 积分。等成片，大概 2 分钟。');
-      for (let n = 1; n <= 3; n++) {
-        await run(w, 6000);
-        await expect.poll(() => srv().requests('GET /api/v1/video/status/vt1').length, { timeout: 10_000 }).toBe(n);
-      }
-      await expect.poll(() => text(w, 'vdHint'), { timeout: 10_000 }).toBe('出片完成。换片型或改产品信息可以再出一条。');
-      const src = await w.page.evaluate(() => (document.querySelector('#vdResWrap video') as HTMLVideoElement).src);
-      expect(src).toMatch(new RegExp(`^${srv().origin}/gen/${dev}/vt1\\.mp4\\?t=[^&]+&fp=[0-9a-f]{32}$`));
-      // the player and the library's preview fetch the signed link: the policy allows them
-      await expect.poll(() => srv().requests(`GET /gen/${dev}/vt1.mp4`).length, { timeout: 10_000 }).toBeGreaterThan(0);
-      expect(srv().requests(`GET /gen/${dev}/vt1.mp4`)[0]!.query.get('fp')).toMatch(/^[0-9a-f]{32}$/);
-      await expect.poll(() => w.page.locator('#vdLibGrid .vd-cell').count(), { timeout: 10_000 }).toBe(1);
-      // the player reads the finished clip as a video: its length and its picture size
-      await expect
-        .poll(() => w.page.evaluate(() => ((v) => [v.readyState >= 1, Math.round(v.duration * 10) / 10, v.videoWidth, v.videoHeight])(document.querySelector('#vdResWrap video') as HTMLVideoElement)), { timeout: 10_000 })
-        .toEqual([true, 2.5, 270, 480]);
-      expect(await w.page.evaluate(() => (window as any).__csp ?? [])).toEqual([]);
-      expect(srv().requests('POST /api/v1/video/create')[0]!.headers['x-kq-fp']).toMatch(/^[0-9a-f]{32}$/);
-
-      const dir = tmpDir();
-      p.saveAnswers.push(path.join(dir, '成片'));
-      await w.page.click('#vdResWrap .vd-save');
-      await expect.poll(() => w.page.textContent('#vdResWrap .vd-save'), { timeout: 10_000 }).toBe('已存到电脑  ✓');
-      expect(fs.readdirSync(dir)).toEqual(['成片.mp4']);
-      expect(fs.readFileSync(path.join(dir, '成片.mp4')).subarray(4, 8).toString()).toBe('ftyp');
-    } finally {
-      restore();
+    // the shipped media hosts: the stand-in stands for the site, whose host is none of them
+    expect(mediaHosts()).toEqual(IMG_HOSTS_SHIPPED);
+    const csp = `document.addEventListener('securitypolicyviolation', (e) => (window.__csp = window.__csp || []).push(e.violatedDirective + ' ' + e.blockedURI));`;
+    const w = await openVideo(
+      {
+        videoCreate: wrapGen(postVideoCreate),
+        videoStatus: wrapGen(getVideoStatus),
+        videoList: wrapGen(() => getVideoList()),
+        videoSave: (a: unknown) => saveVideo(a as { url: string }),
+      },
+      csp,
+    );
+    await picture(w);
+    await w.page.click('#vdGo');
+    await expect.poll(() => w.page.isVisible('#vdStop'), { timeout: 10_000 }).toBe(true);
+    expect(await text(w, 'vdHint')).toBe('已提交，扣 495 积分。等成片，大概 2 分钟。');
+    for (let n = 1; n <= 3; n++) {
+      await run(w, 6000);
+      await expect.poll(() => srv().requests('GET /api/v1/video/status/vt1').length, { timeout: 10_000 }).toBe(n);
     }
+    await expect.poll(() => text(w, 'vdHint'), { timeout: 10_000 }).toBe('出片完成。换片型或改产品信息可以再出一条。');
+    const src = await w.page.evaluate(() => (document.querySelector('#vdResWrap video') as HTMLVideoElement).src);
+    expect(src).toMatch(new RegExp(`^${srv().origin}/gen/${dev}/vt1\\.mp4\\?t=[^&]+&fp=[0-9a-f]{32}$`));
+    // the player and the library's preview fetch the signed link: the policy allows them
+    await expect.poll(() => srv().requests(`GET /gen/${dev}/vt1.mp4`).length, { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(srv().requests(`GET /gen/${dev}/vt1.mp4`)[0]!.query.get('fp')).toMatch(/^[0-9a-f]{32}$/);
+    await expect.poll(() => w.page.locator('#vdLibGrid .vd-cell').count(), { timeout: 10_000 }).toBe(1);
+    // the player reads the finished clip as a video: its length and its picture size
+    await expect
+      .poll(() => w.page.evaluate(() => ((v) => [v.readyState >= 1, Math.round(v.duration * 10) / 10, v.videoWidth, v.videoHeight])(document.querySelector('#vdResWrap video') as HTMLVideoElement)), { timeout: 10_000 })
+      .toEqual([true, 2.5, 270, 480]);
+    expect(await w.page.evaluate(() => (window as any).__csp ?? [])).toEqual([]);
+    expect(srv().requests('POST /api/v1/video/create')[0]!.headers['x-kq-fp']).toMatch(/^[0-9a-f]{32}$/);
+
+    const dir = tmpDir();
+    p.saveAnswers.push(path.join(dir, '成片'));
+    await w.page.click('#vdResWrap .vd-save');
+    await expect.poll(() => w.page.textContent('#vdResWrap .vd-save'), { timeout: 10_000 }).toBe('已存到电脑  ✓');
+    expect(fs.readdirSync(dir)).toEqual(['成片.mp4']);
+    expect(fs.readFileSync(path.join(dir, '成片.mp4')).subarray(4, 8).toString()).toBe('ftyp');
   });
 });

@@ -176,6 +176,21 @@ describe('account box', () => {
 describe('sourcing launcher', () => {
   const cards = (w: Wb) => w.page.evaluate(() => [...document.querySelectorAll('#sp_body .sp-group')].map((g) => [(g as HTMLElement).dataset.g, g.querySelectorAll('.sp-card').length]));
 
+  it('every built-in site and every desk entry shows its shipped picture, never the letter tile', async () => {
+    const w = await open({ assets: true });
+    await w.page.click('.nav-i[data-view="selpin"]');
+    const shown = () =>
+      w.page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('#sp_body .sp-card, #kfGrid .kf-card')].map((c) => {
+          const img = c.querySelector<HTMLImageElement>('img');
+          const tile = c.querySelector<HTMLElement>('.sp-tile');
+          return { name: c.querySelector('b')?.textContent, ok: !!img && img.complete && !img.hidden && img.naturalWidth >= 32 && img.naturalWidth === img.naturalHeight && (!tile || tile.hidden) };
+        }),
+      );
+    await expect.poll(async () => (await shown()).filter((c) => !c.ok).map((c) => c.name)).toEqual([]);
+    expect(await shown()).toHaveLength(27 + 6);
+  });
+
   it('search, add without a scheme, refuse a duplicate, delete back to the empty note', async () => {
     const w = await open();
     await w.page.click('.nav-i[data-view="selpin"]');
@@ -231,6 +246,34 @@ describe('reception-desk view', () => {
     await w.page.click('.kf-card[data-key="jd"]');
     await expect.poll(() => said(w, 'kfOpen')).toEqual(['jd']);
     expect(await w.page.locator('.kf-card').count()).toBe(6);
+  });
+
+  it('a late knowledge-list or usage answer for a platform no longer chosen never fills the panels', async () => {
+    const held: Record<string, ((v: unknown) => void)[]> = {};
+    const hold = (m: string) => (p: unknown) => new Promise((r) => (held[`${m} ${String(p)}`] ||= []).push(r));
+    const w = await open({
+      answers: {
+        csPlatforms: { ok: true, data: { platforms: [{ key: 'douyin', name: '抖店', engine: '' }, { key: 'pdd', name: '拼多多', engine: '' }] } },
+        csKbList: hold('kb'),
+        csUsage: hold('usage'),
+      },
+    });
+    await w.page.click('.nav-i[data-view="kefu"]');
+    await expect.poll(() => Object.keys(held).sort()).toEqual(['kb douyin', 'usage douyin']);
+    await w.page.click('.kf-chip[data-key="pdd"]');
+    await expect.poll(() => Object.keys(held).length).toBe(4);
+    held['kb pdd']![0]!({ ok: true, data: { items: [{ id: 1, title: '拼多多的', body: '发货' }] } });
+    held['usage pdd']![0]!({ ok: true, data: { today: { n: 7 } } });
+    await expect.poll(() => text(w, 'kfKbN')).toBe('1');
+    await expect.poll(() => text(w, 'kfToday')).toBe('7');
+    // douyin's answers arrive last: they belong to a platform no longer shown
+    held['kb douyin']![0]!({ ok: true, data: { items: [{ id: 2, title: '抖店的', body: 'x' }, { id: 3, title: '抖店的', body: 'y' }] } });
+    held['usage douyin']![0]!({ ok: true, data: { today: { n: 99 } } });
+    await w.page.evaluate(async () => {
+      for (let i = 0; i < 30; i++) await Promise.resolve();
+    });
+    expect([await text(w, 'kfKbN'), await text(w, 'kfNkb'), await text(w, 'kfToday')]).toEqual(['1', '1', '7']);
+    expect(await w.page.evaluate(() => [...document.querySelectorAll('#kfKbList .kb-i b')].map((b) => b.textContent))).toEqual(['拼多多的']);
   });
 
   it('all-zero usage draws faint 2 % bars; saving only the key sends engine and key', async () => {

@@ -1,8 +1,11 @@
 // A workbench page in real Chromium with the real bridge over the memory platform's handlers,
 // the stand-in server as the page's own server root, and a controlled clock.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { resetRegistry } from '../../../app/bridge/registry';
+import { ROOT } from '../../helpers/dist';
 import { useMemoryPlatform } from '../../helpers/platform';
 import { launchWorkbenchBrowser, workbenchFiles } from './wb';
 import { pageUrl } from '../../../app/bridge/pages';
@@ -27,6 +30,8 @@ export interface WbOpts {
   init?: string;
   /** Page clock paused from before the load at this time (ms), so load timers wait for the test. */
   pausedAt?: number;
+  /** Serve the app's shipped pictures (app/assets) where the page asks for them. */
+  assets?: boolean;
 }
 
 export interface Wb extends BridgedPage {
@@ -41,6 +46,21 @@ REQUESTS.push('videoCreate', 'videoStatus', 'videoList', 'videoSave');
 function blocksWithout(files: PageFiles, blocks: string[] = []): PageFiles {
   const out = { ...files };
   for (const b of blocks) out[b] = { type: 'text/javascript', body: '' };
+  return out;
+}
+
+const PICTURE_TYPES: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg' };
+
+/** The app's pictures under app/assets, keyed as the page asks for them (assets/...). */
+export function assetFiles(): PageFiles {
+  const out: PageFiles = {};
+  const walk = (dir: string, rel: string) => {
+    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+      if (e.isDirectory()) walk(path.join(dir, e.name), `${rel}${e.name}/`);
+      else if (PICTURE_TYPES[path.extname(e.name)]) out[`assets/${rel}${e.name}`] = { type: PICTURE_TYPES[path.extname(e.name)]!, body: fs.readFileSync(path.join(dir, e.name)) };
+    }
+  };
+  walk(path.join(ROOT, 'app/assets'), '');
   return out;
 }
 
@@ -72,7 +92,7 @@ export async function openWorkbench(browser: Browser, p: TestPlatform, o: WbOpts
   const own = p.windows.create({ width: 1, height: 1, appPage: true }).page as MemoryPage;
   await own.loadURL(pageUrl('workbench'));
   const bp = await openBridged(browser, p, own, {
-    files: blocksWithout(o.files, o.without),
+    files: { ...blocksWithout(o.files, o.without), ...(o.assets ? assetFiles() : {}) },
     context: { ignoreHTTPSErrors: true, viewport: { width: 1100, height: 680 } },
     before: async (page) => {
       if (o.pausedAt !== undefined) {

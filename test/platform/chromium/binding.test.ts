@@ -384,3 +384,62 @@ describe('a page\'s own dialogs on real Chromium', () => {
     expect(pageDialogMode(setting, answering)).toBe(mode);
   });
 });
+
+describe('the raw bridge call behind the driver', () => {
+  let p: ChromiumPlatform;
+  const appDir = makeAppDir();
+  beforeAll(async () => {
+    const appData = path.join(tmpDir('kq-raw-'), 'AppData');
+    p = createChromiumPlatform({ appDir, appData, chromiumPath: chromiumPath(), headless: true, keyFile: path.join(appData, '..', 'protect.key'), log: () => {} });
+    await p.app.whenReady();
+  });
+  afterAll(async () => {
+    await p.shutdown();
+  });
+
+  it('takes only the table methods, sent as their kind, with the arguments the bridge carries', { timeout: 60_000 }, async () => {
+    const heard: unknown[][] = [];
+    p.ipc.handle('config', (_s, ...a) => {
+      heard.push(['config', ...a]);
+      return 'answered';
+    });
+    p.ipc.handle('analyzeText', (_s, ...a) => {
+      heard.push(['analyzeText', ...a]);
+      return 'answered';
+    });
+    p.ipc.handle('zoomPanel', (_s, ...a) => {
+      heard.push(['zoomPanel', ...a]);
+      return true;
+    });
+    p.ipc.handle('made-up', () => 'should never answer');
+    p.ipc.on('wbMin', (_s, ...a) => void heard.push(['wbMin', ...a]));
+    const w = p.windows.create({ width: 400, height: 300, show: false });
+    await w.page.loadURL(pathToFileURL(path.join(appDir, 'login', 'index.html')).href);
+    // What any script of the page can reach: the driver's helper object and its call.
+    const raw = (kind: string, channel: string, args: unknown[]) =>
+      w.page.executeScript<string>(
+        `Promise.resolve().then(() => window.__playwright__binding__controller__.callBinding('__kqIpc', ${JSON.stringify(kind)}, ${JSON.stringify(channel)}, ${JSON.stringify(args)})).then((v) => 'ok ' + JSON.stringify(v), (e) => 'refused ' + String(e && e.message || e))`,
+      );
+    expect(await raw('invoke', 'config', [null])).toBe('ok "answered"');
+    expect(await raw('invoke', 'analyzeText', ['q', 'ctx'])).toBe('ok "answered"');
+    expect(await raw('invoke', 'zoomPanel', [true])).toBe('ok true');
+    heard.length = 0;
+    for (const [kind, channel, args] of [
+      ['invoke', 'made-up', [1]],
+      ['invoke', 'config', [1, 2, 3]],
+      ['invoke', 'config', []],
+      ['invoke', 'analyzeText', ['q']],
+      ['invoke', 'zoomPanel', ['yes']],
+      ['invoke', 'wbMin', [1]],
+      ['send', 'config', [1]],
+      ['send', 'wbMin', [1, 2]],
+      ['invoke', 'onGotoView', [1]],
+    ] as const) {
+      expect(await raw(kind, channel, [...args]), `${kind} ${channel} ${JSON.stringify(args)}`).toMatch(kind === 'invoke' ? /^refused/ : /^ok/);
+    }
+    await raw('send', 'wbMin', ['through the bridge shape']);
+    await expect.poll(() => heard).toEqual([['wbMin', 'through the bridge shape']]);
+    expect(await w.page.executeScript<string>("kq.config(1, 2).then((v) => 'ok ' + v)")).toBe('ok answered');
+    w.destroy();
+  });
+});

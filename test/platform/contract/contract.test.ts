@@ -8,7 +8,7 @@ import { TOO_LARGE_ERR, type Platform, type Sender } from '../../../app/platform
 import { capBody } from '../../../app/platform/node/net';
 import { tmpDir } from '../../helpers/platform';
 import { useStandInServer } from '../../helpers/server';
-import { HARNESSES, makeAppDir, outsidePage, ownPage } from './harness';
+import { HARNESSES, makeAppDir, outsidePage, ownPage, shellHarness, shellOf } from './harness';
 
 let plainServer: http.Server;
 let plainOrigin = '';
@@ -64,6 +64,17 @@ describe.each(HARNESSES)('$name binding', (h) => {
       expect(new Set([d, v, t]).size).toBe(3);
     });
 
+    it('tells of the end of the user\'s session once, whatever windows are open, and quits nothing', () => {
+      const wins = [0, 1].map(() => p.windows.create({ width: 100, height: 100, show: false, appPage: false }));
+      const seen: string[] = [];
+      const offs = [p.app.on('session-end', () => seen.push('end')), p.app.on('before-quit', () => seen.push('before')), p.app.on('will-quit', () => seen.push('will'))];
+      h.endSession(p);
+      offs.forEach((f) => f());
+      expect(seen).toEqual(['end']);
+      expect(wins.every((w) => !w.isDestroyed())).toBe(true);
+      wins.forEach((w) => w.destroy());
+    });
+
     it('holds a quit while a before-quit listener prevents it', () => {
       const seen: string[] = [];
       const offB = p.app.on('before-quit', (e) => {
@@ -83,6 +94,13 @@ describe.each(HARNESSES)('$name binding', (h) => {
       const sealed = p.protect.protect(text);
       if (text) expect(sealed).not.toContain(text);
       expect(p.protect.unprotect(sealed)).toEqual({ ok: true, text });
+    });
+
+    it('protects a value for a process in another data folder so that it opens there too', () => {
+      const other = path.join(appData, 'kestrova-client', 'u_1');
+      const sealed = p.protect.protect('hand-over', other);
+      expect(sealed).not.toContain('hand-over');
+      expect(p.protect.unprotect(sealed)).toMatchObject({ ok: true, text: 'hand-over' });
     });
 
     it('tells plain text from a damaged protected value', () => {
@@ -183,6 +201,19 @@ describe.each(HARNESSES)('$name binding', (h) => {
       expect(await read(`${srv().origin}/cap/ten`)).toBe(10);
       await expect(read(`${srv().origin}/cap/ten`, 9)).rejects.toThrow(TOO_LARGE_ERR);
       await expect(read(`${srv().origin}/cap/stream`, 100_000)).rejects.toThrow(TOO_LARGE_ERR);
+    });
+
+    it('answers a redirect instead of following it, so the request headers stay with their host', async () => {
+      const s = p.sessions.fromPartition('net-redirect');
+      s.setCertificateVerifier(() => 'accept');
+      srv().route('GET /moved', () => ({ status: 302, headers: { Location: `${plainOrigin}/landed` }, body: '' }));
+      seenHeaders.length = 0;
+      for (const timeoutMs of [undefined, 5000]) {
+        const res = await s.fetch(`${srv().origin}/moved`, { headers: { 'X-KQ-UTOKEN': 'user-secret' }, timeoutMs });
+        expect(res.status).toBe(302);
+        expect(res.headers.get('location')).toBe(`${plainOrigin}/landed`);
+      }
+      expect(seenHeaders).toEqual([]);
     });
 
     it('rewrites the headers of a page request through the session hook; a later hook replaces it', async () => {
@@ -453,6 +484,18 @@ describe.each(HARNESSES)('$name binding', (h) => {
 
 
 // The shell binding cannot run here; its answers are held by the same wrapper on a streamed body.
+describe('link schemes on the shell binding', () => {
+  it('are registered standard and for the fetch interface only: not secure, not exempt from page policies', async () => {
+    const h = shellHarness();
+    const p = await h.make(path.join(tmpDir('kq-ad-'), 'AppData'), makeAppDir());
+    p.app.registerSchemes(['bytedance', 'pinduoduo']);
+    expect(shellOf(p).control.privileged()).toEqual([
+      { scheme: 'bytedance', privileges: { standard: true, supportFetchAPI: true } },
+      { scheme: 'pinduoduo', privileges: { standard: true, supportFetchAPI: true } },
+    ]);
+  });
+});
+
 describe('answer cap of a streamed body (shell binding)', () => {
   const streamed = (n: number, declare: boolean) =>
     new Response(

@@ -52,6 +52,8 @@ export interface Harness {
   popup(page: WebPage, url: string): Promise<'deny' | 'allow'>;
   /** The page sets its own address (a navigation it starts): whether it got there. */
   navigate(page: WebPage, url: string): Promise<boolean>;
+  /** The operating system ends the user's session (log-off, restart, shutdown). */
+  endSession(p: Platform): void;
   /** Whether its pages run scripts of their own (timers tick). */
   runsPages: boolean;
 }
@@ -80,6 +82,7 @@ const memory: Harness = {
   },
   popup: async (page, url) => (page as MemoryPage).openPopup(url),
   navigate: async (page, url) => (page as MemoryPage).navigate(url),
+  endSession: (p) => (p as MemoryPlatform).fireApp('session-end'),
   runsPages: false,
 };
 
@@ -124,6 +127,7 @@ const chromiumHarness: Harness = {
     offs.forEach((f) => f());
     return page.url() !== before && page.url() === url;
   },
+  endSession: (p) => (p as ChromiumPlatform).standins.endSession(),
   runsPages: true,
 };
 
@@ -136,7 +140,7 @@ function standInPageScript(world: PageWorld): void {
 }
 
 const SHELLS = new WeakMap<Platform, ShellStandIn>();
-const shellOf = (p: Platform) => SHELLS.get(p)!;
+export const shellOf = (p: Platform) => SHELLS.get(p)!;
 const ALL_SHELLS: ShellStandIn[] = [];
 /** The stand-in a page lives in, and its web contents there. */
 function contentsOf(page: WebPage) {
@@ -177,6 +181,7 @@ export function shellHarness(createdLate = false): Harness {
     pageFetch: async (page, url) => (await contentsOf(page).wc.session.pageRequest(url)).text(),
     popup: async (page, url) => contentsOf(page).wc.pageOpen(url),
     navigate: async (page, url) => contentsOf(page).wc.pageNavigate(url),
+    endSession: (p) => void shellOf(p).control.endSession(),
     runsPages: false,
   };
 }

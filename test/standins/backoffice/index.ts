@@ -48,6 +48,10 @@ export interface BackOffices {
   pddAccount: string;
   readonly homeMode: Record<string, HomeMode>;
   goods: GoodsState;
+  /** What each shop's chat workbench holds, as its page last kept it: by platform and shop id. */
+  readonly chats: Map<string, KeptChat>;
+  /** The conversations a platform's chat page keeps for a shop (its shop id by default). */
+  chatOf(p: string, shopId?: string): KeptChat | undefined;
   /** Arguments that make Chromium reach these hosts here and trust the certificate. */
   chromiumArgs(): string[];
   requests(host: string, pathname?: string): BackOfficeRequest[];
@@ -114,6 +118,23 @@ function sessionCookies(site: BackOfficeSite, shopId: string): string[] {
   return [`${LOGIN_COOKIE}=${site.p}-ok; Path=/${dom}; Secure; HttpOnly; SameSite=Lax`, `${site.shopCookie}=${shopId}; Path=/${dom}; Secure; SameSite=Lax`];
 }
 
+/** A chat workbench's state as its page keeps it on the back office: its conversations with
+ *  every message, and the page's counters, so message ids and times go on where they stopped. */
+export interface KeptChat {
+  convs: KeptConv[];
+  [counter: string]: unknown;
+}
+
+export interface KeptConv {
+  nick: string;
+  msgs: { role: string; text: string; time?: string; id?: string; img?: string; [k: string]: unknown }[];
+  [k: string]: unknown;
+}
+
+/** Where chat pages keep their state; only a logged-in page of the shop may write it. */
+export const CHAT_KEEP_PATH = '/kq-chat/keep';
+const KEEP_MAX_BYTES = 4 * 1024 * 1024;
+
 export interface BackOfficeOptions {
   /** A demonstration: login pages log in by themselves and buyers write now and then. */
   demo?: boolean;
@@ -121,6 +142,9 @@ export interface BackOfficeOptions {
   chatDir?: string;
   /** Chat messages carry the time they are written, not the pages' fixed morning clock. */
   liveClock?: boolean;
+  /** A file the kept conversations are read from at start and written to on each change, so
+   *  that they outlive a restart of these back offices as well. */
+  chatFile?: string;
 }
 
 // What the demonstration's buyers say, one line at a time: [nickname, text]. The first one writes
@@ -165,6 +189,24 @@ export async function startBackOffices(o: BackOfficeOptions = {}): Promise<BackO
   const homeMode: Record<string, HomeMode> = {};
   const held = new Set<ServerResponse>();
   const initialGoods = (): GoodsState => ({ pages: [['1000000000101', '1000000000102', '1000000000103']], detailPics: {}, editPics: {} });
+  const chats = new Map<string, KeptChat>();
+  const loadChats = () => {
+    if (!o.chatFile) return;
+    try {
+      const raw = JSON.parse(fs.readFileSync(o.chatFile, 'utf8')) as Record<string, KeptChat>;
+      for (const [k, v] of Object.entries(raw)) if (v && Array.isArray(v.convs)) chats.set(k, v);
+    } catch {
+      /* no file yet, or a damaged one: no conversations kept */
+    }
+  };
+  const saveChats = () => {
+    if (!o.chatFile) return;
+    const tmp = `${o.chatFile}.tmp`;
+    fs.writeFileSync(tmp, JSON.stringify(Object.fromEntries(chats)));
+    fs.renameSync(tmp, o.chatFile);
+  };
+  loadChats();
+  const chatKey = (site: BackOfficeSite, shopId: string | undefined) => `${site.p}|${shopId ?? shopIds[site.p]}`;
   const initial = () => {
     SITES.forEach((s, i) => {
       unread[s.p] = i + 1;
@@ -185,8 +227,12 @@ export async function startBackOffices(o: BackOfficeOptions = {}): Promise<BackO
 
   // The chat workbench carries the unread count in its title; Pinduoduo's page title turns into the
   // main account's name once the page has loaded (the page reads it from its kq-account meta).
-  const chatPage = (site: BackOfficeSite) => {
+  // The page starts from what it kept here for this shop and keeps every change here again.
+  const chatPage = (site: BackOfficeSite, shopId: string | undefined) => {
     let page = fs.readFileSync(path.join(o.chatDir ?? CHAT_DIR, site.chatFile), 'utf8');
+    const kept = chats.get(chatKey(site, shopId)) ?? null;
+    const keepScript = `<script>window.__standinKeep = ${JSON.stringify(CHAT_KEEP_PATH)}; window.__standinKept = ${JSON.stringify(kept).replace(/</g, '\\u003c')};</script>`;
+    page = page.replace('</title>', () => `</title>${keepScript}`);
     if (o.demo) page = page.replace('</body>', () => `${demoBuyersScript()}</body>`);
     if (o.liveClock) page = page.replace('</title>', () => '</title><script>window.__standinLiveClock = true;</script>');
     if (site.p === 'pdd') return page.replace('</title>', () => `</title><meta name="kq-account" content="${esc(bo.pddAccount)}">`);
@@ -270,6 +316,27 @@ export async function startBackOffices(o: BackOfficeOptions = {}): Promise<BackO
           `<button id="popApp" onclick="window.open(${esc(JSON.stringify(site.probe))})">app</button>`),
       );
     }
+    if (u.pathname === CHAT_KEEP_PATH && req.method === 'POST') {
+      if (!loggedIn) return send(403, '');
+      const chunks: Buffer[] = [];
+      let size = 0;
+      req.on('data', (c: Buffer) => {
+        size += c.length;
+        if (size <= KEEP_MAX_BYTES) chunks.push(c);
+      });
+      req.on('end', () => {
+        try {
+          const v = JSON.parse(Buffer.concat(chunks).toString('utf8')) as KeptChat;
+          if (size > KEEP_MAX_BYTES || !v || !Array.isArray(v.convs)) return send(400, '');
+          chats.set(chatKey(site, cookies[site.shopCookie]), v);
+          saveChats();
+          send(204, '');
+        } catch {
+          send(400, '');
+        }
+      });
+      return;
+    }
     if (u.pathname === '/kq-expired') return send(200, html(site.title, '<p>登录已过期，请重新登录</p>'));
     if (samePage(u, site.login) && !(samePage(u, site.home) || samePage(u, site.chat))) {
       return send(200, loginPage(site, u.searchParams.get('redirect') || site.home));
@@ -289,7 +356,7 @@ export async function startBackOffices(o: BackOfficeOptions = {}): Promise<BackO
       res.on('close', () => held.delete(res));
       return;
     }
-    if (isChat && !isHome) return send(200, chatPage(site));
+    if (isChat && !isHome) return send(200, chatPage(site, cookies[site.shopCookie]));
     if (isOrders) return send(200, ordersPage(site));
     return send(200, homeVariant(site, u));
   };
@@ -319,6 +386,11 @@ export async function startBackOffices(o: BackOfficeOptions = {}): Promise<BackO
     pddAccount: '拼多多主账号',
     homeMode,
     goods: initialGoods(),
+    chats,
+    chatOf: (p, shopId) => {
+      const site = SITES.find((x) => x.p === p);
+      return site ? chats.get(chatKey(site, shopId)) : undefined;
+    },
     chromiumArgs: () => [`--host-resolver-rules=${hosts.map((h) => `MAP ${h} 127.0.0.1:${port}`).join(',')}`, `--ignore-certificate-errors-spki-list=${spki}`],
     requests: (h, pth) => log.filter((r) => r.host === h && (pth == null || r.path === pth)),
     reset() {
@@ -326,6 +398,8 @@ export async function startBackOffices(o: BackOfficeOptions = {}): Promise<BackO
       initial();
       bo.pddAccount = '拼多多主账号';
       bo.goods = initialGoods();
+      chats.clear();
+      saveChats();
       for (const r of held) r.socket?.destroy();
     },
     close() {

@@ -16,11 +16,17 @@
 // Pages are not rendered: the bridge script given as `preload` runs in Node with the sandboxed
 // preload's `require('electron')` (contextBridge, ipcRenderer), and its exposed record lands in the
 // page's world, which tests read.
-// Unsure and modelled as noted: a load answered by a scheme handler with 204 commits nothing and
+// - `safeStorage` works once the app is ready: its key lives in the user-data folder's
+//   `Local State`, wrapped under the OS user's data protection, so each data folder has its own
+//   key and a copy of the folder under another OS user opens nothing;
+// - a session's `fetch` follows redirects with the same headers unless `redirect` says otherwise.
+// Unsure and modelled as noted: `fetch` with `redirect: 'manual'` answers the redirect itself, as
+// Node's fetch does; a load answered by a scheme handler with 204 commits nothing and
 // its promise rejects (ERR_ABORTED); the default user-data folder is the application data folder
 // followed by the app's name, which prefers the package's productName; a certificate-verify proc
 // that does not call back synchronously counts as "use the engine's verdict"; a key injected with
 // sendInputEvent passes before-input-event synchronously inside the call.
+import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -40,6 +46,8 @@ export interface ShellStandInOptions {
   lock?: boolean;
   /** Fire web-contents-created after the constructor returns (the order we do not expect). */
   createdLate?: boolean;
+  /** The OS user whose data protection wraps the shell's key (another name: another user). */
+  osUser?: string;
   /** Runs in each loaded page's world after the bridge script, as the page's own script would. */
   pageScript?: (world: PageWorld, url: string) => void;
 }
@@ -248,8 +256,23 @@ export function createShellStandIn(o: ShellStandInOptions) {
     async setProxy(cfg: unknown) {
       this.proxy = cfg;
     }
-    fetch = (url: string, init: { method?: string; headers?: Record<string, string>; body?: unknown; signal?: AbortSignal } = {}) =>
-      this.net.fetch(url, { method: init.method, headers: init.headers, body: init.body as string, signal: init.signal });
+    async fetch(url: string, init: { method?: string; headers?: Record<string, string>; body?: unknown; signal?: AbortSignal; redirect?: 'follow' | 'manual' | 'error' } = {}): Promise<Response> {
+      let at = url;
+      let method = init.method;
+      let body = init.body as string | undefined;
+      for (let hops = 0; ; hops++) {
+        const res = await this.net.fetch(at, { method, headers: init.headers, body, signal: init.signal });
+        const to = res.headers.get('location');
+        if (!(res.status >= 300 && res.status < 400 && to) || init.redirect === 'manual') return res;
+        if (init.redirect === 'error' || hops >= 20) throw new TypeError('fetch failed: redirect');
+        await res.arrayBuffer().catch(() => {});
+        at = new URL(to, at).href;
+        if (res.status === 303 || ((res.status === 301 || res.status === 302) && method === 'POST')) {
+          method = 'GET';
+          body = undefined;
+        }
+      }
+    }
     clearHostResolverCache = async () => this.net.reset();
     async clearStorageData() {
       this.cookies.all.length = 0;
@@ -338,7 +361,17 @@ export function createShellStandIn(o: ShellStandInOptions) {
     isLoading = () => this.loading;
     getUserAgent = () => this.uaOverride || this.session.ua;
     setUserAgent = (ua: string) => void (this.uaOverride = ua);
-    reload = () => void (this.current && this.commit(this.current, false));
+    /** A reload loads the address again, as loadURL does, without a new history entry. */
+    reload = () => {
+      const url = this.current;
+      if (!url) return;
+      setImmediate(() => {
+        if (this.destroyed) return;
+        this.loading = true;
+        this.emit('did-start-loading');
+        this.commit(url, false);
+      });
+    };
     stop = () => void (this.loading = false);
     setWindowOpenHandler(fn: Fn | null) {
       this.openHandler = fn;
@@ -401,6 +434,28 @@ export function createShellStandIn(o: ShellStandInOptions) {
       if (e.defaultPrevented) return false;
       this.commit(url, true);
       return true;
+    }
+    /** The page sets document.title: the shell tells page-title-updated with the new title. */
+    pageSetTitle(t: string): void {
+      this.title = t;
+      this.emit('page-title-updated', shellEvent(), t, true);
+    }
+    /** The page asks for a permission: the session's request handler decides; with none, granted. */
+    pagePermission(permission: string): Promise<boolean> {
+      const fn = this.session.permissionRequest;
+      if (!fn) return Promise.resolve(true);
+      return new Promise((r) => fn(this, permission, (granted: boolean) => r(!!granted), { requestingUrl: this.current, isMainFrame: true }));
+    }
+    /** The page tests a permission without asking (permissions.query): the check handler decides. */
+    pagePermissionCheck(permission: string): boolean {
+      const fn = this.session.permissionCheck;
+      let origin = '';
+      try {
+        origin = new URL(this.current).origin;
+      } catch {
+        origin = '';
+      }
+      return fn ? !!fn(this, permission, origin === 'null' ? 'file:///' : origin, { requestingUrl: this.current, isMainFrame: true }) : true;
     }
     /** The page calls window.open: the handler decides; with none the pop-up opens. */
     pageOpen(url: string): 'allow' | 'deny' {
@@ -495,9 +550,11 @@ export function createShellStandIn(o: ShellStandInOptions) {
   }
 
   // ---- views and windows ----
+  // Child views are drawn above their window's own page, each above the ones added before it;
+  // adding a view again brings it to the top.
   class View {
     children: View[] = [];
-    addChildView = (v: View) => void (this.children.includes(v) || this.children.push(v));
+    addChildView = (v: View) => void (this.children = [...this.children.filter((x) => x !== v), v]);
     removeChildView = (v: View) => void (this.children = this.children.filter((x) => x !== v));
   }
 
@@ -656,8 +713,63 @@ export function createShellStandIn(o: ShellStandInOptions) {
   };
   let privileged: unknown[] = [];
 
+  // ---- the shell's protection: one key per user-data folder, wrapped for the OS user ----
+  const osUserKey = crypto.createHash('sha256').update(`data-protection|${o.osUser ?? 'standin-user'}`).digest();
+  const seal = (key: Buffer, data: Buffer) => {
+    const iv = crypto.randomBytes(12);
+    const c = crypto.createCipheriv('aes-256-gcm', key, iv);
+    return Buffer.concat([iv, c.update(data), c.final(), c.getAuthTag()]);
+  };
+  const open = (key: Buffer, data: Buffer) => {
+    const d = crypto.createDecipheriv('aes-256-gcm', key, data.subarray(0, 12));
+    d.setAuthTag(data.subarray(data.length - 16));
+    return Buffer.concat([d.update(data.subarray(12, data.length - 16)), d.final()]);
+  };
+  let shellKey: Buffer | null = null;
+  /** At ready: the key from Local State, made there when missing; none when it does not unwrap. */
+  function loadShellKey(): void {
+    const file = path.join(paths.get('userData')!, 'Local State');
+    let state: { os_crypt?: { encrypted_key?: string } } = {};
+    try {
+      state = JSON.parse(fs.readFileSync(file, 'utf8'));
+    } catch {
+      state = {};
+    }
+    const wrapped = state.os_crypt?.encrypted_key;
+    if (wrapped) {
+      try {
+        const raw = Buffer.from(wrapped, 'base64');
+        shellKey = raw.subarray(0, 5).toString() === 'DPAPI' ? open(osUserKey, raw.subarray(5)) : null;
+      } catch {
+        shellKey = null;
+      }
+      return;
+    }
+    shellKey = crypto.randomBytes(32);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, JSON.stringify({ ...state, os_crypt: { encrypted_key: Buffer.concat([Buffer.from('DPAPI'), seal(osUserKey, shellKey)]).toString('base64') } }));
+  }
+  const safeStorage = {
+    isEncryptionAvailable: () => ready && shellKey !== null,
+    encryptString(text: string): Buffer {
+      if (!ready || !shellKey) throw new Error('Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.');
+      return Buffer.concat([Buffer.from('v10'), seal(shellKey, Buffer.from(text, 'utf8'))]);
+    },
+    decryptString(buf: Buffer): string {
+      if (!ready || !shellKey) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString. Decryption is not available.');
+      try {
+        if (buf.subarray(0, 3).toString() !== 'v10') throw new Error('prefix');
+        return open(shellKey, buf.subarray(3)).toString('utf8');
+      } catch {
+        throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
+      }
+    },
+  };
+  (module as Record<string, unknown>).safeStorage = safeStorage;
+
   const control = {
     makeReady() {
+      loadShellKey();
       ready = true;
       app.emit('ready', shellEvent(), {});
       readyResolve();
@@ -676,6 +788,38 @@ export function createShellStandIn(o: ShellStandInOptions) {
     dialogsShown,
     /** Where the cursor stands on the screen. */
     cursorPoint,
+    /** What the user sees at a point of a window's content: the page of the topmost shown view
+     *  there (its web contents' id), or 'page' for the window's own page. */
+    atPoint(winId: number, x: number, y: number): number | 'page' {
+      const w = allWindows.get(winId);
+      if (!w) throw new Error(`no window ${winId}`);
+      const kids = w.contentView.children.filter((v): v is WebContentsView => v instanceof WebContentsView);
+      for (const v of [...kids].reverse()) {
+        const b = v.getBounds();
+        if (v.visible && b.width > 0 && b.height > 0 && x >= b.x && x < b.x + b.width && y >= b.y && y < b.y + b.height) return v.webContents.id;
+      }
+      return 'page';
+    },
+    /** A log-off, restart or shutdown of Windows: each window hears query-session-end (which a
+     *  listener may prevent, holding the shutdown), then session-end. */
+    endSession(): boolean {
+      const wins = [...allWindows.values()];
+      let held = false;
+      for (const w of wins) {
+        const e = shellEvent();
+        w.emit('query-session-end', e);
+        if (e.defaultPrevented) held = true;
+      }
+      if (held) return false;
+      for (const w of wins) if (!w.isDestroyed()) w.emit('session-end', shellEvent());
+      return true;
+    },
+    /** The web contents' ids of a window's shown views, bottom to top. */
+    shownViews(winId: number): number[] {
+      const w = allWindows.get(winId);
+      if (!w) throw new Error(`no window ${winId}`);
+      return w.contentView.children.filter((v): v is WebContentsView => v instanceof WebContentsView && v.visible).map((v) => v.webContents.id);
+    },
   };
   return { module, control };
 }

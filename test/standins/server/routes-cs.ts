@@ -53,7 +53,11 @@ export interface MqMessage {
   result?: Record<string, unknown>;
 }
 
-/** The queue: messages by id, in the order they were first reported. */
+/** A message's place in the queue: the same line reported in two shops or two conversations is
+ *  two messages, as a real queue keeps them. */
+export const mqKey = (platform: string, account: string, conversation: string, id: string): string => [platform, account, conversation, id].join('\u0001');
+
+/** The queue: messages by shop, conversation and id, in the order they were first reported. */
 export function mqState(srv: StandInServer): { messages: Map<string, MqMessage> } {
   return (srv.state.mq ||= { messages: new Map<string, MqMessage>() });
 }
@@ -64,10 +68,9 @@ function idsOf(b: Record<string, any>): string[] {
 
 /** Move the messages a client holds; marks for messages nobody claimed change nothing. */
 function markIds(srv: StandInServer, ids: string[], status: MqStatus, extra: Partial<MqMessage> = {}): void {
-  const q = mqState(srv);
-  for (const id of ids) {
-    const m = q.messages.get(id);
-    if (m && HELD_BY_CLIENT.includes(m.status)) Object.assign(m, extra, { status });
+  const want = new Set(ids);
+  for (const m of mqState(srv).messages.values()) {
+    if (want.has(m.id) && HELD_BY_CLIENT.includes(m.status)) Object.assign(m, extra, { status });
   }
 }
 
@@ -159,7 +162,8 @@ export const CS_ROUTES: Record<string, RouteFn> = {
         bad.push(id);
         continue;
       }
-      if (!q.messages.has(id)) q.messages.set(id, { id, platform: text(b.platform), account: text(b.account), conversation_id: conv, content: text(m.content), status: 'new' });
+      const k = mqKey(text(b.platform), text(b.account), conv, id);
+      if (!q.messages.has(k)) q.messages.set(k, { id, platform: text(b.platform), account: text(b.account), conversation_id: conv, content: text(m.content), status: 'new' });
     }
     return { status: 200, body: { ok: true, bad } };
   }),
@@ -217,13 +221,13 @@ export const CS_ROUTES: Record<string, RouteFn> = {
       }
     }
     // a send that began but never reported may have reached the buyer: a person looks at it
-    let human = 0;
+    const held: { account: string; platform: string; conversation_id: string; content: string; text: string; ids: string[] }[] = [];
     for (const m of mqState(srv).messages.values()) {
       if (m.status === 'sending') {
         m.status = 'held';
-        human++;
+        held.push({ account: m.account, platform: m.platform, conversation_id: m.conversation_id, content: m.content, text: m.text ?? '', ids: [m.id] });
       }
     }
-    return { status: 200, body: { requeued, human } };
+    return { status: 200, body: { requeued, human: held.length, held } };
   }),
 };

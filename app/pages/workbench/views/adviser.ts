@@ -24,8 +24,7 @@ export const AC_KEEP = 80;
 export const AC_MAX_H = 132;
 const LOGO = '../assets/logo_kqvm.png';
 
-/** The overview's figure cards as the adviser reads them (the overview paints these marks). */
-/** The dashboard's figure cards as it paints them: the key in `data-k`. */
+/** The dashboard's figure cards as its markup has them: the figure key (of AC_LABEL) in `data-k`. */
 export const AC_CARD = { card: '#view-overview .ovw-card', title: '.ovw-ct', value: '.ovw-v', change: '.ovw-d', ask: 'a.ask' };
 
 export interface SnapEntry {
@@ -98,6 +97,10 @@ const firstText = (r: Record<string, unknown>, keys: string[]): string => {
   return '';
 };
 
+/** An action record's text: the adviser's own keys, then the ones the screenshot panel reads. */
+const ACTION_TEXT_KEYS = ['title', 'action', 'detail', '动作', 'text'];
+const ACTION_NOTE_KEYS = ['how', 'why'];
+
 /** The answer as the text that acFmt formats. */
 export function acPrettyText(answer: unknown): string {
   const r = rec(answer);
@@ -109,8 +112,10 @@ export function acPrettyText(answer: unknown): string {
     const lines = r.actions.map((a, i) => {
       const ar = rec(a);
       if (!ar) return `${i + 1}. ${String(a ?? '')}`;
-      const note = firstText(ar, ['how', 'why']);
-      return `${i + 1}. ${firstText(ar, ['title', 'action', 'detail'])}${note ? ` —— ${note}` : ''}`;
+      const note = firstText(ar, ACTION_NOTE_KEYS);
+      const text = firstText(ar, ACTION_TEXT_KEYS);
+      if (!text) return `${i + 1}. ${note || JSON.stringify(ar)}`;
+      return `${i + 1}. ${text}${note ? ` —— ${note}` : ''}`;
     });
     parts.push(lines.join('\n'));
   }

@@ -207,7 +207,8 @@ export async function cCreate(): Promise<void> {
   if (btn) btn.disabled = true;
   try {
     const r = await askJSON('/circle/groups', { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify(body) });
-    if (!r || r.body === undefined) return toast('建群失败：网络不通');
+    // any 2xx made the group, with or without a body; a refusal that is not JSON reads as the network's
+    if (!r || (!r.ok && r.body === undefined)) return toast('建群失败：网络不通');
     if (!r.ok) return toast(`建群失败：${str(rec(r.body)?.detail) || '未知原因'}`);
     for (const id of ['c_name', 'c_desc', 'c_gate_txt']) {
       const f = field(id);

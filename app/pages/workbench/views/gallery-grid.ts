@@ -190,11 +190,13 @@ async function localFiles(): Promise<string[]> {
 }
 
 /** Clears the gallery for good: every image known here, shown or only stored or only on disk,
- *  goes on the deleted list and is forgotten before the index goes, so no restore brings it back. */
+ *  goes on the deleted list and is forgotten before the index goes, so no restore brings it back.
+ *  The question counts everything it deletes, not only the images shown. */
 export async function galClearAll(): Promise<void> {
   if (!GALLERY.length) return;
-  if (!window.confirm(`清空全部 ${GALLERY.length} 张？\n清掉后本机列表和缓存都不再保留，重开程序也回不来。`)) return;
   const ids = everyKnownImage(await localFiles());
+  const count = new Set([...ids, ...GALLERY.map((g) => genPathOf(g.url))]).size;
+  if (!window.confirm(`清空全部 ${count} 张？\n清掉后本机列表和缓存都不再保留，重开程序也回不来。`)) return;
   galDelMark(...ids);
   for (const id of ids) send('galForget', id);
   setGallery([]);

@@ -71,8 +71,10 @@ export function paintUsage(u: Record<string, any>): void {
 }
 
 async function loadUsage(): Promise<void> {
-  const r = await call('csUsage', current);
-  if (r && r.ok) paintUsage(rec(r.data) || {});
+  const asked = current;
+  const r = await call('csUsage', asked);
+  // an answer for a platform no longer chosen is dropped
+  if (asked === current && r && r.ok) paintUsage(rec(r.data) || {});
 }
 
 function paintEngine(b: Record<string, any>): void {
@@ -138,8 +140,9 @@ async function testEngine(): Promise<void> {
 }
 
 async function loadKb(): Promise<void> {
-  const r = await call('csKbList', current);
-  if (!r || !r.ok) return;
+  const asked = current;
+  const r = await call('csKbList', asked);
+  if (asked !== current || !r || !r.ok) return;
   const items = Array.isArray(rec(r.data)?.items) ? (r.data.items as unknown[]).map((x) => rec(x) || {}) : [];
   setText('kfKbN', String(items.length));
   setText('kfNkb', String(items.length));

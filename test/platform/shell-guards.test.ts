@@ -1,0 +1,35 @@
+// Rules for our own pages on the shell binding, over the stand-in of the shell.
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { guardAppSession } from '../../app/bridge/guard';
+import { createElectronPlatform, type ShellModule } from '../../app/platform/electron';
+import { tmpDir } from '../helpers/platform';
+import { createShellStandIn } from '../standins/electron';
+import { makeAppDir, ownPage } from './contract/harness';
+
+function readyShell() {
+  const appData = path.join(tmpDir('kq-guard-'), 'AppData');
+  fs.mkdirSync(appData, { recursive: true });
+  const appDir = makeAppDir();
+  const shell = createShellStandIn({ appPath: appDir, appData, productName: 'Belvoran' });
+  const p = createElectronPlatform(shell.module as unknown as ShellModule);
+  shell.control.makeReady();
+  return { shell, p, appDir };
+}
+
+describe('permissions of our pages on the shell binding', () => {
+  it('without a rule the shell grants everything; with ours a page gets a copy button and full screen only', async () => {
+    const { shell, p, appDir } = readyShell();
+    const w = p.windows.create({ width: 400, height: 300, show: false });
+    await w.page.loadURL(ownPage(appDir));
+    const wc = shell.control.contents(w.page.id)!;
+    expect(await wc.pagePermission('media')).toBe(true); // the shell's own default
+    guardAppSession(p.sessions.defaultSession());
+    const asked = ['clipboard-sanitized-write', 'fullscreen', 'media', 'geolocation', 'notifications', 'openExternal', 'clipboard-read', 'display-capture', 'midiSysex'];
+    const granted: string[] = [];
+    for (const perm of asked) if (await wc.pagePermission(perm)) granted.push(perm);
+    expect(granted).toEqual(['clipboard-sanitized-write', 'fullscreen']);
+    expect(asked.filter((perm) => wc.pagePermissionCheck(perm))).toEqual(['clipboard-sanitized-write', 'fullscreen']);
+  });
+});
