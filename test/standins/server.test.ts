@@ -103,6 +103,39 @@ describe('scripted answers and the log', () => {
   });
 });
 
+describe('a streamed answer', () => {
+  it('read slowly by its client, waits for it without piling up listeners', async () => {
+    const warnings: string[] = [];
+    const onWarning = (w: Error) => warnings.push(`${w.name}: ${w.message}`);
+    process.on('warning', onWarning);
+    try {
+      srv().fault('huge');
+      const got = await new Promise<number>((resolve, reject) => {
+        const req = https.get(`${srv().origin}/api/v1/quota`, { ca: srv().certPem }, (res) => {
+          let n = 0;
+          res.on('data', (c: Buffer) => {
+            n += c.length;
+            // a slow reader: the server's writes fill up and wait for it many times over
+            res.pause();
+            setImmediate(() => res.resume());
+            if (n >= 8 * 1024 * 1024) {
+              req.destroy();
+              resolve(n);
+            }
+          });
+        });
+        req.on('error', (e) => (e.message.includes('socket hang up') ? undefined : reject(e)));
+      });
+      expect(got).toBeGreaterThanOrEqual(8 * 1024 * 1024);
+      // it kept pace with the reader rather than pushing the whole answer out
+      expect(srv().state.streamedBytes).toBeLessThan(300 * 1024 * 1024);
+      expect(warnings).toEqual([]);
+    } finally {
+      process.off('warning', onWarning);
+    }
+  });
+});
+
 describe('every endpoint the program calls is served', () => {
   it.each([
     ['POST', '/api/v1/session', { fp: 'f', device_id: 'kq-1' }],
