@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as pin from '../../app/core/certpin';
 import { SITE_BASE } from '../../app/core/config';
 import { DEVICE_FP } from '../../app/core/device';
-import { checkDownloadUrl, DL_IDLE_MS, downloadTo } from '../../app/studio/download';
+import { checkDownloadUrl, DL_IDLE_MS, DL_MAX_IMAGE_BYTES, downloadTo } from '../../app/studio/download';
 import { IMG_HOSTS_SHIPPED, mediaHosts, siteHost } from '../../app/studio/media-link';
 import {
   DAY_MS,
@@ -23,7 +23,7 @@ import {
 } from '../../app/studio/gallery-cache';
 import { cleanSaveName } from '../../app/studio/save';
 import { startStandInServer, type StandInServer } from '../standins/server';
-import { addPicture, pictures } from '../standins/server/routes-studio';
+import { addPicture, makeJpeg, pictures } from '../standins/server/routes-studio';
 import { parseMultipart } from '../standins/server/routes-adviser';
 import { tmpDir } from '../helpers/platform';
 import { useStandInServer } from '../helpers/server';
@@ -244,6 +244,19 @@ describe('save-image and open-image', () => {
     expect(await rig.call('saveImage', { url: '' })).toEqual({ ok: false, error: '没有图片地址' });
   });
 
+  it('when the cache cannot hold a picture, the save falls back to a plain download from the site\'s own host', async () => {
+    // a real jpeg under the cache's 1024 bytes: only the plain download can save it
+    const p = addPicture(srv(), rig.dev);
+    pictures(srv()).set(p, { bytes: makeJpeg(0), type: 'image/jpeg', width: 2, height: 2 });
+    const link = await signed(p);
+    expect(await rig.call('galCache', link)).toMatchObject({ ok: false, error: '图片内容为空' });
+    expect(new URL(link).hostname).toBe(siteHost());
+    const chosen = path.join(tmpDir(), 'small.jpg');
+    rig.p.saveAnswers.push(chosen);
+    expect(await rig.call('saveImage', { url: link })).toEqual({ ok: true, path: chosen, bytes: fs.statSync(chosen).size });
+    expect(fs.readFileSync(chosen)).toEqual(pictures(srv()).get(p)!.bytes);
+  });
+
   it('a failed download leaves the user\'s existing file as it was', async () => {
     const mine = path.join(tmpDir(), 'keep.jpg');
     fs.writeFileSync(mine, 'the user\'s own picture');
@@ -314,6 +327,38 @@ describe('downloadTo', () => {
     await vi.advanceTimersByTimeAsync(DL_IDLE_MS);
     expect(await call).toBe('下载超时');
     expect(fs.readdirSync(path.dirname(t))).toEqual([]);
+  });
+});
+
+describe('download caps', () => {
+  const MB = 1024 * 1024;
+  it.each([
+    ['declared', { status: 200, headers: { 'Content-Type': 'image/jpeg' }, body: Buffer.alloc(MB + 1, 1) }],
+    ['counted', { status: 200, headers: { 'Content-Type': 'image/jpeg' }, body: Buffer.alloc(MB + 1, 1), noLength: true }],
+    ['endless', { status: 200, streamBytes: 64 * MB }],
+  ])('a %s answer past the cap stops, leaves no part and keeps what the file held', async (_kind, answer) => {
+    srv().script('GET /gen/d/big.jpg', answer);
+    const dir = tmpDir();
+    const t = path.join(dir, 'out.jpg');
+    fs.writeFileSync(t, 'before');
+    await expect(downloadTo(`${SITE_BASE}/gen/d/big.jpg`, t, MB)).rejects.toThrow('文件太大，超过 1 MB');
+    expect(fs.readdirSync(dir)).toEqual(['out.jpg']);
+    expect(fs.readFileSync(t, 'utf8')).toBe('before');
+  });
+
+  it('takes an answer of exactly the cap', async () => {
+    srv().script('GET /gen/d/full.jpg', { status: 200, body: Buffer.alloc(MB, 1), noLength: true });
+    const t = path.join(tmpDir(), 'out.jpg');
+    expect(await downloadTo(`${SITE_BASE}/gen/d/full.jpg`, t, MB)).toBe(MB);
+  });
+
+  it('a saved image stops at 50 MB', async () => {
+    srv().script('GET /gen/d/huge.jpg', { status: 200, streamBytes: DL_MAX_IMAGE_BYTES + 4 * MB });
+    srv().script('GET /gen/d/huge.jpg', { status: 200, streamBytes: DL_MAX_IMAGE_BYTES + 4 * MB });
+    const chosen = path.join(tmpDir(), 'huge.jpg');
+    rig.p.saveAnswers.push(chosen);
+    expect(await rig.call('saveImage', { url: `${SITE_BASE}/gen/d/huge.jpg` })).toEqual({ ok: false, error: '文件太大，超过 50 MB' });
+    expect(fs.readdirSync(path.dirname(chosen))).toEqual([]);
   });
 });
 

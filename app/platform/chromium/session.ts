@@ -6,7 +6,7 @@ import tls from 'node:tls';
 import type { BrowserContext, Route, Request as PwRequest } from 'playwright-core';
 import { makeEmitter } from '../../lib/emitter';
 import { derToPem, makeNodeNet } from '../node/net';
-import type { BrowserSession, CertVerdict, CertVerifier, Cookie, CookieFilter, CookieSet, CookieStore, FetchFn, HeaderDetails, SchemeReply } from '../types';
+import type { BrowserSession, CertVerdict, CertVerifier, Cookie, CookieFilter, CookieSet, CookieStore, FetchFn, HeaderDetails, SchemeReply, SitePermission } from '../types';
 
 export interface SessionHost {
   /** The context of a session, made on first use (after ready). */
@@ -160,12 +160,30 @@ function probeVerdict(host: string, port: number, verifier: CertVerifier): Promi
 // Our stack sends the cookies itself and asks for bodies as they are (no compression to undo).
 const DROPPED_HEADERS = new Set(['cookie', 'accept-encoding', 'content-length', 'host']);
 
+/** The browser's grants for each permission a policy may allow; fullscreen needs none (the
+ *  engine allows it after a user gesture). */
+const CHROMIUM_GRANTS: Readonly<Record<SitePermission, readonly string[]>> = {
+  'clipboard-write': ['clipboard-write'],
+  fullscreen: [],
+  notifications: ['notifications'],
+};
+const GRANTABLE = [...new Set(Object.values(CHROMIUM_GRANTS).flat())];
+
+/** What the session knows of its pages. */
+export interface SessionPage {
+  applyUserAgent(): void;
+  permissionPolicy(): readonly SitePermission[] | null;
+}
+
+/** How long a new window's first request waits for its opener's notice. */
+const POPUP_NOTICE_MS = 250;
+
 export class ChromiumSession implements BrowserSession {
   readonly persistent: boolean;
   readonly cookies: CookieStore;
   readonly fetch: FetchFn;
   /** Pages made on this session (user agent and scheme updates reach them). */
-  readonly pages = new Set<{ applyUserAgent(): void }>();
+  readonly pages = new Set<SessionPage>();
   readonly schemes = new Map<string, (url: string) => SchemeReply | Promise<SchemeReply>>();
   private net = makeNodeNet();
   private ua = '';
@@ -198,6 +216,7 @@ export class ChromiumSession implements BrowserSession {
     if (!this.ctxP) {
       this.ctxP = this.host.contextFor(this).then(async (ctx) => {
         if (this.headerHook || this.verifier) await this.installRoute(ctx);
+        else await this.installPopupGate(ctx);
         return ctx;
       });
     }
@@ -257,6 +276,27 @@ export class ChromiumSession implements BrowserSession {
     return this.permission;
   }
 
+  private grants: Promise<void> = Promise.resolve();
+
+  /** The browser keeps grants per context: each permission a policy may allow is granted when a
+   *  policy of this session's pages allows it, else denied; `send` speaks to one of its pages. */
+  applyGrants(send: (method: string, params?: Record<string, unknown>) => Promise<any>): void {
+    const want = new Set<string>();
+    for (const p of this.pages) for (const k of p.permissionPolicy() ?? []) for (const g of CHROMIUM_GRANTS[k]) want.add(g);
+    this.grants = this.grants
+      .then(async () => {
+        const info = await send('Target.getTargetInfo');
+        const browserContextId = info.targetInfo.browserContextId;
+        for (const name of GRANTABLE) await send('Browser.setPermission', { permission: { name }, setting: want.has(name) ? 'granted' : 'denied', browserContextId });
+      })
+      .catch((e) => this.host.log(`permissions of ${this.partition || 'the default session'} not set: ${(e as Error).message}`));
+  }
+
+  /** Resolves once the grants asked for so far are in force. */
+  grantsSettled(): Promise<void> {
+    return this.grants;
+  }
+
   async clearHostCache(): Promise<void> {
     this.verdicts.clear();
     this.net.reset();
@@ -303,7 +343,72 @@ export class ChromiumSession implements BrowserSession {
     if (this.routed) return;
     this.routed = true;
     await ctx.route('**/*', (route, req) => this.onRequest(ctx, route, req));
+    await this.installPopupGate(ctx);
   }
+
+  private readonly gate = (route: Route, req: PwRequest) => this.popupGate(route, req);
+  private gated = false;
+
+  /** The last route made is asked first: the gate goes (again) after every other. */
+  private async installPopupGate(ctx: BrowserContext): Promise<void> {
+    if (this.gated) await ctx.unroute('**/*', this.gate);
+    this.gated = true;
+    await ctx.route('**/*', this.gate);
+  }
+
+  /** Verdicts on pop-ups about to be made, by their first address: their pages cannot be named
+   *  before their first request leaves. */
+  private readonly popupsDue: { url: string; verdict: 'deny' | 'allow' }[] = [];
+  private popupWaiters: (() => void)[] = [];
+
+  /** A page of this session is about to open a pop-up at `url` with this verdict. */
+  popupDue(url: string, verdict: 'deny' | 'allow'): { url: string; verdict: 'deny' | 'allow' } {
+    const due = { url, verdict };
+    this.popupsDue.push(due);
+    for (const w of this.popupWaiters.splice(0)) w();
+    return due;
+  }
+
+  /** The pop-up was made (or its first request taken): its verdict is no longer due. */
+  popupDone(due: { url: string; verdict: 'deny' | 'allow' }): void {
+    const i = this.popupsDue.indexOf(due);
+    if (i >= 0) this.popupsDue.splice(i, 1);
+  }
+
+  private async popupVerdictFor(url: string): Promise<'deny' | 'allow' | null> {
+    for (let round = 0; round < 2; round++) {
+      const due = this.popupsDue.find((d) => d.url === url) ?? this.popupsDue[0];
+      if (due) {
+        this.popupDone(due);
+        return due.verdict;
+      }
+      // the opener's notice may come just after the request
+      await new Promise<void>((r) => {
+        const t = setTimeout(r, POPUP_NOTICE_MS);
+        this.popupWaiters.push(() => {
+          clearTimeout(t);
+          r();
+        });
+      });
+    }
+    return null;
+  }
+
+  /** The first request of a new window has no frame yet: it is a pop-up's, and a refused one
+   *  never leaves. */
+  private async popupGate(route: Route, req: PwRequest): Promise<void> {
+    let framed = true;
+    try {
+      req.frame();
+    } catch {
+      framed = !req.isNavigationRequest();
+    }
+    if (framed) return route.fallback();
+    const verdict = await this.popupVerdictFor(req.url());
+    if (verdict === 'deny') return route.abort('blockedbyclient').catch(() => {});
+    return route.fallback();
+  }
+
 
   private verdictFor(u: URL): Promise<CertVerdict> {
     const host = u.hostname.replace(/^\[|\]$/g, '');

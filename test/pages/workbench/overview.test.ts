@@ -11,9 +11,8 @@ import { resetDeskSlots } from '../../../app/shops/desk-slots';
 import { resetShopSessions } from '../../../app/shops/session';
 import { registerOverviewRequests } from '../../../app/shops/ovw';
 import { OVW, OVW_DELAY_DEFAULT } from '../../../app/shops/ovw-shop';
-import { tmpDir } from '../../helpers/platform';
-import { ROOT } from '../../helpers/dist';
 import { pauseClock } from '../../helpers/browser';
+import { tmpDir } from '../../helpers/platform';
 import { freshClient, useStandInServer } from '../../helpers/server';
 import { fullRecord, PROVINCES } from './ovw-fixture';
 import { dialogs, useWorkbench, type Wb } from './wb-harness';
@@ -239,7 +238,7 @@ describe('map heat and tags', () => {
     // an empty list clears the heat and counters; the tags stay
     await set(w, { authorized: true, provinces: [] });
     expect([await heat(w), await text(w, '#ovwProvN'), await text(w, '#ovwShipLbl'), (await tags(w)).map((x) => x.prov)]).toEqual([{}, '—', '—', ['西藏']]);
-    await w.page.screenshot({ path: path.join(ROOT, '.tmp', 'overview-map-tags.png') });
+    await w.page.screenshot({ path: path.join(tmpDir('kq-overview-'), 'overview-map-tags.png') });
   });
 
   it('a record while the view is hidden gets its tags within 400 ms of showing; the check stops on an empty list', async () => {
@@ -280,7 +279,7 @@ describe('map heat and tags', () => {
       ['ovw-pin ovw-tag hot', '83.75%', '', '32.6667%', ''],
       ['ovw-plab ovw-tag hot', '', '18.85%', '32.6667%', '上海 · 9 单订单页读数'],
     ]);
-    await w.page.locator('#ovwMap').screenshot({ path: path.join(ROOT, '.tmp', 'overview-world.png') });
+    await w.page.locator('#ovwMap').screenshot({ path: path.join(tmpDir('kq-overview-'), 'overview-world.png') });
     expect([(await tags(w)).length, await text(w, '#ovwMapTitle'), await text(w, '#ovwMapSub'), await w.page.evaluate(() => document.getElementById('ovwCnv')!.hasAttribute('hidden'))]).toEqual([0, '成交热力地图', 'REAL-TIME ORDER HEAT', true]);
     await w.page.click('#ovwSwCn');
     await w.page.clock.runFor(90);
@@ -485,7 +484,7 @@ describe('a bridge without the overview methods', () => {
 });
 
 describe('on the stand-in server through the main side', () => {
-  it('paints the dashboard from /overview and /shops/status; a screenshot is kept under .tmp', async () => {
+  it('paints the dashboard from /overview and /shops/status; a screenshot is kept in a temporary folder', async () => {
     const p = platform();
     freshClient(p, srv());
     setActive({ ...NO_ACCOUNT, uid: '7', token: 'ut-7' });
@@ -499,12 +498,11 @@ describe('on the stand-in server through the main side', () => {
     await expect.poll(() => text(w, '#ovwViewLbl')).toBe('3 店在线');
     await expect.poll(() => w.page.locator('#ovwTags > g').count()).toBe(4);
     await expect.poll(() => w.page.locator('.ovw-rv').count()).toBe(1);
-    fs.mkdirSync(path.join(ROOT, '.tmp'), { recursive: true });
     await w.page.evaluate(() => {
       document.documentElement.style.overflow = 'visible';
       document.body.style.overflow = 'visible';
     });
-    await w.page.locator('#view-overview').screenshot({ path: path.join(ROOT, '.tmp', 'overview.png') });
+    await w.page.locator('#view-overview').screenshot({ path: path.join(tmpDir('kq-overview-'), 'overview.png') });
     expect(srv().requests('GET /api/v1/overview').length).toBe(1);
   });
 
