@@ -70,7 +70,8 @@ describe('workbench window in Chromium', () => {
   });
 
   it('an open workbench switches view at once; the maximise button reaches the window', async () => {
-    await until('typeof window.kq', 'object');
+    // the page's own scripts (its listener among them) have run once the reloaded page has loaded
+    await until('typeof window.kq + ":" + document.readyState', 'object:complete');
     createWorkbench('video');
     await until('[...document.querySelectorAll("section.view.on")].map(v => v.id).join()', 'view-video');
     await inPage('document.getElementById("btnMax").click()');
