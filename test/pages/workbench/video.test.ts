@@ -588,6 +588,10 @@ describe('through the main side and the stand-in server', () => {
     await expect.poll(() => srv().requests(`GET /gen/${dev}/vt1.mp4`).length, { timeout: 10_000 }).toBeGreaterThan(0);
     expect(srv().requests(`GET /gen/${dev}/vt1.mp4`)[0]!.query.get('fp')).toMatch(/^[0-9a-f]{32}$/);
     await expect.poll(() => w.page.locator('#vdLibGrid .vd-cell').count(), { timeout: 10_000 }).toBe(1);
+    // the player reads the finished clip as a video: its length and its picture size
+    await expect
+      .poll(() => w.page.evaluate(() => ((v) => [v.readyState >= 1, Math.round(v.duration * 10) / 10, v.videoWidth, v.videoHeight])(document.querySelector('#vdResWrap video') as HTMLVideoElement)), { timeout: 10_000 })
+      .toEqual([true, 2.5, 270, 480]);
     expect(await w.page.evaluate(() => (window as any).__csp ?? [])).toEqual([]);
     expect(srv().requests('POST /api/v1/video/create')[0]!.headers['x-kq-fp']).toMatch(/^[0-9a-f]{32}$/);
 
