@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IpcMainEvent, IpcMainInvokeEvent, Session, WebContents } from 'electron';
-import { channelOf } from '../../bridge/table';
+import { channelOf, fitsTable } from '../../bridge/table';
 import { denyPopup, defaultNavigation } from '../guard-defaults';
 import { decodeB64, keyFileIn, makeKeyFileProtection } from '../node/protect';
 import { capBody } from '../node/net';
@@ -513,11 +513,18 @@ export function createElectronPlatform(e: ShellModule = loadShell()): Platform {
       })()),
     },
     // On the wire every bridge method travels under its table channel.
+    // Only what the bridge itself sends is taken: the table's methods, with their arguments.
     ipc: {
-      handle: (ch, fn) => ipcMain.handle(channelOf(ch), (e, ...a) => fn(senderOf(e), ...a)),
+      handle: (ch, fn) =>
+        ipcMain.handle(channelOf(ch), (e, ...a) => {
+          if (!fitsTable('invoke', ch, a)) throw new Error(`refused: no bridge request of that shape`);
+          return fn(senderOf(e), ...a);
+        }),
       removeHandler: (ch) => ipcMain.removeHandler(channelOf(ch)),
       on: (ch, fn) => {
-        ipcMain.on(channelOf(ch), (e, ...a) => fn(senderOf(e), ...a));
+        ipcMain.on(channelOf(ch), (e, ...a) => {
+          if (fitsTable('send', ch, a)) fn(senderOf(e), ...a);
+        });
       },
     },
     screen: {
