@@ -225,6 +225,23 @@ describe('checks before an answer', () => {
     expect(typed).toEqual([]);
   });
 
+  it('a blocked or taken-over conversation never holds up the shop’s other buyers: a waiting row is opened at once', async () => {
+    primed();
+    const waiting = { t: '橘子汽水 在吗', unread: true, k: 'c1002-4', active: false };
+    const open = { t: '小鹿买家', unread: false, k: 'c1001-4', active: true };
+    E.core.guard.blockConv(CONV, 10, 'human_message');
+    for (let i = 0; i < 3; i++) expect(await turn(R([B('有XL吗')], { convs: [open, waiting] }))).toBe('checks');
+    expect(opens).toEqual(['find', 'find', 'find']);
+    // nobody else waits: the paced soft open keeps the conversation in front
+    expect(await turn(R([B('有XL吗')], { convs: [open] }))).toBe('checks');
+    expect(opens.at(-1)).toBe('soft');
+    const other = R([B('在吗'), S('以上为历史消息')], { cid: 'c7', convs: [open, waiting] });
+    st().primed[convKeyOf('pdd-1', other)] = '';
+    expect(await turn(other)).toBe('checks');
+    expect(opens.at(-1)).toBe('find');
+    expect(typed).toEqual([]);
+  });
+
   it('first sight: a 35-minute-old message is the baseline, a 10-minute-old one is answered', async () => {
     const old = R([B('这件有XL吗', { time: pddTime(35) })], { cid: 'old' });
     expect(await turn(old)).toBe('checks');
@@ -234,6 +251,25 @@ describe('checks before an answer', () => {
     expect(await turn(R([B('这件有XL吗', { time: pddTime(10) })], { cid: 'new' }))).toBe('answer');
     expect(E.evs('prime').map((l) => l.fresh)).toEqual([0, 1]);
     expect(chats()).toHaveLength(1);
+  });
+
+  it('first sight of a chat whose last line is the engine’s own: the buyer’s next message is answered, 0 s old or with no time', async () => {
+    for (const [cid, time, q] of [['own0s', pddTime(0), 'T恤有白色吗'], ['ownNoTime', '', '短裤多久发货']] as const) {
+      const mine = R([B('在吗', { time: pddTime(2) }), S('在的亲，您说')], { cid });
+      E.core.guard.record(convKeyOf('pdd-1', mine), '在的亲，您说', Date.now() - 60_000);
+      expect(await turn(mine)).toBe('checks');
+      expect(await turn(mine)).toBe('checks');
+      const before = chats().length;
+      expect(await turn(R([...mine.items!, B(q, { time })], { cid }))).toBe('answer');
+      expect(chats().slice(before).map((c) => c.question)).toEqual([q]);
+    }
+    expect(E.evs('self_echo_skip')).toHaveLength(2);
+    expect(typed).toHaveLength(2);
+  });
+
+  it('a brand-new conversation whose message was written this second is fresh', async () => {
+    expect(await turn(R([B('T恤有白色吗', { time: pddTime(0) })], { cid: 'now' }))).toBe('answer');
+    expect(E.evs('prime')).toEqual([expect.objectContaining({ fresh: 1, age: 0 })]);
   });
 
   it('an old dated message in a chat the engine never spoke in is history; the same with a red timer is answered', async () => {
@@ -422,6 +458,12 @@ describe('asking and sending', () => {
     await turn(R([B('我要转人工', { mid: '910' })]));
     expect(pushed).toEqual([expect.objectContaining({ store: 'pdd-1', buyer: '小鹿买家', reason: 'no_reply' })]);
     expect(typed).toHaveLength(1);
+    // a record that names no shop keeps the view's
+    srv().state.csReply = () => ({ reply: '好的，这就帮您转', handoff: { id: 'h-x', store: '', reason: 'no_reply', q: '找人工' } });
+    const c = R([B('找人工', { mid: '911' })], { cid: 'h2' });
+    st().primed[convKeyOf('pdd-1', c)] = '';
+    await turn(c);
+    expect(pushed.at(-1)).toMatchObject({ id: 'h-x', store: 'pdd-1' });
   });
 
   it('in mode off, or for a hidden view, the reply becomes a draft; the 51st drops the oldest', async () => {

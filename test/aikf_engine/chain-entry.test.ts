@@ -357,7 +357,7 @@ describe('a turn’s first half, reading by reading', () => {
     const st = E.core.stOf('pdd-1');
     st.answered = { [CONV]: Date.now() - MIN };
     await step(R(ACKED));
-    expect(E.core.ledger.ansSeen(saidKey('pdd-1', ACKED[2]))).toBe(true);
+    expect(E.core.ledger.ansSeen(saidKey('pdd-1', ACKED[2], CONV))).toBe(true);
     expect(E.core.guard.isSelf('好嘞', CONV)).toBe(true);
     vi.setSystemTime(Date.now() + 61_000);
     const next = [...ACKED, S('好嘞'), B('好的谢谢您'), B('谢谢啦')];
@@ -468,6 +468,17 @@ describe('the waiting watchdog', () => {
   // the engine has watched this buyer turn for 20 s already
   beforeEach(() => {
     E.core.stOf('doudian-1').turnSeen = { [DCONV]: { sig: turnSig(DCONV, Q), at: Date.now() - 20_000 } };
+    // the page read again before the line goes: the same buyer is still open
+    deps.readPage = async () => reads.shift() ?? R(Q);
+  });
+
+  it('a buyer opened by a person while the AI was asked gets no line meant for another', async () => {
+    deps.readPage = async () => reads.shift() ?? R(Q, { nick: '橘子汽水', cidt: '橘子汽水' });
+    expect((await step(R(Q, { wait: 30 }), dv())).at).toBe('takeover');
+    expect(srv().requests('POST /api/v1/cs/chat')).toHaveLength(1);
+    expect(typed).toEqual([]);
+    expect(E.evs('abort_conv_switched')).toEqual([expect.objectContaining({ from: '小鹿买家', to: '橘子汽水' })]);
+    expect(E.evs('watchdog_send')).toEqual([]);
   });
 
   it('19 s does nothing; 20 s asks with the urging text and sends the reply at once', async () => {
@@ -483,7 +494,7 @@ describe('the waiting watchdog', () => {
     expect(E.core.guard.isSelf(typed[0]!, DCONV)).toBe(true);
     // the watchdog books nothing in the ledger or the said list
     expect(E.core.ledger.ledOf(DCONV, turnSig(DCONV, Q))).toBeUndefined();
-    expect(E.core.ledger.ansSeen(saidKey('doudian-1', Q[0]))).toBe(false);
+    expect(E.core.ledger.ansSeen(saidKey('doudian-1', Q[0], DCONV))).toBe(false);
     expect(E.core.stOf('doudian-1').busy).toBe(false);
   });
 
@@ -518,7 +529,7 @@ describe('the waiting watchdog', () => {
     ['the mode is off', () => E.engine.setMode('off'), dv],
     ['the view is not visible', () => {}, () => makeView('doudian-1', 'doudian', false)],
     ['the conversation is blocked', () => void E.core.guard.blockConv(DCONV, 10, 'human_message'), dv],
-    ['the message is in the said list', () => E.core.ledger.ansRemember(saidKey('doudian-1', Q[0])), dv],
+    ['the message is in the said list', () => E.core.ledger.ansRemember(saidKey('doudian-1', Q[0], DCONV)), dv],
   ])('silent when %s', async (_n, prep, v) => {
     prep();
     expect((await step(R(Q, { wait: 60 }), v())).at).toBe('go');

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { guardAppSession } from '../../app/bridge/guard';
+import { channelOf, fitsTable } from '../../app/bridge/table';
 import { createElectronPlatform, type ShellModule } from '../../app/platform/electron';
 import { tmpDir } from '../helpers/platform';
 import { createShellStandIn } from '../standins/electron';
@@ -13,7 +14,7 @@ function readyShell() {
   fs.mkdirSync(appData, { recursive: true });
   const appDir = makeAppDir();
   const shell = createShellStandIn({ appPath: appDir, appData, productName: 'Belvoran' });
-  const p = createElectronPlatform(shell.module as unknown as ShellModule);
+  const p = createElectronPlatform(shell.module as unknown as ShellModule, channelOf, fitsTable);
   shell.control.makeReady();
   return { shell, p, appDir };
 }

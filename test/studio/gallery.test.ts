@@ -23,7 +23,7 @@ import {
 } from '../../app/studio/gallery-cache';
 import { cleanSaveName } from '../../app/studio/save';
 import { startStandInServer, type StandInServer } from '../standins/server';
-import { addPicture, makePng } from '../standins/server/routes-studio';
+import { addPicture, makeJpeg, makePng, pictures } from '../standins/server/routes-studio';
 import { parseMultipart } from '../standins/server/routes-adviser';
 import { tmpDir } from '../helpers/platform';
 import { useStandInServer } from '../helpers/server';
@@ -242,6 +242,19 @@ describe('save-image and open-image', () => {
     expect(fs.readdirSync(desktop()).sort()).toEqual(['成品(1).png', '成品(2).png', '成品.png']);
     expect(srv().log.length).toBe(before);
     expect(await rig.call('saveImage', { url: '' })).toEqual({ ok: false, error: '没有图片地址' });
+  });
+
+  it('when the cache cannot hold a picture, the save falls back to a plain download from the site\'s own host', async () => {
+    // a real jpeg under the cache's 1024 bytes: only the plain download can save it
+    const p = addPicture(srv(), rig.dev);
+    pictures(srv()).set(p, { bytes: makeJpeg(0), type: 'image/jpeg', width: 2, height: 2 });
+    const link = await signed(p);
+    expect(await rig.call('galCache', link)).toMatchObject({ ok: false, error: '图片内容为空' });
+    expect(new URL(link).hostname).toBe(siteHost());
+    const chosen = path.join(tmpDir(), 'small.jpg');
+    rig.p.saveAnswers.push(chosen);
+    expect(await rig.call('saveImage', { url: link })).toEqual({ ok: true, path: chosen, bytes: fs.statSync(chosen).size });
+    expect(fs.readFileSync(chosen)).toEqual(pictures(srv()).get(p)!.bytes);
   });
 
   it('a failed download leaves the user\'s existing file as it was', async () => {

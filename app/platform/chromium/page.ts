@@ -19,6 +19,7 @@ import type {
   PopupRequest,
   Rect,
   Sender,
+  SitePermission,
   ViewOptions,
   WebPage,
   WindowOptions,
@@ -322,6 +323,21 @@ export class ChromiumPage implements WebPage {
 
   applyUserAgent(): void {
     void this.applyUserAgentNow().catch(() => {});
+  }
+
+  private policy: readonly SitePermission[] | null = null;
+
+  setPermissionPolicy(allow: readonly SitePermission[]): void {
+    this.policy = [...allow];
+    this.session.applyGrants(async (method, params) => {
+      await this.ready;
+      return this.cdp!.send(method as never, params as never);
+    });
+  }
+
+  /** The page's permission policy, or null when its session's handler decides. */
+  permissionPolicy(): readonly SitePermission[] | null {
+    return this.destroyed ? null : this.policy;
   }
 
   private async applyUserAgentNow(): Promise<void> {

@@ -6,7 +6,7 @@ import tls from 'node:tls';
 import type { BrowserContext, Route, Request as PwRequest } from 'playwright-core';
 import { makeEmitter } from '../../lib/emitter';
 import { derToPem, makeNodeNet } from '../node/net';
-import type { BrowserSession, CertVerdict, CertVerifier, Cookie, CookieFilter, CookieSet, CookieStore, FetchFn, HeaderDetails, SchemeReply } from '../types';
+import type { BrowserSession, CertVerdict, CertVerifier, Cookie, CookieFilter, CookieSet, CookieStore, FetchFn, HeaderDetails, SchemeReply, SitePermission } from '../types';
 
 export interface SessionHost {
   /** The context of a session, made on first use (after ready). */
@@ -160,9 +160,19 @@ function probeVerdict(host: string, port: number, verifier: CertVerifier): Promi
 // Our stack sends the cookies itself and asks for bodies as they are (no compression to undo).
 const DROPPED_HEADERS = new Set(['cookie', 'accept-encoding', 'content-length', 'host']);
 
+/** The browser's grants for each permission a policy may allow; fullscreen needs none (the
+ *  engine allows it after a user gesture). */
+const CHROMIUM_GRANTS: Readonly<Record<SitePermission, readonly string[]>> = {
+  'clipboard-write': ['clipboard-write'],
+  fullscreen: [],
+  notifications: ['notifications'],
+};
+const GRANTABLE = [...new Set(Object.values(CHROMIUM_GRANTS).flat())];
+
 /** What the session knows of its pages. */
 export interface SessionPage {
   applyUserAgent(): void;
+  permissionPolicy(): readonly SitePermission[] | null;
 }
 
 /** How long a new window's first request waits for its opener's notice. */
@@ -264,6 +274,27 @@ export class ChromiumSession implements BrowserSession {
 
   permissionHandler(): ((permission: string, origin: string) => boolean) | null {
     return this.permission;
+  }
+
+  private grants: Promise<void> = Promise.resolve();
+
+  /** The browser keeps grants per context: each permission a policy may allow is granted when a
+   *  policy of this session's pages allows it, else denied; `send` speaks to one of its pages. */
+  applyGrants(send: (method: string, params?: Record<string, unknown>) => Promise<any>): void {
+    const want = new Set<string>();
+    for (const p of this.pages) for (const k of p.permissionPolicy() ?? []) for (const g of CHROMIUM_GRANTS[k]) want.add(g);
+    this.grants = this.grants
+      .then(async () => {
+        const info = await send('Target.getTargetInfo');
+        const browserContextId = info.targetInfo.browserContextId;
+        for (const name of GRANTABLE) await send('Browser.setPermission', { permission: { name }, setting: want.has(name) ? 'granted' : 'denied', browserContextId });
+      })
+      .catch((e) => this.host.log(`permissions of ${this.partition || 'the default session'} not set: ${(e as Error).message}`));
+  }
+
+  /** Resolves once the grants asked for so far are in force. */
+  grantsSettled(): Promise<void> {
+    return this.grants;
   }
 
   async clearHostCache(): Promise<void> {

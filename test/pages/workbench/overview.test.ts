@@ -1,14 +1,13 @@
 // The business overview in real Chromium over the real bridge: formats, paint order, the not-live
 // look, the inline sanitiser, the map's heat and tags at a fixed viewport, the collection, and the
 // shop authorisation panel.
-import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { answer } from '../../../app/bridge/registry';
 import { NO_ACCOUNT, setActive } from '../../../app/core/active';
 import { registerOverviewRequests } from '../../../app/shops/ovw';
-import { ROOT } from '../../helpers/dist';
 import { pauseClock } from '../../helpers/browser';
+import { tmpDir } from '../../helpers/platform';
 import { freshClient, useStandInServer } from '../../helpers/server';
 import { fullRecord, PROVINCES } from './ovw-fixture';
 import { dialogs, useWorkbench, type Wb } from './wb-harness';
@@ -234,7 +233,7 @@ describe('map heat and tags', () => {
     // an empty list clears the heat and counters; the tags stay
     await set(w, { authorized: true, provinces: [] });
     expect([await heat(w), await text(w, '#ovwProvN'), await text(w, '#ovwShipLbl'), (await tags(w)).map((x) => x.prov)]).toEqual([{}, '—', '—', ['西藏']]);
-    await w.page.screenshot({ path: path.join(ROOT, '.tmp', 'overview-map-tags.png') });
+    await w.page.screenshot({ path: path.join(tmpDir('kq-overview-'), 'overview-map-tags.png') });
   });
 
   it('a record while the view is hidden gets its tags within 400 ms of showing; the check stops on an empty list', async () => {
@@ -275,7 +274,7 @@ describe('map heat and tags', () => {
       ['ovw-pin ovw-tag hot', '83.75%', '', '32.6667%', ''],
       ['ovw-plab ovw-tag hot', '', '18.85%', '32.6667%', '上海 · 9 单订单页读数'],
     ]);
-    await w.page.locator('#ovwMap').screenshot({ path: path.join(ROOT, '.tmp', 'overview-world.png') });
+    await w.page.locator('#ovwMap').screenshot({ path: path.join(tmpDir('kq-overview-'), 'overview-world.png') });
     expect([(await tags(w)).length, await text(w, '#ovwMapTitle'), await text(w, '#ovwMapSub'), await w.page.evaluate(() => document.getElementById('ovwCnv')!.hasAttribute('hidden'))]).toEqual([0, '成交热力地图', 'REAL-TIME ORDER HEAT', true]);
     await w.page.click('#ovwSwCn');
     await w.page.clock.runFor(90);
@@ -480,7 +479,7 @@ describe('a bridge without the overview methods', () => {
 });
 
 describe('on the stand-in server through the main side', () => {
-  it('paints the dashboard from /overview and /shops/status; a screenshot is kept under .tmp', async () => {
+  it('paints the dashboard from /overview and /shops/status; a screenshot is kept in a temporary folder', async () => {
     const p = platform();
     freshClient(p, srv());
     setActive({ ...NO_ACCOUNT, uid: '7', token: 'ut-7' });
@@ -494,12 +493,11 @@ describe('on the stand-in server through the main side', () => {
     await expect.poll(() => text(w, '#ovwViewLbl')).toBe('3 店在线');
     await expect.poll(() => w.page.locator('#ovwTags > g').count()).toBe(4);
     await expect.poll(() => w.page.locator('.ovw-rv').count()).toBe(1);
-    fs.mkdirSync(path.join(ROOT, '.tmp'), { recursive: true });
     await w.page.evaluate(() => {
       document.documentElement.style.overflow = 'visible';
       document.body.style.overflow = 'visible';
     });
-    await w.page.locator('#view-overview').screenshot({ path: path.join(ROOT, '.tmp', 'overview.png') });
+    await w.page.locator('#view-overview').screenshot({ path: path.join(tmpDir('kq-overview-'), 'overview.png') });
     expect(srv().requests('GET /api/v1/overview').length).toBe(1);
   });
 });

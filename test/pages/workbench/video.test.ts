@@ -14,6 +14,7 @@ import { getVideoList, getVideoStatus, postVideoCreate, saveVideo } from '../../
 import { pauseClock } from '../../helpers/browser';
 import { tmpDir } from '../../helpers/platform';
 import { freshClient, useStandInServer } from '../../helpers/server';
+import { addVideo } from '../../standins/server/routes-video';
 import { useWorkbench, type Wb } from './wb-harness';
 
 const srv = useStandInServer();
@@ -452,6 +453,21 @@ describe('library', () => {
     ]);
     await w.page.click('#vdLibRefresh');
     await expect.poll(() => text(w, 'vdLibStat')).toBe('已攒 7 / 50 条 · 满 50 自动清最旧的 20 条');
+  });
+});
+
+describe('a video that cannot play', () => {
+  it.each([
+    ['a link the server no longer has', (dev: string) => `${srv().origin}/gen/${dev}/gone.mp4?t=x&fp=y`],
+    ['a link whose signature the server refuses', (dev: string) => `${srv().origin}${addVideo(srv(), dev, 'old')}?t=expired&fp=y`],
+  ])('%s: the failure text in place of a dead player, and in the hint', async (_n, link) => {
+    const url = link('d');
+    const w = await openVideo({ videoList: { ok: true, data: { items: [{ url, ts: 1 }] } } });
+    await expect.poll(() => w.page.locator('#vdLibGrid .vd-cell').count()).toBe(1);
+    await w.page.click('#vdLibGrid .vd-cell');
+    await expect.poll(() => w.page.locator('#vdResWrap .vd-fail').textContent(), { timeout: 10_000 }).toBe('这条片子放不了：链接已失效或网络不通');
+    expect([await text(w, 'vdHint'), await w.page.isHidden('#vdResWrap video'), await w.page.isVisible('#vdResWrap .vd-save')]).toEqual(['这条片子放不了：链接已失效或网络不通', true, true]);
+    expect(srv().requests(`GET ${new URL(url).pathname}`).length).toBeGreaterThan(0);
   });
 });
 

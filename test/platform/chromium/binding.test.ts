@@ -9,6 +9,7 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fitsTable } from '../../../app/bridge/table';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../../app/platform/chromium';
 import { answerLine, readAnswers } from '../../../app/platform/chromium/answers';
 import { pageDialogMode } from '../../../app/platform/chromium/page-dialogs';
@@ -390,7 +391,7 @@ describe('the raw bridge call behind the driver', () => {
   const appDir = makeAppDir();
   beforeAll(async () => {
     const appData = path.join(tmpDir('kq-raw-'), 'AppData');
-    p = createChromiumPlatform({ appDir, appData, chromiumPath: chromiumPath(), headless: true, keyFile: path.join(appData, '..', 'protect.key'), log: () => {} });
+    p = createChromiumPlatform({ appDir, appData, chromiumPath: chromiumPath(), headless: true, keyFile: path.join(appData, '..', 'protect.key'), log: () => {}, fits: fitsTable });
     await p.app.whenReady();
   });
   afterAll(async () => {
