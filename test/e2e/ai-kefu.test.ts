@@ -121,26 +121,6 @@ describe('AI customer-service window, whole', () => {
     expect(primed).toEqual([expect.objectContaining({ fresh: 1 })]);
   });
 
-  it('every line the chat pages show as sent by the engine is in the feed, under the rail’s shop names', { timeout: 120_000 }, async () => {
-    const pdd = AI.views.get('pdd-2')!.page;
-    await waitFor('the Pinduoduo chat page', async () => (await pdd.executeScript<boolean>('!!window.__standin')) === true);
-    const before = await pdd.executeScript<number>('window.__standin.received.sent.length');
-    await pdd.executeScript(`window.__standin.newWaiting('白桃买家', '这件有白色的吗')`);
-    await waitFor('a reply in the Pinduoduo chat', async () => (await pdd.executeScript<number>('window.__standin.received.sent.length')) > before, 90_000);
-    const feed = () => pg.$$eval('#feed .row', (rs) => rs.map((r) => ({ q: r.querySelector('.rQ')?.textContent ?? '', a: r.querySelector('.rA')?.textContent ?? '' })));
-    for (const [key, name] of [
-      ['doudian-1', '抖店'],
-      ['pdd-2', '拼多多 2'],
-    ] as const) {
-      const sent = await AI.views.get(key)!.page.executeScript<string[]>('window.__standin.received.sent');
-      expect(sent.length).toBeGreaterThan(0);
-      await waitFor(`every ${key} line in the feed`, async () => {
-        const rows = await feed();
-        return sent.every((t) => rows.some((r) => r.a === t && r.q === `（已自动发）${name}`));
-      }, 10_000);
-    }
-  });
-
   it('the master switch turned on with every shop off gives each shop it switched on a page, and the engine serves them all', { timeout: 180_000 }, async () => {
     await pg.click('#bStop');
     await waitFor('all stopped', () => aiShopsLoad().every((s) => !s.on) && !H.aikfEngine().status().on);
@@ -169,5 +149,25 @@ describe('AI customer-service window, whole', () => {
     }, 90_000);
     // the rail says each one is at work
     await waitFor('every row at work', async () => (await pg.$$eval('#shops .stTxt', (els) => els.map((e) => e.textContent))).every((t) => t === 'AI 在岗'));
+  });
+
+  it('every line the chat pages show as sent by the engine is in the feed, under the rail’s shop names', { timeout: 120_000 }, async () => {
+    const pdd = AI.views.get('pdd-2')!.page;
+    await waitFor('the Pinduoduo chat page', async () => (await pdd.executeScript<boolean>('!!window.__standin')) === true);
+    const before = await pdd.executeScript<number>('window.__standin.received.sent.length');
+    await pdd.executeScript(`window.__standin.newWaiting('白桃买家', '这件有白色的吗')`);
+    await waitFor('a reply in the Pinduoduo chat', async () => (await pdd.executeScript<number>('window.__standin.received.sent.length')) > before, 90_000);
+    const feed = () => pg.$$eval('#feed .row', (rs) => rs.map((r) => ({ q: r.querySelector('.rQ')?.textContent ?? '', a: r.querySelector('.rA')?.textContent ?? '' })));
+    for (const [key, name] of [
+      ['doudian-1', '抖店'],
+      ['pdd-2', '拼多多 2'],
+    ] as const) {
+      const sent = await AI.views.get(key)!.page.executeScript<string[]>('window.__standin.received.sent');
+      expect(sent.length).toBeGreaterThan(0);
+      await waitFor(`every ${key} line in the feed`, async () => {
+        const rows = await feed();
+        return sent.every((t) => rows.some((r) => r.a === t && r.q === `（已自动发）${name}`));
+      }, 10_000);
+    }
   });
 });
