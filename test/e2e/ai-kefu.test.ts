@@ -182,5 +182,24 @@ describe('AI customer-service window, whole', () => {
     await waitFor('the reply on the current shop', async () => (await shop.executeScript<number>('window.__standin.received.sent.length')) > sentBefore, 60_000);
     // the rail says each one is at work
     await waitFor('every row at work', async () => (await pg.$$eval('#shops .stTxt', (els) => els.map((e) => e.textContent))).every((t) => t === 'AI 在岗'));
+
+    // a machine that carries 4: an add opens the capacity dialog, and the shop view steps aside for it
+    const env = { ram: process.env.KQM_FAKE_RAM_GB, cores: process.env.KQM_FAKE_CORES };
+    process.env.KQM_FAKE_RAM_GB = '3.9';
+    process.env.KQM_FAKE_CORES = '2';
+    try {
+      const view = AI.views.get(AI.cur)!;
+      expect(view.isVisible()).toBe(true);
+      await pg.click(`.shop[data-k="${AI.cur}"] .plus`);
+      await waitFor('the capacity dialog', () => pg.isVisible('#capMask'));
+      await waitFor('the view away', () => !view.isVisible());
+      await pg.click('.cOk');
+      await waitFor('the view back', () => view.isVisible());
+    } finally {
+      process.env.KQM_FAKE_RAM_GB = env.ram;
+      process.env.KQM_FAKE_CORES = env.cores;
+      if (env.ram === undefined) delete process.env.KQM_FAKE_RAM_GB;
+      if (env.cores === undefined) delete process.env.KQM_FAKE_CORES;
+    }
   });
 });
