@@ -27,7 +27,7 @@ export function chromiumSwitches(text: string | undefined): string[] {
 export function selectPlatform(bridge: BridgeWire = {}): Platform {
   if (process.versions.electron) {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    return (require('./electron') as typeof import('./electron')).createElectronPlatform(undefined, bridge.channelOf);
+    return (require('./electron') as typeof import('./electron')).createElectronPlatform(undefined, bridge.channelOf, bridge.fits);
   }
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { createChromiumPlatform } = require('./chromium') as typeof import('./chromium');

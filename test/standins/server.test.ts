@@ -267,10 +267,16 @@ describe('customer-service routes', () => {
     expect(await due()).toEqual(['c1']);
     expect(await post('claim', { ...acct, conversation_id: 'c1' })).toMatchObject({ ok: true, ids: ['p3'] }); // p1 is held, not handed out again
     await post('sending', { ids: ['p2'], text: 'y' });
-    expect(await post('recover', {})).toEqual({ requeued: 1, human: 1 });
-    expect(await post('recover', {})).toEqual({ requeued: 0, human: 0 });
+    // what it holds for a person is listed, for the hand-off
+    expect(await post('recover', {})).toEqual({ requeued: 1, human: 1, held: [{ account: 'pdd-1', platform: 'pdd', conversation_id: 'c2', content: '在吗', text: 'y', ids: ['p2'] }] });
+    expect(await post('recover', {})).toEqual({ requeued: 0, human: 0, held: [] });
     await post('generated', { ids: ['p1'], text: 'stale' }); // marks for messages nobody holds change nothing
     expect(await due()).toEqual(['c1']);
+    // one line in another shop, and in another conversation, is a message of its own
+    await post('ingest', { platform: 'pdd', account: 'pdd-2', messages: [msg('p3', 'c1')] });
+    await post('ingest', { ...acct, messages: [msg('p3', 'c9')] });
+    expect((await call('GET', '/api/v1/cs/msg/due?platform=pdd&account=pdd-2', { headers: UT })).json.due).toEqual([{ conversation_id: 'c1' }]);
+    expect(await due()).toEqual(['c1', 'c9']);
   });
 
   it('hand-offs: reported, listed open, acknowledged one by one or all at once', async () => {
@@ -302,7 +308,7 @@ describe('customer-service routes', () => {
     expect(await due()).toEqual([{ conversation_id: 'c1' }]);
     const c2 = await post('claim', claim);
     await post('generated', { ids: c2.ids, text: '在的', image: '' });
-    expect(await post('recover', {})).toEqual({ requeued: 2, human: 0 });
+    expect(await post('recover', {})).toMatchObject({ requeued: 2, human: 0 });
     const c3 = await post('claim', claim);
     await post('sending', { ids: c3.ids, text: '在的' });
     await post('result', { ids: c3.ids, ok: true, verified: true, ack: 'ack_ok', why: '', text: '在的' });

@@ -409,7 +409,6 @@ export class ChromiumSession implements BrowserSession {
     return route.fallback();
   }
 
-
   private verdictFor(u: URL): Promise<CertVerdict> {
     const host = u.hostname.replace(/^\[|\]$/g, '');
     const port = Number(u.port || 443);

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { IpcMainEvent, IpcMainInvokeEvent, Session, WebContents } from 'electron';
 import { denyPopup, defaultNavigation } from '../guard-defaults';
+import type { BridgeWire } from '../transport';
 import { decodeB64, keyFileIn, makeKeyFileProtection } from '../node/protect';
 import { capBody } from '../node/net';
 import { isPng } from '../../lib/imagesize';
@@ -399,8 +400,9 @@ const psQuote = (s: string) => `'${s.replace(/'/g, "''")}'`;
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const loadShell = (): ShellModule => require('electron') as ShellModule;
 
-/** `names` gives each bridge method the channel it travels under, the same as the bridge script's. */
-export function createElectronPlatform(e: ShellModule = loadShell(), names: (name: string) => string = (name) => name): Platform {
+/** `names` gives each bridge method the channel it travels under, the same as the bridge script's;
+ *  `fits` tells a call of the bridge's shape from anything else a page's process may send. */
+export function createElectronPlatform(e: ShellModule = loadShell(), names: (name: string) => string = (name) => name, fits?: BridgeWire['fits']): Platform {
   channelOf = names;
   const { app: eApp, BrowserWindow, clipboard, ClipboardItem, desktopCapturer, dialog, globalShortcut, ipcMain, Menu, nativeImage, Notification, protocol, safeStorage, screen, session: eSession, shell, Tray: ETray, WebContentsView } = e;
   const windows = new Map<number, AppWindow>();
@@ -548,11 +550,18 @@ export function createElectronPlatform(e: ShellModule = loadShell(), names: (nam
       })()),
     },
     // On the wire every bridge method travels under its table channel.
+    // Only what the bridge itself sends is taken: the table's methods, with their arguments.
     ipc: {
-      handle: (ch, fn) => ipcMain.handle(channelOf(ch), (e, ...a) => fn(senderOf(e), ...a)),
+      handle: (ch, fn) =>
+        ipcMain.handle(channelOf(ch), (e, ...a) => {
+          if (fits && !fits('invoke', ch, a)) throw new Error(`refused: no bridge request of that shape`);
+          return fn(senderOf(e), ...a);
+        }),
       removeHandler: (ch) => ipcMain.removeHandler(channelOf(ch)),
       on: (ch, fn) => {
-        ipcMain.on(channelOf(ch), (e, ...a) => fn(senderOf(e), ...a));
+        ipcMain.on(channelOf(ch), (e, ...a) => {
+          if (!fits || fits('send', ch, a)) fn(senderOf(e), ...a);
+        });
       },
     },
     screen: {

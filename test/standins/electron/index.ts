@@ -785,6 +785,12 @@ export function createShellStandIn(o: ShellStandInOptions) {
       readyResolve();
     },
     contents: (id: number) => allContents.get(id) ?? null,
+    /** What a renderer of that page could send on its own, past the bridge script. */
+    rendererInvoke: (id: number, ch: string, ...args: unknown[]) => ipcInvoke(allContents.get(id)!, allContents.get(id)!.getURL(), ch, clone(args)),
+    rendererSend(id: number, ch: string, ...args: unknown[]) {
+      const wc = allContents.get(id)!;
+      ipcMain.emit(ch, { sender: wc, senderFrame: { url: wc.getURL() }, processId: 1, frameId: 1 }, ...clone(args));
+    },
     world: (id: number) => allContents.get(id)?.world ?? {},
     /** Lets pushes and messages made so far arrive. */
     settle: async () => {
