@@ -159,13 +159,18 @@ async function preAnswer(t: Turn, m: Marks): Promise<StepResult> {
 
   const lastText = textOf(t.last);
   const echoKey = `${timeOf(t.last)}|${lastText}`;
+  // the engine's own line last: this buyer is answered, the next waiting one may be opened
   if (g.isSelf(lastText, convKey)) {
     primeOwnLast(t);
-    return skipOwn(t, echoKey, 'self_echo_skip', { text: lastText.slice(0, 40) });
+    skipOwn(t, echoKey, 'self_echo_skip', { text: lastText.slice(0, 40) });
+    await moveOn(t);
+    return 'end';
   }
   if (g.isSelfShop(lastText, view.key)) {
     primeOwnLast(t);
-    return skipOwn(t, echoKey, 'self_echo_skip_shop', { text: lastText.slice(0, 40) });
+    skipOwn(t, echoKey, 'self_echo_skip_shop', { text: lastText.slice(0, 40) });
+    await moveOn(t);
+    return 'end';
   }
 
   await pendingSend(t);

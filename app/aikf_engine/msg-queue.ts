@@ -169,17 +169,22 @@ export const HELD_REASON = 'send_unknown';
  */
 export async function m1Recovered(core: EngineCore, answer: Record<string, unknown>): Promise<void> {
   const held = Array.isArray(answer.held) ? answer.held : [];
-  const cs = csOf(core);
-  let n = 0;
+  // one item per conversation, with what its buyer said
+  const byConv = new Map<string, { store: string; q: string[]; reply: string }>();
   for (const raw of held) {
     if (!raw || typeof raw !== 'object') continue;
     const h = raw as Record<string, unknown>;
     const store = str(h.account);
     if (!store) continue;
-    await cs.handoffReport(store, '', str(h.content), HELD_REASON, str(h.text)).catch(() => {});
-    n++;
+    const k = `${store}\u0001${str(h.conversation_id)}`;
+    const g = byConv.get(k) ?? { store, q: [], reply: '' };
+    if (str(h.content)) g.q.push(str(h.content));
+    g.reply ||= str(h.text);
+    byConv.set(k, g);
   }
-  if (n) await cs.handoffPoll().catch(() => {});
+  const cs = csOf(core);
+  for (const g of byConv.values()) await cs.handoffReport(g.store, '', g.q.join(' '), HELD_REASON, g.reply).catch(() => {});
+  if (byConv.size) await cs.handoffPoll().catch(() => {});
 }
 
 /** The engine's queue client, made on first use and kept for the engine's life. */

@@ -205,6 +205,18 @@ describe('checks before an answer', () => {
     expect(typed).toHaveLength(1); // answered once more
   });
 
+  it.each([
+    ['sixth from the end', 5, 'unverified_ok_late'],
+    ['seventh from the end', 6, 'unverified_recover'],
+  ])('an unconfirmed line found %s of the page: the 6-item window decides', async (_n, after, ev) => {
+    primed();
+    E.core.ledger.pendSet('pdd-1', '有的亲，XL码有现货');
+    const later = Array.from({ length: after }, (_, i) => (i % 2 ? S(`好的${i}`) : B(`嗯${i}`)));
+    again.push(R([B('有XL吗'), S('有的亲，XL码有现货'), ...later]), R([B('有XL吗')]));
+    await turn(R([B('有XL吗')]), { answered: true });
+    expect(evs('unverified_ok_late', 'unverified_recover')).toEqual([ev]);
+  });
+
   it('a blocked conversation, a take-over text and a missing nickname end the turn', async () => {
     primed();
     E.core.guard.blockConv(CONV, 5, 'test');
@@ -562,6 +574,27 @@ describe('asking and sending', () => {
     expect(E.engine.status()).toMatchObject({ sent: 0, failed: 1 });
     expect(E.core.ledger.ledOf(CONV, turnSig(CONV, items))?.out).toBe('fail');
     expect([...srv().state.mq.messages.values()].map((m: any) => m.status)).toEqual(['new']);
+  });
+
+  it('the tail line passes the send gates: refused, it is logged and not typed', async () => {
+    srv().state.csReply = () => ({ reply: '亲，链接里这款有现货', tail: '还有别的问题吗' });
+    // a person takes the conversation during the pause before the tail
+    deps.wait = async () => void E.core.guard.blockConv(CONV, 5, 'human_typing');
+    await turn(R([B('https://mobile.yangkeduo.com/goods.html?goods_id=1 这个有吗', { mid: '941' })]));
+    expect(typed).toEqual(['亲，链接里这款有现货']);
+    expect(E.evs('tail_block')).toEqual([expect.objectContaining({ text: '还有别的问题吗', why: 'human_blocked' })]);
+    expect(E.evs('tail_sent')).toEqual([]);
+  });
+
+  it('a buyer line naming a goods card gets the greeting tail; the question is asked with the newest card’s picture', async () => {
+    srv().state.csReply = () => ({ reply: '亲，这两款都有货' });
+    fetched['https://img.pddpic.com/card/old.jpg'] = 'T0xE';
+    fetched['https://img.pddpic.com/card/new.jpg'] = 'TkVX';
+    const card = (n: string) => B(`[商品卡]6123 ${n}`, { goods: `6123 ${n}`, img: `https://img.pddpic.com/card/${n}.jpg` });
+    await turn(R([card('old'), card('new'), B('刚发的商品卡这款有货吗', { mid: '942' })]));
+    expect(chats()[0]).toMatchObject({ image_b64: 'TkVX' });
+    expect(typed).toEqual(['亲，这两款都有货', '你好']);
+    expect(E.evs('tail_sent')[0]).toMatchObject({ text: '你好', ok: true });
   });
 
   it('a reply with tabs and format characters is typed whole and clean, and booked as typed, so its echo is the engine’s own', async () => {

@@ -390,6 +390,38 @@ describe('a turn’s first half, reading by reading', () => {
   });
 
   it.each([
+    [599_000, ['好嘞']],
+    [600_000, []],
+  ])('closing words %i ms after an answer: the 10-minute window ends there', async (ago, want) => {
+    E.core.stOf('pdd-1').answered = { [CONV]: Date.now() - ago };
+    await step(R(ACKED));
+    expect(typed).toEqual(want);
+  });
+
+  it.each([
+    [899_000, 1],
+    [900_000, 0],
+  ])('feedback %i ms after the answer: the 15-minute window ends there', async (ago, n) => {
+    E.core.stOf('pdd-1').lastQA = { [CONV]: { q: '有XL码吗', a: '有的亲，XL码有现货。', t: Date.now() - ago } };
+    await step(R([B('有XL码吗'), S('有的亲，XL码有现货。'), B('那XXL呢')]));
+    await new Promise((r) => setImmediate(r));
+    if (n) await ioUntil(() => (srv().state.csFeedback ?? []).length === 1, 'feedback');
+    expect(srv().requests('POST /api/v1/cs/feedback')).toHaveLength(n);
+  });
+
+  it('above 400 learned keys the 200 learned first are dropped, the newest kept', async () => {
+    const learned: Record<string, 1> = {};
+    for (let i = 0; i < 400; i++) learned[`old-${i}`] = 1;
+    E.core.stOf('pdd-1').learned = learned;
+    await step(R([B('能开发票吗'), S('可以开的，下单备注抬头')]));
+    const keys = Object.keys(E.core.stOf('pdd-1').learned!);
+    expect(keys).toHaveLength(201);
+    expect(keys[0]).toBe('old-200');
+    expect(keys.at(-2)).toBe('old-399');
+    expect(keys.at(-1)).toContain('|能开发票吗|可以开的，下单备注抬头|0');
+  });
+
+  it.each([
     ['好的', true], ['好嘞～～', true], ['谢谢您啦!', true], ['嗯嗯嗯', true], ['OK啦。', true], ['ok', true],
     ['Ok', false], ['好的谢谢', false], ['好的，XL有吗', false], ['', false],
   ])('closing words: %s', (text, want) => {

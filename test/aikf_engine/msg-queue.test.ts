@@ -301,11 +301,11 @@ describe('recovery at start', () => {
     await ioUntil(() => E.evs('handoff_new').length === 1, 'the hand-off notice');
     E.engine.stop();
     expect(E.evs('m1_recover')[0]).toMatchObject({ requeued: 0, human: 2 });
+    // one item for the conversation, with what its buyer said
     expect(srv().requests('POST /api/v1/cs/handoff').map((r) => r.json)).toEqual([
-      expect.objectContaining({ store: 'pdd-1', q: '这件T恤是纯棉的吗', reason: 'send_unknown', reply: '亲，今天发货' }),
-      expect.objectContaining({ store: 'pdd-1', q: '多久发货', reason: 'send_unknown' }),
+      expect.objectContaining({ store: 'pdd-1', q: '这件T恤是纯棉的吗 多久发货', reason: 'send_unknown', reply: '亲，今天发货' }),
     ]);
-    expect(E.evs('handoff_new')[0]).toMatchObject({ n: 2, store: 'pdd-1' });
+    expect(E.evs('handoff_new')[0]).toMatchObject({ n: 1, store: 'pdd-1' });
     expect([...mqState(srv()).messages.values()].map((m) => m.status)).toEqual(['held', 'held']);
   });
 });

@@ -333,6 +333,28 @@ describe('openConv', () => {
     expect(rec.ev('nav_click')).toHaveLength(1);
   });
 
+  it('a wake never hides the AI window’s current shop afterwards', async () => {
+    clock = fakeClock();
+    const s = await openShop(rig, 'douyin.html', 'doudian', `Object.defineProperty(document, 'hidden', { get: () => true }); window.__standin.shopSays('好的')`);
+    s.app.setVisible(false);
+    s.view.current = true;
+    const rec = recorder(DIR(), readOpener(distDir()));
+    const st = rec.ctx.stOf('doudian-1');
+    await openConv(rec.ctx, s.view, st, '', false);
+    expect(s.app.isVisible()).toBe(true); // woken to look
+    expect(clock.timers.length).toBeGreaterThan(0);
+    clock.runTimers();
+    expect(s.app.isVisible()).toBe(true);
+    // the same wake of a shop that is not in front hides it again
+    s.view.current = false;
+    s.app.setVisible(false);
+    clock.now += 60_000;
+    st.openAt = 0;
+    await openConv(rec.ctx, s.view, st, '', false);
+    clock.runTimers();
+    expect(s.app.isVisible()).toBe(false);
+  });
+
   it('an empty list: false, trueEmpty set, conv_none logged once a minute', async () => {
     clock = fakeClock();
     const s = await openShop(rig, 'douyin.html', 'doudian', `window.__standin.clearList(true)`);

@@ -23,7 +23,7 @@ import {
 } from '../../app/studio/gallery-cache';
 import { cleanSaveName } from '../../app/studio/save';
 import { startStandInServer, type StandInServer } from '../standins/server';
-import { addPicture, makeJpeg, makePng, pictures } from '../standins/server/routes-studio';
+import { addPicture, makeJpeg, pictures } from '../standins/server/routes-studio';
 import { parseMultipart } from '../standins/server/routes-adviser';
 import { tmpDir } from '../helpers/platform';
 import { useStandInServer } from '../helpers/server';
@@ -64,7 +64,7 @@ describe('gal-cache', () => {
     const [a, b] = await Promise.all([rig.call('galCache', `${SITE_BASE}${p}?t=dev-1&fp=${DEVICE_FP}`), rig.call('galCache', await signed(p))]);
     expect(a).toEqual(b);
     expect(a.ok).toBe(true);
-    expect(fs.readFileSync(a.file).equals(makePng(24, 24, 1))).toBe(true);
+    expect(fs.readFileSync(a.file).equals(pictures(srv()).get(p)!.bytes)).toBe(true);
     expect(fileURLToPath(a.url)).toBe(a.file);
     expect(gets(p)).toBe(1);
     expect(await rig.call('galCache', `${SITE_BASE}${p}?t=other`)).toEqual(a);
@@ -366,12 +366,12 @@ describe('crop and dimension requests', () => {
   it('sends the media path and fractions, answers the absolute unsigned link', async () => {
     const p = addPicture(srv(), rig.dev);
     const r = await rig.call('shotCrop', { url: `${SITE_BASE}${p}?t=dev-1&fp=x#v`, x: 0.05, y: 0.05, w: 0.9, h: 0.9 });
-    expect(r).toEqual({ ok: true, data: { ok: true, url: expect.stringMatching(new RegExp(`^${SITE_BASE}/gen/${rig.dev}/r\\d+_scene\\.png$`)), width: 24, height: 24, name: expect.any(String) } });
+    expect(r).toEqual({ ok: true, data: { ok: true, url: expect.stringMatching(new RegExp(`^${SITE_BASE}/gen/${rig.dev}/r\\d+_crop\\.png$`)), width: 675, height: 900, name: expect.any(String) } });
     const form = parseMultipart(srv().requests('POST /api/v1/shot/crop')[0]!)!;
     expect(form.map((f) => [f.name, f.data.toString()])).toEqual([['u', p], ['x', '0.05'], ['y', '0.05'], ['w', '0.9'], ['h', '0.9'], ['device_id', rig.dev]]);
     const items = [{ t: 'dim', x1: 0.1, y1: 0.1, x2: 0.9, y2: 0.1, s: '12cm', c: 'w', w: 1, f: 0, fs: 0.03 }];
     const d = await rig.call('shotDim', { url: p, items });
-    expect(d.data).toMatchObject({ ok: true, count: 1, width: 24 });
+    expect(d.data).toMatchObject({ ok: true, count: 1, width: 750, height: 1000 });
     expect(d.data.url).not.toContain('t=');
     expect(JSON.parse(parseMultipart(srv().requests('POST /api/v1/shot/dim')[0]!)!.find((f) => f.name === 'items')!.data.toString())).toEqual(items);
   });

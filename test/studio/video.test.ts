@@ -11,7 +11,7 @@ import { signGenUrl } from '../../app/studio/media-link';
 import { defaultVideoName, postVideoCreate, VIDEO_RETRY_MS } from '../../app/studio/video';
 import { TINY_JPEG_B64 } from '../../app/platform/memory';
 import { parseMultipart } from '../standins/server/routes-adviser';
-import { addVideo, videoJobs } from '../standins/server/routes-video';
+import { addVideo, productClip, videoJobs } from '../standins/server/routes-video';
 import { tmpDir } from '../helpers/platform';
 import { useStandInServer } from '../helpers/server';
 import { until, useRig } from './rig';
@@ -113,7 +113,7 @@ describe('status, library and types', () => {
     expect(await rig.call('videoStatus', { taskId: job.task_id })).toEqual({ ok: true, data: { status: 'running' } });
     await rig.call('videoStatus', { taskId: job.task_id });
     const done = await rig.call('videoStatus', { taskId: job.task_id });
-    expect(done).toEqual({ ok: true, data: { status: 'succeeded', url: `${SITE_BASE}/gen/${rig.dev}/vt1.mp4?${SIG()}`, kb: 4 } });
+    expect(done).toEqual({ ok: true, data: { status: 'succeeded', url: `${SITE_BASE}/gen/${rig.dev}/vt1.mp4?${SIG()}`, kb: Math.round(productClip().length / 1024) } });
     const req = srv().requests('GET /api/v1/video/status/vt1')[0]!;
     expect(req.query.get('device_id')).toBe(rig.dev);
   });

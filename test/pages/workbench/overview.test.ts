@@ -1,11 +1,16 @@
 // The business overview in real Chromium over the real bridge: formats, paint order, the not-live
 // look, the inline sanitiser, the map's heat and tags at a fixed viewport, the collection, and the
 // shop authorisation panel.
+import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { answer } from '../../../app/bridge/registry';
 import { NO_ACCOUNT, setActive } from '../../../app/core/active';
+import { dataFile } from '../../../app/core/paths';
+import { resetDeskSlots } from '../../../app/shops/desk-slots';
+import { resetShopSessions } from '../../../app/shops/session';
 import { registerOverviewRequests } from '../../../app/shops/ovw';
+import { OVW, OVW_DELAY_DEFAULT } from '../../../app/shops/ovw-shop';
 import { pauseClock } from '../../helpers/browser';
 import { tmpDir } from '../../helpers/platform';
 import { freshClient, useStandInServer } from '../../helpers/server';
@@ -499,5 +504,37 @@ describe('on the stand-in server through the main side', () => {
     });
     await w.page.locator('#view-overview').screenshot({ path: path.join(tmpDir('kq-overview-'), 'overview.png') });
     expect(srv().requests('GET /api/v1/overview').length).toBe(1);
+  });
+
+  it('after a collection through the main side, shows what the server read off the captures', async () => {
+    const p = platform();
+    freshClient(p, srv());
+    setActive({ ...NO_ACCOUNT, uid: '7', token: 'ut-7' });
+    resetDeskSlots();
+    resetShopSessions();
+    for (const k of ['doudian', 'pdd', 'taobao']) fs.mkdirSync(path.join(dataFile('Partitions'), `kf_${k}`), { recursive: true });
+    try {
+      registerOverviewRequests({});
+      OVW.delayMs = 5;
+      OVW.orderExtraMs = 5;
+      const w = await open();
+      await w.page.setViewportSize({ width: 1280, height: 2000 });
+      await showOverview(w);
+      expect(await text(w, '#ovwVGmv')).toBe('暂无');
+      await w.page.click('#ovwRefresh');
+      await expect.poll(() => text(w, '#ovwViewLbl'), { timeout: 20_000 }).toBe('3 店在线');
+      // every card, list and the chart come from the one record the stand-in made of the captures
+      expect(await w.page.evaluate(() => ['ovwVGmv', 'ovwVOrd', 'ovwVRr', 'ovwVAov'].map((id) => document.getElementById(id)!.textContent))).toEqual(['20,651.30', '209单', '2.3%', '98.8元']);
+      expect(await w.page.locator('#view-overview').getAttribute('data-live')).toBe('1');
+      expect(await text(w, '#ovwSumGmv')).toBe('¥2.1万');
+      expect(await w.page.locator('#ovwOrders tr').count()).toBe(6);
+      expect(await w.page.evaluate(() => [...document.querySelectorAll('#ovwOrders tr')].slice(1).every((r) => /^\d\d:\d\d/.test(r.textContent || '') && !(r.textContent || '').includes('—')))).toBe(true);
+      expect(await w.page.evaluate(() => (document.getElementById('ovwAmtToday') ?? document.querySelector('#view-overview polyline'))?.getAttribute('points')?.split(' ').length ?? 0)).toBeGreaterThan(0);
+      await expect.poll(() => w.page.locator('#ovwTags > g').count()).toBeGreaterThan(0);
+      await w.page.locator('#view-overview').screenshot({ path: path.join(process.env.KQ_SHOT_DIR || tmpDir('kq-ovw-shot-'), 'overview.png') });
+    } finally {
+      OVW.delayMs = OVW_DELAY_DEFAULT;
+      OVW.orderExtraMs = 1500;
+    }
   });
 });

@@ -95,13 +95,11 @@ export function showResult(d: Record<string, any>, sec: number): void {
   video.autoplay = true;
   video.loop = true;
   video.playsInline = true;
-  // a video that cannot load or decode gives way to the failure text, never a dead player at 0:00
+  // a video that cannot load or decode says so over the player, never a silent player at 0:00
   video.addEventListener('error', () => {
-    if (!video.isConnected || video.hidden) return;
-    video.hidden = true;
-    video.pause();
-    video.parentElement?.prepend(el('div', { cls: 'vd-empty vd-fail', text: PLAY_FAIL }));
-    vdHint(PLAY_FAIL);
+    const stage = video.parentElement;
+    if (!stage || stage.querySelector('.vd-fail')) return;
+    stage.append(el('div', { cls: 'vd-fail', text: PLAY_FAIL }));
   });
   if (VD.lastUrl) video.src = VD.lastUrl;
   const save = el('button', { cls: 'btn pri vd-save', text: SAVE_LABEL, attrs: { type: 'button' } });
