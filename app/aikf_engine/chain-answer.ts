@@ -2,7 +2,7 @@
 // (hand-off, risk, repetition, empty promises), pass the gates, keep a draft or check the buyer is
 // still open, send, and book the outcome; after a sent answer a picture and one short second line.
 import { errText } from '../bridge/result';
-import { sendLine } from './chain-line';
+import { sendLine, stillAsker } from './chain-line';
 import { wordsOf } from './chain-checks';
 import type { AskResult } from './cs-client';
 import type { ChatReply } from './cs-types';
@@ -297,17 +297,7 @@ export async function answerStretch(t: Turn): Promise<StepResult> {
       return 'end';
     }
 
-    let nowNick = '';
-    try {
-      nowNick = String((await deps.readPage(view, t.src))?.nick ?? '').trim();
-    } catch {
-      nowNick = '';
-    }
-    if (!asker || nowNick !== asker) {
-      core.log({ ev: 'abort_conv_switched', key: view.key, from: asker.slice(0, 12), to: nowNick.slice(0, 12) });
-      st.forceAt = deps.now();
-      return 'end';
-    }
+    if (!(await stillAsker(t, asker))) return 'end';
 
     const image = typeof rep.image === 'string' ? rep.image : '';
     const ids = claim.ids;

@@ -45,3 +45,20 @@ export async function moveOn(t: Turn): Promise<void> {
   const othersWait = t.convs.some((r) => !!r && !!r.unread && !r.active);
   await t.deps.openConv(t.view, t.st, t.convKey, !othersWait);
 }
+
+/**
+ * Whether the buyer asked for (`asker`, the turn's nickname) is still the one open, by a fresh
+ * reading. When not, `abort_conv_switched` is logged and the next first sight counts as fresh.
+ */
+export async function stillAsker(t: Turn, asker: string): Promise<boolean> {
+  let nowNick = '';
+  try {
+    nowNick = String((await t.deps.readPage(t.view, t.src))?.nick ?? '').trim();
+  } catch {
+    nowNick = '';
+  }
+  if (asker && nowNick === asker) return true;
+  t.core.log({ ev: 'abort_conv_switched', key: t.view.key, from: asker.slice(0, 12), to: nowNick.slice(0, 12) });
+  t.st.forceAt = t.deps.now();
+  return false;
+}

@@ -1,7 +1,7 @@
 // The second stretch of a turn: the stop file, whether the buyer's last message already has a
 // seller's answer, take-overs by the platform or by a person (who is learned from), and the
 // watchdog that answers at once when the platform shows the buyer waiting long.
-import { engineSaid, moveOn, sendLine } from './chain-line';
+import { engineSaid, moveOn, sendLine, stillAsker } from './chain-line';
 import type { ChatItem } from './page-types';
 import { replyText } from './reply-text';
 import { csPlatform, saidKeyOf, type StepResult, type Turn } from './turn';
@@ -179,18 +179,7 @@ async function watchdog(t: Turn): Promise<StepResult> {
       return 'go';
     }
     // asking took a while: the line goes only to the buyer it was asked for
-    const asker = String(t.read.nick ?? '').trim();
-    let nowNick = '';
-    try {
-      nowNick = String((await t.deps.readPage(view, t.src))?.nick ?? '').trim();
-    } catch {
-      nowNick = '';
-    }
-    if (!asker || nowNick !== asker) {
-      core.log({ ev: 'abort_conv_switched', key: view.key, from: asker.slice(0, 12), to: nowNick.slice(0, 12) });
-      st.forceAt = t.deps.now();
-      return 'end';
-    }
+    if (!(await stillAsker(t, String(t.read.nick ?? '').trim()))) return 'end';
     const out = await sendLine(t, line);
     const n = rec.n + 1;
     (st.wd ??= {})[convKey] = { at: t.deps.now(), n };

@@ -11,7 +11,6 @@ import type { EngineCore, EngineView, MqAnswer, MqCallInfo, MqFetchOpts } from '
 
 export const OTHERS_BUSY_MS = 40_000;
 export const READBACK_LAST = 4;
-export const READBACK_PREFIX = 10;
 export const PIC_CONTENT = '[图片]';
 
 /** Send reasons that mean the buyer did not get the text. */
