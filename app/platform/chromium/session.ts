@@ -3,7 +3,7 @@
 // Partitions (see store.ts).
 import path from 'node:path';
 import tls from 'node:tls';
-import type { BrowserContext, Route, Request as PwRequest } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { makeEmitter } from '../../lib/emitter';
 import { derToPem, makeNodeNet } from '../node/net';
 import type { BrowserSession, CertVerdict, CertVerifier, Cookie, CookieFilter, CookieSet, CookieStore, FetchFn, HeaderDetails, SchemeReply } from '../types';
@@ -160,12 +160,30 @@ function probeVerdict(host: string, port: number, verifier: CertVerifier): Promi
 // Our stack sends the cookies itself and asks for bodies as they are (no compression to undo).
 const DROPPED_HEADERS = new Set(['cookie', 'accept-encoding', 'content-length', 'host']);
 
+/** A page request as its page's debugging session paused it. */
+export interface PausedRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body: Buffer | null;
+}
+
+/** What a paused request becomes: sent on, with other headers when the hook gave some, or answered
+ *  whole by our own checked stack. */
+export type RequestAnswer = { kind: 'continue'; headers?: Record<string, string> } | { kind: 'fulfill'; status: number; headers: [string, string][]; body: Buffer };
+
+/** A page of a session: it takes the session's user agent and its request hooks. */
+export interface SessionPage {
+  applyUserAgent(): void;
+  applyInterception(): void;
+}
+
 export class ChromiumSession implements BrowserSession {
   readonly persistent: boolean;
   readonly cookies: CookieStore;
   readonly fetch: FetchFn;
   /** Pages made on this session (user agent and scheme updates reach them). */
-  readonly pages = new Set<{ applyUserAgent(): void }>();
+  readonly pages = new Set<SessionPage>();
   readonly schemes = new Map<string, (url: string) => SchemeReply | Promise<SchemeReply>>();
   private net = makeNodeNet();
   private ua = '';
@@ -173,7 +191,6 @@ export class ChromiumSession implements BrowserSession {
   private verifier: CertVerifier | null = null;
   private verdicts = new Map<string, Promise<CertVerdict>>();
   private ctxP: Promise<BrowserContext> | null = null;
-  private routed = false;
   private permission: ((permission: string, origin: string) => boolean) | null = null;
 
   constructor(
@@ -195,12 +212,7 @@ export class ChromiumSession implements BrowserSession {
   }
 
   context(): Promise<BrowserContext> {
-    if (!this.ctxP) {
-      this.ctxP = this.host.contextFor(this).then(async (ctx) => {
-        if (this.headerHook || this.verifier) await this.installRoute(ctx);
-        return ctx;
-      });
-    }
+    this.ctxP ??= this.host.contextFor(this);
     return this.ctxP;
   }
 
@@ -228,14 +240,14 @@ export class ChromiumSession implements BrowserSession {
 
   onBeforeSendHeaders(fn: ((d: HeaderDetails) => Record<string, string>) | null): void {
     this.headerHook = fn;
-    if (fn && this.ctxP) void this.ctxP.then((ctx) => this.installRoute(ctx)).catch(() => {});
+    for (const p of this.pages) p.applyInterception();
   }
 
   setCertificateVerifier(fn: CertVerifier | null): void {
     this.verifier = fn;
     this.verdicts.clear();
     this.net.setVerifier(fn);
-    if (fn && this.ctxP) void this.ctxP.then((ctx) => this.installRoute(ctx)).catch(() => {});
+    for (const p of this.pages) p.applyInterception();
   }
 
   handleScheme(scheme: string, fn: (url: string) => SchemeReply | Promise<SchemeReply>): void {
@@ -299,10 +311,9 @@ export class ChromiumSession implements BrowserSession {
     }
   }
 
-  private async installRoute(ctx: BrowserContext): Promise<void> {
-    if (this.routed) return;
-    this.routed = true;
-    await ctx.route('**/*', (route, req) => this.onRequest(ctx, route, req));
+  /** Whether every page request of this session passes a hook (headers or certificate check). */
+  hooksRequests(): boolean {
+    return !!(this.headerHook || this.verifier);
   }
 
   private verdictFor(u: URL): Promise<CertVerdict> {
@@ -320,39 +331,24 @@ export class ChromiumSession implements BrowserSession {
   // Requests of pages: the header hook rewrites headers; a host the certificate verifier accepts
   // is fetched over this session's own checked stack and answered from it, every other request
   // goes on to Chromium's own verification unchanged.
-  private async onRequest(ctx: BrowserContext, route: Route, req: PwRequest): Promise<void> {
-    try {
-      const url = req.url();
-      let headers: Record<string, string> | undefined;
-      if (this.headerHook) {
-        const all = await req.allHeaders();
-        headers = this.headerHook({ url, headers: all });
-      }
-      const u = new URL(url);
-      if (this.verifier && u.protocol === 'https:' && (await this.verdictFor(u)) === 'accept') {
-        await this.answerOwnStack(ctx, route, req, headers ?? (await req.allHeaders()));
-        return;
-      }
-      await route.fallback(headers ? { headers } : undefined);
-    } catch (e) {
-      this.host.log(`request hook failed: ${(e as Error).message}`);
-      await route.abort('failed').catch(() => {});
-    }
+  async answerRequest(req: PausedRequest): Promise<RequestAnswer> {
+    const headers = this.headerHook ? this.headerHook({ url: req.url, headers: { ...req.headers } }) : undefined;
+    const u = new URL(req.url);
+    if (this.verifier && u.protocol === 'https:' && (await this.verdictFor(u)) === 'accept') return this.answerOwnStack(req, headers ?? req.headers);
+    return headers ? { kind: 'continue', headers } : { kind: 'continue' };
   }
 
-  private async answerOwnStack(ctx: BrowserContext, route: Route, req: PwRequest, headers: Record<string, string>): Promise<void> {
+  private async answerOwnStack(req: PausedRequest, headers: Record<string, string>): Promise<RequestAnswer> {
     const h: Record<string, string> = {};
     for (const [k, v] of Object.entries(headers)) if (!k.startsWith(':') && !DROPPED_HEADERS.has(k.toLowerCase())) h[k] = v;
-    const jar = await ctx.cookies([req.url()]);
+    const jar = await (await this.context()).cookies([req.url]);
     if (jar.length) h.cookie = jar.map((c) => `${c.name}=${c.value}`).join('; ');
-    const body = req.postDataBuffer();
-    const res = await this.fetch(req.url(), { method: req.method(), headers: h, body: body ? new Uint8Array(body) : null });
-    const out: Record<string, string> = {};
+    const res = await this.fetch(req.url, { method: req.method, headers: h, body: req.body ? new Uint8Array(req.body) : null });
+    const out: [string, string][] = [];
     res.headers.forEach((v, k) => {
-      if (k !== 'set-cookie') out[k] = v;
+      if (k !== 'set-cookie') out.push([k, v]);
     });
-    const sc = res.headers.getSetCookie();
-    if (sc.length) out['set-cookie'] = sc.join('\n');
-    await route.fulfill({ status: res.status, headers: out, body: Buffer.from(await res.arrayBuffer()) });
+    for (const c of res.headers.getSetCookie()) out.push(['set-cookie', c]);
+    return { kind: 'fulfill', status: res.status, headers: out, body: Buffer.from(await res.arrayBuffer()) };
   }
 }
