@@ -11,7 +11,7 @@ import { aiShopsFile } from '../app/shops/ai-shops';
 import { AI } from '../app/shops/ai-state';
 import * as W from '../app/shops/ai-window';
 import { chromiumPath } from '../test/helpers/browser';
-import { childrenPssMb, runBench } from '../test/helpers/bench';
+import { aim, childrenPssMb, runBench } from '../test/helpers/bench';
 import { startBackOffices } from '../test/standins/backoffice';
 
 const ROOT = path.resolve(__dirname, '..', '..');
@@ -77,6 +77,7 @@ async function main(): Promise<void> {
     const wholeMb = (withShops - base) / SHOPS;
     const aboveMb = (withShops - withEmpty) / SHOPS;
     console.log(`live shop view, whole (its partition's browser on this binding included): ${wholeMb.toFixed(1)} MB each (PSS, ${SHOPS} views)`);
+    aim('live shop view above the same view on an empty page', aboveMb, '<=', AIM_VIEW_MB, 'MB');
     console.log(`live shop view above the same view on an empty page: ${aboveMb.toFixed(1)} MB each (aim <= ${AIM_VIEW_MB} MB, ${(aboveMb / AIM_VIEW_MB).toFixed(2)} of it); whole view ${(wholeMb / AIM_VIEW_MB).toFixed(2)} of it`);
     for (const v of AI.views.values()) await v.page.loadURL('https://shop.jd.com/');
     for (const v of AI.views.values()) await until(() => v.page.url() === 'https://shop.jd.com/' && !v.page.isLoading(), 'back office again');
@@ -93,6 +94,7 @@ async function main(): Promise<void> {
     const t2 = await count();
     const ratios = views.map((_, i) => (t2[i]! - t1[i]!) / Math.max(1, t1[i]! - t0[i]!));
     const worst = Math.min(...ratios);
+    aim('page timer ticks hidden / shown, worst view', worst, '>=', AIM_TICK_RATIO);
     console.log(`page timer ticks hidden / shown, per view: ${ratios.map((r) => r.toFixed(2)).join(' ')}; worst ${worst.toFixed(2)} (aim >= ${AIM_TICK_RATIO})`);
   } finally {
     W.resetAiWindow();

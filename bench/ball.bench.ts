@@ -7,7 +7,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../test/helpers/browser';
-import { chromiumCpuSeconds, median, runBench } from '../test/helpers/bench';
+import { aim, chromiumCpuSeconds, median, runBench } from '../test/helpers/bench';
 
 const URL_BALL = pathToFileURL(path.join(process.cwd(), 'dist', 'ball', 'index.html')).href;
 const FRAME_AIM_MS = 2;
@@ -49,6 +49,7 @@ async function frameCost(browser: Browser): Promise<void> {
   await page.waitForTimeout(6_000);
   const calm = await page.evaluate(() => (window as unknown as { __frames: number[] }).__frames.slice());
   const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)] ?? NaN;
+  aim('ball frame at pixel ratio 2, pupils moving, median', median(busy), '<', FRAME_AIM_MS, 'ms');
   console.log(`ball frame at pixel ratio 2, pupils moving: median ${median(busy).toFixed(3)} ms, p95 ${p95(busy).toFixed(3)} ms, max ${Math.max(...busy).toFixed(3)} ms over ${busy.length} frames (aim < ${FRAME_AIM_MS} ms)`);
   console.log(`ball frame at pixel ratio 2, left alone: median ${median(calm).toFixed(3)} ms, p95 ${p95(calm).toFixed(3)} ms, max ${Math.max(...calm).toFixed(3)} ms over ${calm.length} frames`);
   await ctx.close();
@@ -75,9 +76,11 @@ async function main(): Promise<void> {
     const blank = await idleShare(browser, 'about:blank', 1);
     for (const dpr of [1, 2]) {
       const share = await idleShare(browser, URL_BALL, dpr);
+      aim(`ball page idle CPU at pixel ratio ${dpr}, over a blank page`, share - blank, '<', IDLE_AIM, '%');
       console.log(`ball page idle CPU over ${IDLE_MS / 1000} s at pixel ratio ${dpr}: ${share.toFixed(2)}% of a core, ${(share - blank).toFixed(2)}% over a blank page (${blank.toFixed(2)}%) (aim < ${IDLE_AIM}%)`);
     }
     const still = await idleShare(browser, URL_BALL, 1, 'reduce');
+    aim('ball page idle CPU with reduced motion, over a blank page', still - blank, '<', IDLE_AIM, '%');
     console.log(`ball page idle CPU over ${IDLE_MS / 1000} s at pixel ratio 1 with reduced motion: ${still.toFixed(2)}% of a core, ${(still - blank).toFixed(2)}% over a blank page (aim < ${IDLE_AIM}%)`);
   } finally {
     await browser.close();

@@ -14,7 +14,7 @@ import type { EngineView, LogLine } from '../app/aikf_engine/types';
 import { resetAccountRoot } from '../app/core/paths';
 import { setPlatform } from '../app/platform';
 import { createChromiumPlatform } from '../app/platform/chromium';
-import { median, runBench, pointBenchAt } from '../test/helpers/bench';
+import { aim, median, pointBenchAt, runBench } from '../test/helpers/bench';
 import { chromiumPath } from '../test/helpers/browser';
 import { startStandInServer } from '../test/standins/server';
 
@@ -115,6 +115,7 @@ async function main(): Promise<void> {
       await later(2500);
     }
     const m = median(ratios);
+    aim('buyer road, message to confirmed reply over its waits and pacing', m, '<=', AIM, 'x');
     console.log(
       `buyer road on the Doudian stand-in, message to confirmed reply: ${m.toFixed(3)}x its waits and typing pacing (median of ${QUESTIONS.length}, ` +
         `${median(total).toFixed(0)} ms of which work ${median(extra).toFixed(0)} ms; aim at most ${AIM}x, ${(m / AIM).toFixed(3)} of it)`,

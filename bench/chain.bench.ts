@@ -10,7 +10,7 @@ import { tickView } from '../app/aikf_engine/tick';
 import { chainDeps, type ChainDeps } from '../app/aikf_engine/turn';
 import type { ChatPageRead } from '../app/aikf_engine/page-types';
 import type { EngineView } from '../app/aikf_engine/types';
-import { median, runBench } from '../test/helpers/bench';
+import { aim, median, runBench } from '../test/helpers/bench';
 
 const AIM_TURN_MS = 5;
 const TURNS = 300;
@@ -60,6 +60,7 @@ async function main(): Promise<void> {
     }
     if (sent !== TURNS) throw new Error(`only ${sent} of ${TURNS} turns answered`);
     const ms = median(t);
+    aim('decision chain per answered turn', ms, '<', AIM_TURN_MS, 'ms');
     console.log(`decision chain per answered turn (books included, no page or server time): ${ms.toFixed(3)} ms (aim < ${AIM_TURN_MS} ms, ${(ms / AIM_TURN_MS).toFixed(3)} of it)`);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

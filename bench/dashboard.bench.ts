@@ -2,7 +2,7 @@
 // the time one record takes to paint, layout included, in headless Chromium.
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../test/helpers/browser';
-import { median, runBench } from '../test/helpers/bench';
+import { aim, median, runBench } from '../test/helpers/bench';
 import { workbenchFiles } from '../test/pages/workbench/wb';
 import { bigRecord } from '../test/pages/workbench/ovw-fixture';
 
@@ -39,6 +39,7 @@ async function main(): Promise<void> {
     const tags = await page.locator('#ovwTags > g').count();
     const shops = await page.locator('#ovwShops .ovw-shop').count();
     if (tags !== 4 || shops !== 60) throw new Error(`painted ${shops} shops and ${tags} tags`);
+    aim('overview paint, 60 shops + map, median', median(times), '<', AIM_MS, 'ms');
     console.log(`overview paint, 60 shops + map: first ${times[0]!.toFixed(1)} ms, median of ${RUNS} ${median(times).toFixed(1)} ms (aim < ${AIM_MS} ms)`);
   } finally {
     await browser.close();

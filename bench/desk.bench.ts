@@ -11,7 +11,7 @@ import { BASE_ARGS } from '../app/platform/chromium/find';
 import * as D from '../app/shops/desk';
 import { KF_PLAT, kfPart } from '../app/shops/plat';
 import { chromiumPath } from '../test/helpers/browser';
-import { childrenPssMb, median, runBench } from '../test/helpers/bench';
+import { aim, childrenPssMb, median, runBench } from '../test/helpers/bench';
 import { startDeskPlatform } from '../test/helpers/desk';
 import { LOGIN_COOKIE, siteOf, startBackOffices, type BackOffices } from '../test/standins/backoffice';
 
@@ -71,6 +71,7 @@ async function memory(dist: string, bo: BackOffices, tmp: string): Promise<void>
     const emptyOwn = withEmpty - base;
     const gross = (seven - withEmpty) / 7;
     const net = gross - emptyOwn;
+    aim('desk, per shop view above an empty page', net, '<=', AIM_MB, 'MB');
     console.log(`desk with seven shop views, per view above an empty page's own: ${net.toFixed(1)} MB (aim <= ${AIM_MB} MB, ${(net / AIM_MB).toFixed(3)} of it)`);
     console.log(`  per view gross ${gross.toFixed(1)} MB; an empty page on a partition of its own ${emptyOwn.toFixed(1)} MB; all processes: frame only ${base.toFixed(0)} MB, desk with seven views ${seven.toFixed(0)} MB (proportional set size)`);
   } finally {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { SendGuard } from '../app/aikf_guard';
 import { openLedger } from '../app/aikf_engine/ledger';
 import { createScheduler, type SchedView } from '../app/aikf_engine/scheduler';
-import { median, runBench } from '../test/helpers/bench';
+import { aim, median, runBench } from '../test/helpers/bench';
 
 const AIM_TICK_US = 1000; // a pass must stay far below the 1.5 s tick
 const AIM_BOOK_US = 5000; // a full-size update with its file write, per turn
@@ -21,8 +21,9 @@ function usOf(fn: () => void, runs: number): number {
   return median(t);
 }
 
-function line(what: string, us: number, aim: number): void {
-  console.log(`${what}: ${us.toFixed(1)} µs (aim < ${aim} µs, ${(us / aim).toFixed(3)} of it)`);
+function line(what: string, us: number, target: number): void {
+  aim(what, us, '<', target, 'µs');
+  console.log(`${what}: ${us.toFixed(1)} µs (aim < ${target} µs, ${(us / target).toFixed(3)} of it)`);
 }
 
 async function benchTick(): Promise<number> {

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { pageCall } from '../app/lib/pagescript';
-import { median, runBench } from '../test/helpers/bench';
+import { aim, median, runBench } from '../test/helpers/bench';
 import { CHROMIUM_ARGS, chromiumPath } from '../test/helpers/browser';
 
 const ROOT = process.cwd();
@@ -58,6 +58,7 @@ async function main(): Promise<void> {
         whole.push(total);
       }
       const m = median(inPage);
+      aim(`${name} on ${shown} messages, in the page`, m, '<', AIM_MS, 'ms');
       console.log(`${name} on ${shown} messages (${items} read): ${m.toFixed(2)} ms in the page, ${median(whole).toFixed(2)} ms the whole call (aim < ${AIM_MS} ms, ${(m / AIM_MS).toFixed(3)} of it)`);
     }
   } finally {

@@ -15,7 +15,7 @@ import { setActive } from '../app/core/active';
 import { DEVICE_FP } from '../app/core/device';
 import { AUTH_TOKEN, CLASS_TIMEOUT_MS, ensureToken, H_FP, H_TOKEN, H_UTOKEN, kqFetch } from '../app/core/http';
 import { startStandInServer } from '../test/standins/server';
-import { median, runBench, pointBenchAt } from '../test/helpers/bench';
+import { aim, median, pointBenchAt, runBench } from '../test/helpers/bench';
 
 const ROUNDS = 600;
 const WARMUP = 60;
@@ -59,6 +59,8 @@ async function main(): Promise<void> {
     const [tb, tt, th, tw] = times as [number[], number[], number[], number[]];
     const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
     const [mb, mt, mh, mw] = [median(tb), median(tt), median(th), median(tw)];
+    aim('server client over bare GET, mean time ratio', sum(tw) / sum(tb), '<=', AIM, 'x');
+    aim('server client over bare GET, median time ratio', mw / mb, '<=', AIM, 'x');
     console.log(`server client over bare GET, mean time ratio: ${(sum(tw) / sum(tb)).toFixed(3)}x (aim <= ${AIM}x)`);
     console.log(`server client over bare GET, median time ratio: ${(mw / mb).toFixed(3)}x (aim <= ${AIM}x)`);
     console.log(`bare GET with the same time-out over bare GET, median time ratio: ${(mt / mb).toFixed(3)}x (for reference)`);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../test/helpers/browser';
-import { chromiumCpuSeconds as cpuSeconds, runBench } from '../test/helpers/bench';
+import { aim, chromiumCpuSeconds as cpuSeconds, runBench } from '../test/helpers/bench';
 
 const PAGES = (process.env.KQ_BENCH_PAGES || 'login,invite,workbench,selpin_browser').split(',');
 const SETTLE_MS = 1_500;
@@ -49,6 +49,7 @@ async function main(): Promise<void> {
       for (const state of ['focused', 'blurred', 'reduced'] as const) {
         const share = await measure(browser, url, state);
         parts.push(`${state} ${share.toFixed(2)}% (over blank ${(share - blank).toFixed(2)}%)`);
+        aim(`idle CPU of page ${name}, ${state}, over blank`, share - blank, '<', AIM, '%');
       }
       console.log(`idle CPU of page ${name}, share of one core: ${parts.join('; ')} (aim < ${AIM}% over blank)`);
     }

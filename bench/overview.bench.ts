@@ -13,7 +13,7 @@ import { ovwCollectAll, type OverviewItem } from '../app/shops/ovw';
 import { KF_ORDER, OVW } from '../app/shops/ovw-shop';
 import { KF_PLAT, kfPart } from '../app/shops/plat';
 import { chromiumPath } from '../test/helpers/browser';
-import { childrenPssMb, runBench, pointBenchAt } from '../test/helpers/bench';
+import { aim, childrenPssMb, pointBenchAt, runBench } from '../test/helpers/bench';
 import { startBackOffices, LOGIN_COOKIE, siteOf } from '../test/standins/backoffice';
 import { startStandInServer } from '../test/standins/server';
 
@@ -69,6 +69,7 @@ async function main(): Promise<void> {
     const orderLists = KF_PLAT.filter((row) => KF_ORDER[row.p]).length;
     const batches = Math.ceil(KF_PLAT.length / 3);
     const waits = batches * OVW.delayMs + orderLists * (OVW.delayMs + OVW.orderExtraMs);
+    aim('overview collection, 7 shops, over its own waits', took / waits, '<=', AIM_RATIO, 'x');
     console.log(`overview collection, 7 shops (delay ${DELAY_MS} ms): ${(took / 1000).toFixed(2)} s over its own waits ${(waits / 1000).toFixed(2)} s = ${(took / waits).toFixed(2)}x (aim <= ${AIM_RATIO}x)`);
     console.log(`hidden windows at once, most memory above the program without them: ${(peak - base).toFixed(1)} MB (PSS, at most 3 windows)`);
   } finally {

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { median, runBench } from '../test/helpers/bench';
+import { aim, median, runBench } from '../test/helpers/bench';
 import { CHROMIUM_ARGS, chromiumPath } from '../test/helpers/browser';
 
 const ROOT = process.cwd();
@@ -105,6 +105,7 @@ async function main(): Promise<void> {
   }
   const line = (what: string, xs: number[]) => {
     const m = median(xs);
+    aim(what, m, '<', AIM_MS, 'ms');
     console.log(`${what}: ${m.toFixed(0)} ms in the page (median of ${xs.length}; aim under ${AIM_MS} ms, ${(m / AIM_MS).toFixed(2)} of it)`);
   };
   line('panel: a 3840x2160 capture from pushed JPEG bytes to the attached 2600x1463 JPEG', enc);

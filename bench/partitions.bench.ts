@@ -11,7 +11,7 @@ import { chromium, type BrowserContext } from 'playwright-core';
 import { createChromiumPlatform } from '../app/platform/chromium';
 import { BASE_ARGS } from '../app/platform/chromium/find';
 import { chromiumPath } from '../test/helpers/browser';
-import { median, runBench, treePss } from '../test/helpers/bench';
+import { aim, median, runBench, treePss } from '../test/helpers/bench';
 import { LOGIN_COOKIE, SITES, startBackOffices, type BackOffices } from '../test/standins/backoffice';
 
 const ROUNDS = 3;
@@ -99,6 +99,7 @@ async function measure(root: string, openShop: (i: number) => Promise<number>): 
 function report(what: string, f: Figures[]): { perView: number; seventh: number } {
   const perView = median(f.map((x) => (x.pss7 - x.pss1) / (SHOPS - 1)));
   const seventh = median(f.map((x) => x.seventhMs));
+  aim(`${what}, per shop view above the first`, perView, '<=', AIM_MB, 'MB');
   console.log(
     `${what}: ${perView.toFixed(1)} MB per shop view above the first (aim <= ${AIM_MB} MB, ${(perView / AIM_MB).toFixed(3)} of it); ` +
       `1 shop ${median(f.map((x) => x.pss1)).toFixed(0)} MB, ${SHOPS} shops ${median(f.map((x) => x.pss7)).toFixed(0)} MB in ${median(f.map((x) => x.procs7))} processes; ` +

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { CHROMIUM_ARGS, chromiumPath } from '../test/helpers/browser';
-import { median, runBench } from '../test/helpers/bench';
+import { aim, median, runBench } from '../test/helpers/bench';
 
 const ROUNDS = 5;
 const AIM = 1.5;
@@ -86,6 +86,7 @@ async function main(): Promise<void> {
       }
     }
     const ratio = median(program) / median(bare);
+    aim('cold start, program over bare Chromium', ratio, '<=', AIM, 'x');
     console.log(`cold start to the first window's page loaded, program over bare Chromium, median ratio: ${ratio.toFixed(3)}x (aim <= ${AIM}x)`);
     console.log(`program median: ${median(program)} ms; bare median: ${median(bare)} ms (${ROUNDS} each; program ${program.join(', ')}; bare ${bare.join(', ')})`);
   } finally {

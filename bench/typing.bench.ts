@@ -8,7 +8,7 @@ import { typeAndSend, typingPlan } from '../app/aikf_engine/send-text';
 import type { EngineView, ViewState } from '../app/aikf_engine/types';
 import { setPlatform } from '../app/platform';
 import { createChromiumPlatform } from '../app/platform/chromium';
-import { median, runBench } from '../test/helpers/bench';
+import { aim, median, runBench } from '../test/helpers/bench';
 import { chromiumPath } from '../test/helpers/browser';
 
 const ROOT = process.cwd();
@@ -61,6 +61,7 @@ async function main(): Promise<void> {
     fs.rmSync(tmp, { recursive: true, force: true });
   }
   const m = median(ratios);
+  aim('typing a 30-character reply over its pacing floor', m, '<=', AIM, 'x');
   console.log(`typing a 30-character reply on the stand-in page: ${m.toFixed(3)}x its pacing floor (median of ${RUNS}; aim at most ${AIM}x, ${(m / AIM).toFixed(3)} of it)`);
 }
 

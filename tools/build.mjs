@@ -14,7 +14,7 @@ const OUT = process.env.KQ_DIST ? path.resolve(process.env.KQ_DIST) : path.join(
 // Node-side entries: [source, output]
 const NODE_ENTRIES = [
   ['app/main/main.ts', 'main/main.js'],
-  ['app/platform/electron/preload.ts', 'bridge/preload.js'],
+  ['app/bridge/preload.ts', 'bridge/preload.js'],
 ];
 
 // Page add-ons, [add-on, page]: the annotation tip runs on the result panel's page.

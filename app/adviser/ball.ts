@@ -8,7 +8,7 @@ import { pageUrl } from '../bridge/pages';
 import { errText } from '../bridge/result';
 import { dataFile } from '../core/paths';
 import { appendLine, writeFileAtomic } from '../lib/jsonfile';
-import { hideMenuNow } from '../main/pending';
+import { hideMenuNow } from './ball-menu';
 import { shotAndOpen } from './capture';
 
 export const BALL_W = 72;

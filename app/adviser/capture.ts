@@ -7,7 +7,7 @@ import { platform, type AppWindow, type Display, type Size } from '../platform';
 import { errText } from '../bridge/result';
 import { dataFile } from '../core/paths';
 import { workbenchWin } from '../core/workbench';
-import { ballWin, hideMenuNow } from '../main/pending';
+import { ballWin, hideMenuNow } from './ball-menu';
 import { createPanel, livePanel, panelSmallBounds, sendToPanel, setPanelBig } from './panel';
 
 export const SHOT_JPEG_QUALITY = 92;

@@ -7,9 +7,9 @@ import { copyImage } from './copy';
 import { shotAndOpen, shotLog } from './capture';
 import { histAppend, histClear, histLoad } from './history';
 import { panelClose, setPanelBig } from './panel';
-import { provideAdviser } from '../main/pending';
-import { createBall, liveBall, parked, registerBallMessages, watchIdle } from './ball';
-import { hideMenuNow, liveMenu, registerMenuMessages } from './menu';
+import { provideAdviser } from './ball-menu';
+import { liveBall, parked, registerBallMessages } from './ball';
+import { hideMenuNow, registerMenuMessages } from './menu';
 
 export { postAnalyze, type AnalyzeRequest, type AnalyzeResult, type AnnotBox } from './analyze';
 export { copyImage, EMPTY_IMAGE_TEXT, type CopyResult } from './copy';
@@ -17,8 +17,8 @@ export { grabScreen, registerShotShortcut, shotAndOpen, shotLog, warmCapture } f
 export { histAppend, histClear, histLoad, type HistoryLine } from './history';
 export { createPanel, panelVisible, panelWin, livePanel, setPanelBig } from './panel';
 
-export { createBall, watchIdle, safeSet, clampBallPos } from './ball';
-export { showMenu, hideMenuNow, menuAnchor } from './menu';
+export { createBall, watchIdle, safeSet, clampBallPos, liveBall } from './ball';
+export { showMenu, hideMenuNow, menuAnchor, provideAiWindow } from './menu';
 
 const PANEL = ['panel'] as const;
 
@@ -26,9 +26,6 @@ const PANEL = ['panel'] as const;
 export function provideBallAndMenu(): void {
   provideAdviser({
     ballWin: () => liveBall(),
-    menuWin: () => liveMenu(),
-    createBall: () => void createBall(),
-    watchIdle: () => watchIdle(),
     ballParked: () => parked,
     hideMenuNow: () => hideMenuNow(),
   });

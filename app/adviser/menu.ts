@@ -4,8 +4,7 @@ import { platform, type AppWindow } from '../platform';
 import { hearFrom, secureAppPage } from '../bridge/guard';
 import { pageUrl } from '../bridge/pages';
 import { createWorkbench, openSite } from '../core/workbench';
-import { openAiWindow } from '../main/pending';
-import { quitApp } from '../main/quit';
+import { quitApp } from '../core/quit';
 import { BALL_H, BALL_W, liveBall, noteUser, safeSet, unparkBall, winPos, workArea, type Point } from './ball';
 import { shotAndOpen } from './capture';
 import { createPanel } from './panel';
@@ -28,6 +27,17 @@ export let menuWin: AppWindow | null = null;
 let hideMenuTimer: ReturnType<typeof setTimeout> | null = null;
 /** Whether the menu should be up now: set by a show, cleared by every hide. */
 let menuWanted = false;
+
+export interface AiWindowService {
+  openAiKefu(): void;
+}
+
+/** The AI customer-service window's opener; the start-up hands it over from the shops. */
+let AI_WINDOW: AiWindowService = { openAiKefu: () => {} };
+
+export function provideAiWindow(s: AiWindowService): void {
+  AI_WINDOW = s;
+}
 
 export function liveMenu(): AppWindow | null {
   return menuWin && !menuWin.isDestroyed() ? menuWin : null;
@@ -132,7 +142,7 @@ export function hideMenuNow(): void {
 export const MENU_ACTIONS: Readonly<Record<string, () => unknown>> = {
   shot: () => shotAndOpen(),
   gen: () => createWorkbench('gen'),
-  aikf: () => openAiWindow(),
+  aikf: () => AI_WINDOW.openAiKefu(),
   workbench: () => createWorkbench(),
   panel: () => createPanel(),
   site: () => openSite(),

@@ -6,7 +6,7 @@ import { secureAppPage } from '../bridge/guard';
 import { pageUrl } from '../bridge/pages';
 import { push } from '../bridge/registry';
 import { WORKBENCH_H, WORKBENCH_W } from '../core/workbench';
-import { ballParked, ballWin } from '../main/pending';
+import { ballParked, ballWin } from './ball-menu';
 
 export const PANEL_W = 640;
 export const PANEL_H = 900;

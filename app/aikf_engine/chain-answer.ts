@@ -6,10 +6,9 @@ import { sendLine } from './chain-line';
 import { wordsOf } from './chain-checks';
 import type { AskResult } from './cs-client';
 import type { ChatReply } from './cs-types';
-import { saidKey } from './identity';
 import { cleanLine, cutChars, replyText } from './reply-text';
 import type { ChatItem } from './page-types';
-import { csPlatform, type StepResult, type Turn } from './turn';
+import { csPlatform, saidKeyOf, type StepResult, type Turn } from './turn';
 import type { LogRecord } from './types';
 
 export const RECORD_ITEMS = 8;
@@ -124,7 +123,7 @@ async function unreadablePicture(t: Turn): Promise<void> {
   if (out.ok) {
     core.guard.record(convKey, PICTURE_UNREADABLE);
     core.ledger.ledMark(convKey, t.sig, 'ok');
-    core.ledger.ansRemember(saidKey(view.key, t.last));
+    core.ledger.ansRemember(saidKeyOf(t, t.last));
   }
   core.log({ ev: 'buyer_img_unreadable', key: view.key, ok: out.ok, reply: PICTURE_UNREADABLE });
 }
@@ -157,7 +156,7 @@ async function afterSent(t: Turn, rep: ChatReply, reply: string): Promise<void> 
   const now = t.deps.now();
   core.guard.record(convKey, reply);
   core.ledger.ledMark(convKey, t.sig, 'ok');
-  core.ledger.ansRemember(saidKey(view.key, t.last));
+  core.ledger.ansRemember(saidKeyOf(t, t.last));
   (st.lastQA ??= {})[convKey] = { q: textOf(t.last).slice(0, 120), a: reply.slice(0, 200), t: now };
   (st.answered ??= {})[convKey] = now;
   if (st.base) delete st.base[convKey];
@@ -245,7 +244,8 @@ export async function answerStretch(t: Turn): Promise<StepResult> {
     }
 
     if (rep.handoff && typeof rep.handoff === 'object') {
-      deps.handoffPush([{ store: view.key, buyer: String(t.read.nick ?? ''), ...rep.handoff }]);
+      // the record's own fields over the view's, but a record without a shop keeps the view's key
+      deps.handoffPush([{ buyer: String(t.read.nick ?? ''), ...rep.handoff, store: rep.handoff.store || view.key }]);
     }
 
     const level = rep.risk?.level;
@@ -315,7 +315,7 @@ export async function answerStretch(t: Turn): Promise<StepResult> {
     st._mqDone = true;
     let out: { ok: boolean; reason?: string; typeMs?: number };
     try {
-      out = await deps.m1Send(view, ids, reply, () => deps.typeAndSend(view, reply, t.plat, t.src, t.read.nick ?? ''));
+      out = await deps.m1Send(view, ids, reply, () => deps.typeAndSend(view, reply, t.plat, t.src, t.read.nick ?? ''), convKey);
     } catch (e) {
       out = { ok: false, reason: errText(e).slice(0, 60) };
     }
@@ -345,6 +345,15 @@ export async function answerStretch(t: Turn): Promise<StepResult> {
       core.stat.blocked += 1;
       st.lastKey = msgKey;
       core.log({ ev: 'shadow_skip', key: view.key, reply: reply.slice(0, 60) });
+      return 'end';
+    }
+    if (why === 'conv_switched') {
+      // a person opened another buyer while the reply was typed: nothing went out to either, and
+      // the message stays unanswered in the books for a later turn
+      core.stat.blocked += 1;
+      st.lastKey = '';
+      st.forceAt = deps.now();
+      core.log({ ev: 'abort_conv_switched', key: view.key, from: asker.slice(0, 12), to: '' });
       return 'end';
     }
     if (why === 'human_abort' || why === 'stop_abort') {

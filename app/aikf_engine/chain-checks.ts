@@ -1,10 +1,10 @@
 // The third stretch of a turn: is the buyer's message really new, really the buyer's, in the
 // conversation really open, and not answered before? Old chats found on first sight are set aside,
 // and a bare acknowledgement gets a short fixed line instead of an AI answer.
-import { sendLine } from './chain-line';
-import { msgAgeSec, parseMsgClock, saidKey, stableConv } from './identity';
+import { moveOn, sendLine } from './chain-line';
+import { msgAgeSec, parseMsgClock, stableConv } from './identity';
 import type { ChatItem } from './page-types';
-import type { StepResult, Turn } from './turn';
+import { saidKeyOf, type StepResult, type Turn } from './turn';
 
 export const FRESH_FORCE_MS = 15_000;
 export const FRESH_AGE_S = 1800;
@@ -82,7 +82,7 @@ async function pendingSend(t: Turn): Promise<void> {
   }
   core.log({ ev: 'unverified_recover', key: view.key, t: String(rec.t ?? '').slice(0, 14) });
   core.ledger.ledDrop(convKey);
-  core.ledger.ansForget(saidKey(view.key, t.last));
+  core.ledger.ansForget(saidKeyOf(t, t.last));
 }
 
 interface Marks {
@@ -100,16 +100,28 @@ function marksOf(t: Turn): Marks {
   return { unreadAsk, weSpoke };
 }
 
+const CLOCK_IN = /\d{1,2}:\d{2}/;
+const primedAlready = (t: Turn): boolean => Object.prototype.hasOwnProperty.call(t.st.primed, t.convKey);
+
+/** The engine's own line is the last one at first sight: the conversation is seen, with nothing old
+ *  in it to set aside, so the buyer's next message is answered (it may be 0 s old, or have no time). */
+function primeOwnLast(t: Turn): void {
+  if (primedAlready(t)) return;
+  t.st.primed[t.convKey] = '';
+  t.core.log({ ev: 'prime', key: t.view.key, role: t.last?.role ?? '', fresh: 1, conv: t.convKey.slice(-18), age: 0, ans: b01(t.answered), red: b01(t.red), wr: 0 });
+}
+
 /** First sight of a conversation: a fresh one goes on, any other is taken as its baseline. */
 function firstSight(t: Turn, m: Marks): StepResult {
   const { st, convKey, last } = t;
-  if (Object.prototype.hasOwnProperty.call(st.primed, convKey)) return 'go';
+  if (primedAlready(t)) return 'go';
   const now = t.deps.now();
   const age = msgAgeSec(timeOf(last), now);
   const buyerNow = last?.role === 'B' && !t.answered;
+  // a message written this very second is fresh too (its age reads 0, or a little below)
   const fresh =
     (!!st.forceAt && now - st.forceAt < FRESH_FORCE_MS) ||
-    (buyerNow && age > 0 && age < FRESH_AGE_S) ||
+    (buyerNow && CLOCK_IN.test(timeOf(last)) && age < FRESH_AGE_S) ||
     (t.red && t.lastBuyerIdx >= 0 && !t.answered) ||
     m.unreadAsk;
   if (fresh) st.forceAt = 0;
@@ -147,13 +159,25 @@ async function preAnswer(t: Turn, m: Marks): Promise<StepResult> {
 
   const lastText = textOf(t.last);
   const echoKey = `${timeOf(t.last)}|${lastText}`;
-  if (g.isSelf(lastText, convKey)) return skipOwn(t, echoKey, 'self_echo_skip', { text: lastText.slice(0, 40) });
-  if (g.isSelfShop(lastText, view.key)) return skipOwn(t, echoKey, 'self_echo_skip_shop', { text: lastText.slice(0, 40) });
+  // the engine's own line last: this buyer is answered, the next waiting one may be opened
+  if (g.isSelf(lastText, convKey)) {
+    primeOwnLast(t);
+    skipOwn(t, echoKey, 'self_echo_skip', { text: lastText.slice(0, 40) });
+    await moveOn(t);
+    return 'end';
+  }
+  if (g.isSelfShop(lastText, view.key)) {
+    primeOwnLast(t);
+    skipOwn(t, echoKey, 'self_echo_skip_shop', { text: lastText.slice(0, 40) });
+    await moveOn(t);
+    return 'end';
+  }
 
   await pendingSend(t);
 
   if (g.isBlocked(convKey)) {
     core.log({ ev: 'guard_human_blocked', key: view.key, left: g.left(convKey) });
+    await moveOn(t);
     return 'end';
   }
 
@@ -161,6 +185,7 @@ async function preAnswer(t: Turn, m: Marks): Promise<StepResult> {
   if (TAKEOVER_WORDS.some((w) => tail4.includes(w))) {
     g.blockConv(convKey, TAKEOVER_BLOCK_MIN, 'human_takeover');
     core.log({ ev: 'guard_human_takeover', key: view.key });
+    await moveOn(t);
     return 'end';
   }
 
@@ -219,7 +244,7 @@ async function preAnswer(t: Turn, m: Marks): Promise<StepResult> {
 
   if (!wordsOf(last) && !img) return 'end';
 
-  if (core.ledger.ansSeen(saidKey(view.key, last))) {
+  if (core.ledger.ansSeen(saidKeyOf(t, last))) {
     if (since(now, st.diskAt) >= DISK_LOG_EVERY_MS) {
       st.diskAt = now;
       core.log({ ev: 'skip_answered_disk', key: view.key, t: textOf(last).slice(0, 20) });
@@ -253,12 +278,14 @@ async function shortAck(t: Turn, m: Marks): Promise<StepResult> {
     st._ackTxt = text;
     if (!core.guard.canSend(convKey, text).ok) return 'end';
     const out = await sendLine(t, text);
+    core.log({ ev: 'ack_reply', key: view.key, ok: out.ok, why: out.reason, reply: text });
+    // another buyer was opened meanwhile: nothing went out, nothing is booked
+    if (out.reason === 'conv_switched') return 'end';
     // booked whatever the outcome: a lost confirmation must not bring a second acknowledgement
     core.guard.record(convKey, text);
     core.ledger.ledMark(convKey, t.sig, 'ok');
-    core.ledger.ansRemember(saidKey(view.key, last));
+    core.ledger.ansRemember(saidKeyOf(t, last));
     if (st.base) delete st.base[convKey];
-    core.log({ ev: 'ack_reply', key: view.key, ok: out.ok, why: out.reason, reply: text });
     return 'end';
   } finally {
     st.busy = false;

@@ -2,10 +2,10 @@
 // empty chat and its self-repair, feedback on the last answer, turns the ledger already settled,
 // closing words, a buyer still writing, and text standing in the input box.
 import { runPageScript } from '../lib/pagescript';
-import { engineSaid, sendLine } from './chain-line';
-import { saidKey, turnSig } from './identity';
+import { engineSaid, moveOn, sendLine } from './chain-line';
+import { turnSig } from './identity';
 import type { ChatItem } from './page-types';
-import type { StepResult, Turn } from './turn';
+import { saidKeyOf, type StepResult, type Turn } from './turn';
 
 export const DRAWING_MS = 9000;
 export const EMPTY_WINDOW_MS = 30_000;
@@ -170,7 +170,7 @@ async function settled(t: Turn): Promise<boolean> {
   const calm = (st.calmN ??= {});
   calm[convKey] = (calm[convKey] ?? 0) + 1;
   if (calm[convKey] === 1) core.log({ ev: 'skip_answered_ledger', key: t.view.key, conv: convKey.slice(-14), out: core.ledger.ledOf(convKey, t.sig)?.out ?? '' });
-  await t.deps.openConv(t.view, st, convKey, true);
+  await moveOn(t);
   return true;
 }
 
@@ -197,12 +197,16 @@ async function closing(t: Turn, last: ChatItem): Promise<StepResult> {
       return 'end';
     }
     const out = await sendLine(t, ack);
+    if (out.reason === 'conv_switched') {
+      core.log({ ev: 'closing_ack', key: view.key, ok: false, why: out.reason });
+      return 'end';
+    }
     const at = t.deps.now();
     core.guard.record(convKey, ack);
     st.lastAck = ack;
     st.closeAt = at;
     core.ledger.ledMark(convKey, t.sig, 'ok');
-    core.ledger.ansRemember(saidKey(view.key, last));
+    core.ledger.ansRemember(saidKeyOf(t, last));
     (st.answered ??= {})[convKey] = at;
     core.log({ ev: 'closing_ack', key: view.key, ok: out.ok, why: out.reason, reply: ack });
     return 'end';

@@ -23,7 +23,7 @@ export async function sendLine(t: Turn, line: string): Promise<LineOutcome> {
     ids = null;
   }
   try {
-    const out = await deps.m1Send(view, ids, text, () => deps.typeAndSend(view, text, t.plat, t.src, t.read.nick ?? ''));
+    const out = await deps.m1Send(view, ids, text, () => deps.typeAndSend(view, text, t.plat, t.src, t.read.nick ?? ''), t.convKey);
     return { ok: !!out?.ok, reason: String(out?.reason ?? '') };
   } catch (e) {
     return { ok: false, reason: errText(e).slice(0, LINE_ERR_MAX) };
@@ -34,4 +34,14 @@ export async function sendLine(t: Turn, line: string): Promise<LineOutcome> {
 export function engineSaid(t: Turn, text: string): boolean {
   const g = t.core.guard;
   return g.isSelf(text, t.convKey) || g.isSelfShop(text, t.view.key);
+}
+
+/**
+ * Leaves a conversation the engine must not speak in (blocked, taken over, settled): when another
+ * row of the list waits, that one is opened now, so one buyer never holds up the shop's others;
+ * else the paced soft open keeps the current one in front.
+ */
+export async function moveOn(t: Turn): Promise<void> {
+  const othersWait = t.convs.some((r) => !!r && !!r.unread && !r.active);
+  await t.deps.openConv(t.view, t.st, t.convKey, !othersWait);
 }

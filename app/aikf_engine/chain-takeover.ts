@@ -1,11 +1,10 @@
 // The second stretch of a turn: the stop file, whether the buyer's last message already has a
 // seller's answer, take-overs by the platform or by a person (who is learned from), and the
 // watchdog that answers at once when the platform shows the buyer waiting long.
-import { engineSaid, sendLine } from './chain-line';
-import { saidKey } from './identity';
+import { engineSaid, moveOn, sendLine } from './chain-line';
 import type { ChatItem } from './page-types';
 import { replyText } from './reply-text';
-import { csPlatform, type StepResult, type Turn } from './turn';
+import { csPlatform, saidKeyOf, type StepResult, type Turn } from './turn';
 
 export const RED_SEC = 8;
 export const WATCH_SEC = 20;
@@ -137,7 +136,7 @@ async function personAnswered(t: Turn): Promise<boolean> {
     st.humanMsgAt = now;
     core.log({ ev: 'guard_human_message', key: view.key, text: textOf(lines[0]).slice(0, 24) });
   }
-  await t.deps.openConv(view, st, convKey, true);
+  await moveOn(t);
   return true;
 }
 
@@ -160,7 +159,7 @@ async function watchdog(t: Turn): Promise<StepResult> {
   if (t.seenSec < WATCH_SEC) return 'go';
   if (core.stat.mode !== 'auto' || !view.visible || core.guard.isBlocked(convKey)) return 'go';
   const rec = st.wd?.[convKey] ?? { at: 0, n: 0 };
-  if (core.ledger.ansSeen(saidKey(view.key, last)) || rec.n >= WATCH_MAX || t.deps.now() - rec.at <= WATCH_GAP_MS) return 'go';
+  if (core.ledger.ansSeen(saidKeyOf(t, last)) || rec.n >= WATCH_MAX || t.deps.now() - rec.at <= WATCH_GAP_MS) return 'go';
   st.busy = true;
   try {
     const question = textOf(last).trim() || WATCH_QUESTION_EMPTY;
@@ -178,6 +177,19 @@ async function watchdog(t: Turn): Promise<StepResult> {
     if (!v.ok) {
       core.log({ ev: 'watchdog_block', key: view.key, w, why: v.why });
       return 'go';
+    }
+    // asking took a while: the line goes only to the buyer it was asked for
+    const asker = String(t.read.nick ?? '').trim();
+    let nowNick = '';
+    try {
+      nowNick = String((await t.deps.readPage(view, t.src))?.nick ?? '').trim();
+    } catch {
+      nowNick = '';
+    }
+    if (!asker || nowNick !== asker) {
+      core.log({ ev: 'abort_conv_switched', key: view.key, from: asker.slice(0, 12), to: nowNick.slice(0, 12) });
+      st.forceAt = t.deps.now();
+      return 'end';
     }
     const out = await sendLine(t, line);
     const n = rec.n + 1;

@@ -26,6 +26,22 @@ export function stableConv(text: unknown): string {
   return s || '__store';
 }
 
+export const CONV_KEY_MAX = 60;
+
+/** What a conversation key is formed from: a reading's identity fields. */
+export interface ConvIdentity {
+  cid?: unknown;
+  cidt?: unknown;
+  conv?: unknown;
+  nick?: unknown;
+}
+
+/** The view key, a bar and the steadiest identity the reading gives, 60 characters at most. */
+export function convKeyOf(viewKey: string, read: ConvIdentity): string {
+  const id = [read.cid, read.cidt, read.conv, read.nick].map((v) => (v == null ? '' : String(v))).find((v) => v !== '') ?? '';
+  return `${viewKey}|${stableConv(id)}`.slice(0, CONV_KEY_MAX);
+}
+
 const md5x16 = (s: string): string => crypto.createHash('md5').update(s, 'utf8').digest('hex').slice(0, 16);
 
 const hasContent = (it: ItemLike): boolean => it.role === 'B' && (str(it.text).trim() !== '' || !!it.img);
@@ -50,13 +66,36 @@ export function turnSig(convKey: string, items: readonly ItemLike[] | null | und
   return md5x16([convKey, String(list.length), String(lastIdx), tail].join('\u0002'));
 }
 
-/** A message's key in the said list. */
-export function saidKey(viewKey: string, item: ItemLike | null | undefined): string {
+/** How many earlier buyer items of the list say the same as this one (its text and picture). */
+export function sameBefore(items: readonly ItemLike[] | null | undefined, item: ItemLike | null | undefined): number {
+  if (!item || !Array.isArray(items)) return 0;
+  let at = items.lastIndexOf(item);
+  if (at < 0) at = items.length;
+  const words = noWs(str(item.text));
+  let n = 0;
+  for (let i = 0; i < at; i++) {
+    const it = items[i];
+    if (it && it.role === 'B' && noWs(str(it.text)) === words && !!it.img === !!item.img) n++;
+  }
+  return n;
+}
+
+/**
+ * A message's key in the said list. A platform's message id is one message wherever it shows.
+ * Without one, the key is the conversation's (a second buyer asking the same words is not the
+ * first), and a buyer saying the same words again later in it counts them (`repeat`) so the
+ * later line is a message of its own.
+ */
+export function saidKey(viewKey: string, item: ItemLike | null | undefined, convKey?: string, repeat = 0): string {
   if (!item) return '';
   const mid = str(item.mid);
   if (mid !== '') return `${viewKey}#m${mid}`;
-  return `${viewKey}|${noWs(str(item.text)).slice(0, 40)}${item.img ? '#img' : ''}`;
+  const words = `${noWs(str(item.text)).slice(0, 40)}${item.img ? '#img' : ''}`;
+  return `${convKey || viewKey}|${words}${repeat > 0 ? `#${repeat}` : ''}`;
 }
+
+/** A short, stable tag of a conversation key, for ids that must name it. */
+export const convTag = (convKey: string): string => md5x16(convKey).slice(0, 8);
 
 /** An image's identity: no query, no scheme and host. */
 export function imgKey(address: unknown): string {

@@ -4,6 +4,7 @@
 import { errText } from '../bridge/result';
 import { runPageScript } from '../lib/pagescript';
 import { csOf, csPlat, ERR_LOG_MAX } from './cs-client';
+import { convKeyOf, convTag, sameBefore } from './identity';
 import type { ChatItem, ChatPageRead } from './page-types';
 import { perEngine } from './per-engine';
 import type { EngineCore, EngineView, MqAnswer, MqCallInfo, MqFetchOpts } from './types';
@@ -14,7 +15,7 @@ export const READBACK_PREFIX = 10;
 export const PIC_CONTENT = '[图片]';
 
 /** Send reasons that mean the buyer did not get the text. */
-export const NOT_RECEIVED_WORDS = ['not_delivered', 'no_input', 'view_broken', 'human_abort', 'stop_abort'] as const;
+export const NOT_RECEIVED_WORDS = ['not_delivered', 'no_input', 'view_broken', 'human_abort', 'stop_abort', 'conv_switched'] as const;
 
 export type M1Ack = 'ack_ok' | 'not_received' | 'unknown';
 
@@ -61,7 +62,8 @@ export interface SendOutcomeLike {
 export interface MsgQueue {
   m1Begin(view: Pick<EngineView, 'key' | 'plat'>, convKey: string, items: readonly ChatItem[] | null | undefined): Promise<M1Claim | M1Degraded | undefined>;
   m1Gen(ids: readonly string[] | null | undefined, text: string, image?: string): Promise<void>;
-  m1Send<T extends SendOutcomeLike>(view: EngineView, ids: readonly string[] | null | undefined, text: string, send: () => Promise<T>): Promise<T>;
+  /** `convKey`: the conversation the text is meant for; the read-back finds it only there. */
+  m1Send<T extends SendOutcomeLike>(view: EngineView, ids: readonly string[] | null | undefined, text: string, send: () => Promise<T>, convKey?: string): Promise<T>;
   m1Abort(ids: readonly string[] | null | undefined, why: string): Promise<void>;
   m1OthersBusy(key: string): boolean;
 }
@@ -86,15 +88,23 @@ export async function mqFetch(core: EngineCore, p: string, opts: MqFetchOpts = {
   }
 }
 
-/** A queue that answered with a 4xx refused us: that is no outage, and no reason to go on without it. */
-export const refused = (info: MqCallInfo): boolean => typeof info.status === 'number' && info.status >= 400 && info.status < 500;
+/** Answers that mean "not now": the queue is there and will take the message up later. */
+export const NOT_NOW_STATUS: readonly number[] = [401, 409, 429];
 
-/** A message's id in the queue: the platform's id when it has one, else its time and text. */
-export function m1Mid(item: Partial<ChatItem> | null | undefined): string {
+/** A queue that said "not now" refused us; any other failure (a 400 or 404 of a mismatched server,
+ *  a 5xx, no answer) is an outage the engine goes on without. */
+export const refused = (info: MqCallInfo): boolean => typeof info.status === 'number' && NOT_NOW_STATUS.includes(info.status);
+
+/**
+ * A message's id in the queue: the platform's id when it has one. Else its time and text, named by
+ * its conversation (the same line from two buyers is two messages) and counted when the buyer says
+ * the same again later (`repeat`), since some pages show no time.
+ */
+export function m1Mid(item: Partial<ChatItem> | null | undefined, convKey = '', repeat = 0): string {
   const mid = str(item?.mid);
   if (mid && mid !== '0') return `p${mid}`;
   const rest = `${str(item?.time)}|${str(item?.text).slice(0, 40)}`.replace(/\s+/g, '');
-  return `h${rest.slice(0, 40)}`;
+  return `h${convKey ? `${convTag(convKey)}:` : ''}${rest.slice(0, 40)}${repeat > 0 ? `#${repeat}` : ''}`;
 }
 
 /** The buyer items after the shop last spoke; none after it: the last buyer item alone. */
@@ -113,12 +123,12 @@ export function m1Pick(items: readonly ChatItem[] | null | undefined): ChatItem[
   return buyers.length ? [buyers[buyers.length - 1]!] : [];
 }
 
-export function m1Message(convKey: string, it: ChatItem): M1Message {
+export function m1Message(convKey: string, it: ChatItem, repeat = 0): M1Message {
   const text = str(it.text);
   const img = str(it.img);
   return {
     conversation_id: convKey,
-    message_id: m1Mid(it),
+    message_id: m1Mid(it, convKey, repeat),
     sender: 'buyer',
     content: text || (img ? PIC_CONTENT : ''),
     event_time: str(it.time),
@@ -133,11 +143,20 @@ export function m1Ack(out: SendOutcomeLike | null | undefined): M1Ack {
   return NOT_RECEIVED_WORDS.some((w) => why.includes(w)) ? 'not_received' : 'unknown';
 }
 
-/** Whether one of the last items of a reading is the shop's and holds the sent text's start. */
-export function readBackFound(read: ChatPageRead | undefined, text: string): boolean {
-  const items = Array.isArray(read?.items) ? read!.items : [];
-  const head = str(text).slice(0, READBACK_PREFIX);
-  return items.slice(-READBACK_LAST).some((it) => !!it && it.role !== 'B' && str(it.text).includes(head));
+const noWs = (s: string): string => s.replace(/\s+/g, '');
+
+/**
+ * Whether the page shows the sent text: one of the last items of a reading is the shop's and holds
+ * the whole text, in the conversation it was meant for (when `convKey` is given; `viewKey` forms
+ * the reading's own key). A text that went into another buyer's chat is not found.
+ */
+export function readBackFound(read: ChatPageRead | undefined, text: string, convKey = '', viewKey = ''): boolean {
+  if (!read) return false;
+  if (convKey && convKeyOf(viewKey, read) !== convKey) return false;
+  const items = Array.isArray(read.items) ? read.items : [];
+  const whole = noWs(str(text));
+  if (!whole) return false;
+  return items.slice(-READBACK_LAST).some((it) => !!it && it.role !== 'B' && noWs(str(it.text)).includes(whole));
 }
 
 /** Why a message the queue held back at start is handed to a person. */
@@ -150,17 +169,22 @@ export const HELD_REASON = 'send_unknown';
  */
 export async function m1Recovered(core: EngineCore, answer: Record<string, unknown>): Promise<void> {
   const held = Array.isArray(answer.held) ? answer.held : [];
-  const cs = csOf(core);
-  let n = 0;
+  // one item per conversation, with what its buyer said
+  const byConv = new Map<string, { store: string; q: string[]; reply: string }>();
   for (const raw of held) {
     if (!raw || typeof raw !== 'object') continue;
     const h = raw as Record<string, unknown>;
     const store = str(h.account);
     if (!store) continue;
-    await cs.handoffReport(store, '', str(h.content), HELD_REASON, str(h.text)).catch(() => {});
-    n++;
+    const k = `${store}\u0001${str(h.conversation_id)}`;
+    const g = byConv.get(k) ?? { store, q: [], reply: '' };
+    if (str(h.content)) g.q.push(str(h.content));
+    g.reply ||= str(h.text);
+    byConv.set(k, g);
   }
-  if (n) await cs.handoffPoll().catch(() => {});
+  const cs = csOf(core);
+  for (const g of byConv.values()) await cs.handoffReport(g.store, '', g.q.join(' '), HELD_REASON, g.reply).catch(() => {});
+  if (byConv.size) await cs.handoffPoll().catch(() => {});
 }
 
 /** The engine's queue client, made on first use and kept for the engine's life. */
@@ -171,29 +195,39 @@ const hasIds = (ids: readonly string[] | null | undefined): ids is readonly stri
 function makeQueue(core: EngineCore): MsgQueue {
   const workAt = new Map<string, number>();
   /** No answer at a step: a refusal ends the turn without an answer, an outage goes on without the queue. */
+  // an outage is logged once per view and step until the queue answers again
+  const outage = new Set<string>();
   const noAnswer = (key: string, at: string, info: MqCallInfo): M1Degraded | undefined => {
     if (refused(info)) {
       core.log({ ev: 'm1_claim_skip', key, why: `${at}_${info.status}` });
       return undefined;
     }
-    core.log({ ev: 'm1_degraded', key, at });
+    const mark = `${key}\u0001${at}`;
+    if (!outage.has(mark)) {
+      outage.add(mark);
+      core.log({ ev: 'm1_degraded', key, at, ...(info.status ? { st: info.status } : {}) });
+    }
     return { ids: [], degraded: true };
   };
+  const answered = (key: string, at: string): void => void outage.delete(`${key}\u0001${at}`);
 
   async function m1Begin(view: Pick<EngineView, 'key' | 'plat'>, convKey: string, items: readonly ChatItem[] | null | undefined): Promise<M1Claim | M1Degraded | undefined> {
     const key = str(view.key);
-    const picked = m1Pick(items);
+    const all = Array.isArray(items) ? items : [];
+    const picked = m1Pick(all);
     if (!picked.length) return undefined;
     const platform = csPlat(view.plat);
     const info: MqCallInfo = {};
-    const ing = await core.mqPost('/cs/msg/ingest', { platform, account: key, messages: picked.map((it) => m1Message(convKey, it)) }, info);
+    const ing = await core.mqPost('/cs/msg/ingest', { platform, account: key, messages: picked.map((it) => m1Message(convKey, it, sameBefore(all, it))) }, info);
     workAt.set(key, Date.now());
     if (!ing) return noAnswer(key, 'ingest', info);
+    answered(key, 'ingest');
     if (Array.isArray(ing.bad) && ing.bad.length) core.log({ ev: 'm1_bad', key, n: ing.bad.length });
 
     const dueInfo: MqCallInfo = {};
     const due = await core.mqGet('/cs/msg/due', `platform=${encodeURIComponent(platform)}&account=${encodeURIComponent(key)}`, dueInfo);
     if (!due) return noAnswer(key, 'due', dueInfo);
+    answered(key, 'due');
     const list = Array.isArray(due.due) ? due.due : [];
     if (!list.some((d) => !!d && typeof d === 'object' && (d as Record<string, unknown>).conversation_id === convKey)) {
       core.log({ ev: 'm1_wait', key, conv: convKey.slice(-12) });
@@ -203,6 +237,7 @@ function makeQueue(core: EngineCore): MsgQueue {
     const claimInfo: MqCallInfo = {};
     const claim = await core.mqPost('/cs/msg/claim', { platform, account: key, conversation_id: convKey }, claimInfo);
     if (!claim) return noAnswer(key, 'claim', claimInfo);
+    answered(key, 'claim');
     if (claim.ok !== true) {
       core.log({ ev: 'm1_claim_skip', key, why: typeof claim.why === 'string' ? claim.why : '' });
       return undefined;
@@ -217,23 +252,35 @@ function makeQueue(core: EngineCore): MsgQueue {
     await core.mqPost('/cs/msg/generated', { ids: [...ids], text: str(text), image: str(image) });
   }
 
-  async function readBack(view: EngineView, text: string): Promise<boolean> {
+  async function readBack(view: EngineView, text: string, convKey: string): Promise<boolean> {
     try {
       const src = core.xsrc(view.plat);
       if (!src || !view.contents) return false;
       const raw = await runPageScript<unknown>(view.contents, src, undefined, '');
-      return readBackFound(core.safeJson<ChatPageRead>(raw), text);
+      return readBackFound(core.safeJson<ChatPageRead>(raw), text, convKey, str(view.key));
     } catch {
       return false;
     }
   }
 
-  async function m1Send<T extends SendOutcomeLike>(view: EngineView, ids: readonly string[] | null | undefined, text: string, send: () => Promise<T>): Promise<T> {
+  async function m1Send<T extends SendOutcomeLike>(view: EngineView, ids: readonly string[] | null | undefined, text: string, send: () => Promise<T>, convKey = ''): Promise<T> {
     if (!hasIds(ids)) return send();
     const list = [...ids];
     await core.mqPost('/cs/msg/sending', { ids: list, text: str(text) });
-    const out = await send();
-    const found = await readBack(view, str(text));
+    let out: T;
+    try {
+      out = await send();
+    } catch (e) {
+      // the page went away or navigated while the text was put in: the queue still hears how it
+      // ended, so the conversation is due again; the page shows whether the buyer got it
+      const found = await readBack(view, str(text), convKey);
+      const why = `send_error: ${errText(e)}`.slice(0, ERR_LOG_MAX);
+      const result: M1Result = { ids: list, ok: found, verified: found, ack: found ? 'ack_ok' : 'not_received', why, text: str(text) };
+      await core.mqPost('/cs/msg/result', result as unknown as Record<string, unknown>);
+      core.log({ ev: 'm1_result', key: view.key, ok: found, verified: found, ack: result.ack, reason: why });
+      throw e;
+    }
+    const found = await readBack(view, str(text), convKey);
     const ack = m1Ack(out);
     const ok = !!out?.ok;
     const why = str(out?.reason);

@@ -24,10 +24,11 @@ export const PENDING_HIDE_MS = 1200;
 const SET_CUR = `function (k) { window.__kfCurK = k; return true; }`;
 const HIDDEN_STATE = `function () { return { hidden: document.hidden === true, w: window.innerWidth }; }`;
 
-// Work waiting in a page: unread marks, count badges in lists, a bracketed count in the title, red timers.
+// Work waiting in a page: unread marks, count badges in lists, a bracketed count in the title, red timers
+// (a row's un-watch class and -unTimeout key stay after it was answered: no work).
 const PENDING_MARKS = `function () {
   var n = 0;
-  document.querySelectorAll('[class*="un-watch"], [class*="unread"], [class*="Unread"], [data-random*="unTimeout"]').forEach(function () { n++; });
+  document.querySelectorAll('[class*="unread"], [class*="Unread"]').forEach(function () { n++; });
   document.querySelectorAll('[class*="list_items"] [class*="badge"], [class*="conv"] [class*="badge"]').forEach(function (b) {
     var d = String(b.textContent || '').replace(/\\D/g, '');
     if (d && Number(d) > 0) n++;

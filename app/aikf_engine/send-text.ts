@@ -4,13 +4,14 @@
 // retry and the clean-up all act on that one element.
 import { pageCall, runPageScript } from '../lib/pagescript';
 import type { WebPage } from '../platform';
+import { convKeyOf } from './identity';
 import { safeJson } from './safe-json';
 import type { ChatPageRead } from './page-types';
 import { clickAt, innerSize, PACE, pageGone, restoreView, showView, unstick, type PageCtx } from './page-input';
 import { cleanLine, cutReply } from './reply-text';
 import type { EngineView } from './types';
 
-export type SendReason = '' | 'shadow' | 'no_view' | 'view_broken' | 'no_input' | 'human_abort' | 'stop_abort' | 'not_delivered' | 'unsure';
+export type SendReason = '' | 'shadow' | 'no_view' | 'view_broken' | 'no_input' | 'human_abort' | 'stop_abort' | 'conv_switched' | 'not_delivered' | 'unsure';
 
 export interface SendOutcome {
   ok: boolean;
@@ -207,6 +208,18 @@ function ownLeftover(left: string, prevTyped: string): boolean {
   return !!prev && (left === prev || prev.includes(left));
 }
 
+/** The open conversation as a fresh reading names it; empty when the page cannot be read. */
+async function openConvId(page: WebPage, xtext: string): Promise<string> {
+  if (!xtext) return '';
+  try {
+    const raw = await runPageScript<unknown>(page, xtext, undefined, undefined);
+    const read = raw === undefined ? undefined : safeJson<ChatPageRead>(raw);
+    return read ? convKeyOf('', read) : '';
+  } catch {
+    return '';
+  }
+}
+
 /** Enter as the keyboard gives it, through the debugging channel; injected keys when that fails. */
 export async function pressEnter(view: EngineView): Promise<boolean> {
   if (pageGone(view)) return false;
@@ -276,7 +289,14 @@ export async function typeAndSend(ctx: PageCtx, view: EngineView, rawText: strin
     const m = await readMark(page);
     return m.t > mark.t || m.k - mark.k > injected;
   };
-  const stopCause = async (): Promise<'stop' | 'human' | ''> => {
+  // the conversation the text is meant for: a person who opens another one stops the typing
+  const conv0 = await openConvId(page, xtext);
+  const switched = async (): Promise<boolean> => {
+    if (!conv0) return false;
+    const now = await openConvId(page, xtext);
+    return !!now && now !== conv0;
+  };
+  const stopCause = async (): Promise<'stop' | 'human' | 'conv' | ''> => {
     let stop = false;
     try {
       stop = ctx.stopFile();
@@ -284,8 +304,10 @@ export async function typeAndSend(ctx: PageCtx, view: EngineView, rawText: strin
       stop = false;
     }
     if (stop) return 'stop';
-    return (await humanSince()) ? 'human' : '';
+    if (await humanSince()) return 'human';
+    return (await switched()) ? 'conv' : '';
   };
+  const abortReason = (why: 'stop' | 'human' | 'conv'): SendReason => (why === 'stop' ? 'stop_abort' : why === 'conv' ? 'conv_switched' : 'human_abort');
   const leave = async (o: SendOutcome): Promise<SendOutcome> => {
     await unmute(page);
     restoreView(ctx, view);
@@ -317,7 +339,7 @@ export async function typeAndSend(ctx: PageCtx, view: EngineView, rawText: strin
         if (why) {
           await emptyIn(page);
           ctx.log({ ev: 'guard_abort_typing', at: i, why });
-          return await leave({ ok: false, reason: why === 'stop' ? 'stop_abort' : 'human_abort' });
+          return await leave({ ok: false, reason: abortReason(why) });
         }
       }
       if (s.keys) {
@@ -338,7 +360,7 @@ export async function typeAndSend(ctx: PageCtx, view: EngineView, rawText: strin
     if (why) {
       await emptyIn(page);
       ctx.log({ ev: 'guard_abort_before_enter', why });
-      return await leave({ ok: false, reason: why === 'stop' ? 'stop_abort' : 'human_abort' });
+      return await leave({ ok: false, reason: abortReason(why) });
     }
 
     await pressEnter(view);

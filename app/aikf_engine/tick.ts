@@ -4,20 +4,14 @@ import { answerStretch } from './chain-answer';
 import { checksStretch } from './chain-checks';
 import { earlyStretch } from './chain-entry';
 import { takeoverStretch } from './chain-takeover';
-import { stableConv } from './identity';
+import { convKeyOf } from './identity';
 import type { ChatPageRead } from './page-types';
 import { perEngine } from './per-engine';
 import { pageAlive } from './scheduler';
 import { chainDeps, newTurn, type ChainDeps, type StepResult, type Turn } from './turn';
 import type { EngineCore, EngineView } from './types';
 
-export const CONV_KEY_MAX = 60;
-
-/** The view key, a bar and the steadiest identity the reading gives, 60 characters at most. */
-export function convKeyOf(viewKey: string, read: ChatPageRead): string {
-  const id = [read.cid, read.cidt, read.conv, read.nick].map((v) => (v == null ? '' : String(v))).find((v) => v !== '') ?? '';
-  return `${viewKey}|${stableConv(id)}`.slice(0, CONV_KEY_MAX);
-}
+export { CONV_KEY_MAX, convKeyOf } from './identity';
 
 // made on first use: the chain's modules and the engine's import one another
 const depsOf = perEngine((core) => chainDeps(core));

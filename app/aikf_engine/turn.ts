@@ -5,6 +5,7 @@ import { runPageScript } from '../lib/pagescript';
 import { csOf, type AskResult } from './cs-client';
 import { mqOf, type M1Claim, type M1Degraded } from './msg-queue';
 import { openConv } from './open-conv';
+import { saidKey, sameBefore } from './identity';
 import type { ChatItem, ChatPageRead, ConvRow } from './page-types';
 import { ctxOf, PACE } from './page-input';
 import { sendImage, type ImageSendOutcome } from './send-image';
@@ -24,7 +25,7 @@ export interface ChainDeps {
   fetchB64(address: unknown): Promise<string>;
   m1Begin(view: EngineView, convKey: string, items: readonly ChatItem[]): Promise<M1Claim | M1Degraded | undefined>;
   m1Gen(ids: readonly string[] | null | undefined, text: string, image?: string): Promise<void>;
-  m1Send<T extends { ok: boolean; reason?: string }>(view: EngineView, ids: readonly string[] | null | undefined, text: string, send: () => Promise<T>): Promise<T>;
+  m1Send<T extends { ok: boolean; reason?: string }>(view: EngineView, ids: readonly string[] | null | undefined, text: string, send: () => Promise<T>, convKey?: string): Promise<T>;
   m1Abort(ids: readonly string[] | null | undefined, why: string): Promise<void>;
   typeAndSend(view: EngineView, text: string, plat: string, src: string, nick?: string): Promise<SendOutcome>;
   sendImage(view: EngineView, address: string): Promise<ImageSendOutcome>;
@@ -59,7 +60,7 @@ export function chainDeps(core: EngineCore): ChainDeps {
     fetchB64: (a) => cs.fetchB64(a),
     m1Begin: (view, convKey, items) => mq.m1Begin(view, convKey, items),
     m1Gen: (...a) => mq.m1Gen(...a),
-    m1Send: (view, ids, text, send) => mq.m1Send(view, ids, text, send),
+    m1Send: (view, ids, text, send, convKey) => mq.m1Send(view, ids, text, send, convKey),
     m1Abort: (...a) => mq.m1Abort(...a),
     typeAndSend: (view, text, plat, src, nick) => typeAndSend({ ...ctx, othersBusy: () => mq.m1OthersBusy(view.key) }, view, text, plat, src, nick),
     sendImage: (view, address) => sendImage({ ...ctx, othersBusy: () => mq.m1OthersBusy(view.key) }, view, address),
@@ -126,6 +127,11 @@ export function newTurn(core: EngineCore, deps: ChainDeps, view: EngineView, src
     msgKey: '',
     msgTime: 0,
   };
+}
+
+/** A message's said-key in this turn's conversation (see `saidKey`). */
+export function saidKeyOf(t: Pick<Turn, 'view' | 'convKey' | 'items'>, item: ChatItem | undefined): string {
+  return saidKey(t.view.key, item, t.convKey, sameBefore(t.items, item));
 }
 
 /** The server names Doudian `douyin`; every other platform key goes as it is. */

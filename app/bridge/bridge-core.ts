@@ -1,7 +1,7 @@
 // Builds the page's `kq` record from the method table over a transport.
-// Runs in the page's bridge context: no Node, no platform imports.
+// Runs in the page's bridge context: no Node, no platform code (the transport is a type only).
 import { BRIDGE_METHODS, type BridgeMethod } from './table';
-import type { BridgeTransport } from './transport';
+import type { BridgeTransport } from '../platform/transport';
 
 function carried(m: BridgeMethod, a: unknown[]): unknown[] {
   if (m.args === 'two') return [a[0], a[1]];

@@ -1,7 +1,7 @@
 // Bridge script for pages run in plain Chromium: runs before the page's scripts, takes the
 // binding's private call function out of reach and places the frozen `kq` on the window.
 import { bridgeGlobals } from './bridge-core';
-import type { BridgeTransport } from './transport';
+import type { BridgeTransport } from '../platform/transport';
 
 type IpcCall = (kind: 'invoke' | 'send', channel: string, args: unknown[]) => Promise<unknown> | void;
 

@@ -6,7 +6,7 @@ import { answerFor, secureAppPage } from '../bridge/guard';
 import { ownPageOf, pageUrl, type BridgePage } from '../bridge/pages';
 import { hear } from '../bridge/registry';
 import { errText } from '../bridge/result';
-import { prepareQuit, quitApp } from '../main/quit';
+import { prepareQuit, quitApp } from './quit';
 import { migrateLegacyData } from './account-legacy';
 import { ACTIVE, NO_ACCOUNT, refreshActive, writeActive, type ActiveUser } from './active';
 import { API_BASE, siteRoot } from './config';

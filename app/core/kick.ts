@@ -9,6 +9,7 @@ import { ACTIVE } from './active';
 import { API_BASE, DEFAULT_SERVER_ROOT, SITE_BASE, originOf, siteRoot } from './config';
 import { H_UTOKEN, discard, fetchOnce, onUnauthorized, setHeader } from './http';
 import { rootFile } from './paths';
+import { hasDeviceSign } from '../lib/media-path';
 
 export const KICK_FILE = 'kick.json';
 export const KICK_NOTICE_TITLE = 'Belvoran';
@@ -163,10 +164,20 @@ export function withUserToken(d: HeaderDetails): Record<string, string> {
   return headers;
 }
 
+/** A precondition that always holds: the browser's cache neither answers nor keeps a request that
+ *  brings its own, and the server serves it as usual. */
+export const ALWAYS_UNMODIFIED = 'Fri, 31 Dec 9999 23:59:59 GMT';
+
+/** A link signed with the device token stays out of the disk cache: the token lives in memory. */
+export function keptOutOfCache(url: string, headers: Record<string, string>): Record<string, string> {
+  if (hasDeviceSign(url)) setHeader(headers, 'If-Unmodified-Since', ALWAYS_UNMODIFIED);
+  return headers;
+}
+
 export function installUserTokenHook(session: BrowserSession): void {
   session.onBeforeSendHeaders((d) => {
     try {
-      return withUserToken(d);
+      return keptOutOfCache(d.url, withUserToken(d));
     } catch {
       return d.headers; // never blocks a request
     }

@@ -1,17 +1,23 @@
 // The tray icon: made once per process while a user is logged in, kept until quit.
 import path from 'node:path';
 import { platform, type MenuItem, type Tray } from '../platform';
-import { shotAndOpen } from '../adviser/capture';
-import { quitApp } from '../main/quit';
+import { quitApp } from './quit';
 import { createWorkbench } from './workbench';
 
 export const TRAY_TOOLTIP = 'Belvoran';
 
 export let tray: Tray | null = null;
 
+/** The screenshot question; the start-up hands it over from the adviser. */
+let shot: () => unknown = () => undefined;
+
+export function trayUseShot(fn: () => unknown): void {
+  shot = fn;
+}
+
 export const TRAY_MENU: readonly { label: string; action: () => unknown }[] = [
   { label: '打开工作台', action: () => createWorkbench() },
-  { label: '截图问一次', action: () => shotAndOpen() },
+  { label: '截图问一次', action: () => shot() },
   { label: '做图', action: () => createWorkbench('gen') },
   { label: '', action: () => undefined },
   { label: '退出', action: () => quitApp() },

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { platform, type MessageBoxOptions } from '../platform';
-import { quitApp } from '../main/quit';
+import { quitApp } from './quit';
 import { SITE_BASE, siteRoot } from './config';
 import { discard, fetchOnce } from './http';
 import { rootFile } from './paths';

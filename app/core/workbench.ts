@@ -5,7 +5,6 @@ import { platform, type AppWindow, type Rect, type WebPage } from '../platform';
 import { secureAppPage } from '../bridge/guard';
 import { ownPageOf, pageUrl } from '../bridge/pages';
 import { hear, push } from '../bridge/registry';
-import { ballWin } from '../main/pending';
 import { ACTIVE } from './active';
 import { SITE_BASE } from './config';
 
@@ -16,6 +15,13 @@ export const WORKBENCH_MIN_H = 640;
 export const WORKBENCH_BG = '#0C141B';
 
 export let workbenchWin: AppWindow | null = null;
+
+/** The floating ball, raised once the workbench has loaded; the start-up hands it over. */
+let ballWin: () => AppWindow | null = () => null;
+
+export function workbenchUseBall(fn: () => AppWindow | null): void {
+  ballWin = fn;
+}
 
 /** Preferred size within the work area less 40 pixels, centred. */
 export function workbenchBounds(area: Rect): Rect {

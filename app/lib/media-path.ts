@@ -36,3 +36,15 @@ export function stripSign(u: string): string {
     .filter((kv) => kv !== '' && !/^(?:t|fp)(?:=|$)/i.test(kv));
   return head.slice(0, q) + (kept.length ? `?${kept.join('&')}` : '') + frag;
 }
+
+/** A link signed with the device credentials (query keys `t` and `fp`), not by the server. */
+export function hasDeviceSign(u: string): boolean {
+  const s = String(u || '');
+  if (isServerSigned(s)) return false;
+  const hash = s.indexOf('#');
+  const head = hash >= 0 ? s.slice(0, hash) : s;
+  const q = head.indexOf('?');
+  if (q < 0) return false;
+  const keys = head.slice(q + 1).split('&').map((kv) => kv.split('=')[0]!.toLowerCase());
+  return keys.includes('t') && keys.includes('fp');
+}

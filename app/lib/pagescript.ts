@@ -2,11 +2,15 @@
 // its argument JSON-encoded, never spliced into the script's own text.
 import fs from 'node:fs';
 import path from 'node:path';
-import { platform } from '../platform';
-import type { WebPage } from '../platform';
 
-/** The script's text, read fresh from the program folder; '' when it cannot be read. */
-export function loadPageScript(name: string, dir = platform().app.appDir()): string {
+/** What a run needs of a page. */
+export interface ScriptPage {
+  isDestroyed(): boolean;
+  executeScript<T = unknown>(code: string): Promise<T>;
+}
+
+/** The script's text, read fresh from the program folder `dir`; '' when it cannot be read. */
+export function loadPageScript(name: string, dir: string): string {
   try {
     return fs.readFileSync(path.join(dir, `${name}.js`), 'utf8').trim();
   } catch {
@@ -21,7 +25,7 @@ export function pageCall(scriptText: string, arg?: unknown): string {
 }
 
 /** Run a page script in a page; a page that is gone or fails gives `fallback`. */
-export async function runPageScript<T>(page: WebPage, scriptText: string, arg: unknown, fallback: T): Promise<T> {
+export async function runPageScript<T>(page: ScriptPage, scriptText: string, arg: unknown, fallback: T): Promise<T> {
   if (!scriptText || page.isDestroyed()) return fallback;
   try {
     return (await page.executeScript<T>(pageCall(scriptText, arg))) ?? fallback;

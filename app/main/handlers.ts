@@ -1,19 +1,25 @@
 // Page handlers registered only once a user is logged in (accounts and invites come earlier).
-import { registerAdviserHandlers } from '../adviser';
+import { liveBall, provideAiWindow, registerAdviserHandlers } from '../adviser';
 import { answer } from '../bridge/registry';
 import { configAnswer } from '../core/config';
 import { registerQuotaRequest } from '../core/http';
 import { registerWorkbenchMessages } from '../core/workbench';
-import { aiUseBall, goodsSyncRun, openAiKefu, ovwBootTest, registerOverviewRequestsAll, registerShopRequests } from '../shops';
-import { galCleanup, galTrashSweep, registerStudioRequests } from '../studio';
-import { ballWin, provideAiWindow, provideGallery, provideGoodsSync, provideOverview } from './pending';
+import { aiUseBall, openAiKefu, registerOverviewRequestsAll, registerShopRequests } from '../shops';
+import { registerStudioRequests } from '../studio';
+import { mediaHosts } from '../studio/media-link';
 import { registerCsRelays } from '../workbench_relays/cs';
 import { registerAdviserRelay } from '../workbench_relays/adviser';
 import { registerCircleRelays } from '../workbench_relays/circle';
 import { registerToolsRelays } from '../workbench_relays/tools';
 
+/** The configuration request's answer, with the media hosts: the workbench shows pictures and
+ *  videos from them and the site only. */
+export function pageConfig(): ReturnType<typeof configAnswer> & { media_hosts: string[] } {
+  return { ...configAnswer(), media_hosts: [...mediaHosts()] };
+}
+
 export function registerLoggedInHandlers(): void {
-  answer('config', () => configAnswer());
+  answer('config', () => pageConfig());
   registerQuotaRequest();
   registerWorkbenchMessages();
   registerShopRequests();
@@ -22,11 +28,8 @@ export function registerLoggedInHandlers(): void {
   registerToolsRelays();
   registerCircleRelays();
   provideAiWindow({ openAiKefu });
-  aiUseBall(ballWin);
+  aiUseBall(liveBall);
   registerAdviserHandlers();
   registerOverviewRequestsAll();
-  provideOverview({ ovwBootTest });
-  provideGoodsSync({ goodsSyncRun });
   registerStudioRequests();
-  provideGallery({ galTrashSweep, galCleanup: () => galCleanup() });
 }

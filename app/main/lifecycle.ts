@@ -4,9 +4,9 @@ import { platform, type CloseEvent } from '../platform';
 import { ACTIVE } from '../core/active';
 import { openLoginWindow } from '../core/accounts';
 import { createWorkbench, workbenchWin } from '../core/workbench';
-import { createPanel } from '../adviser';
-import { ballWin } from './pending';
-import { holdQuit, sessionEnds } from './quit';
+import { createPanel, liveBall } from '../adviser';
+import { kfPersistAll } from '../shops';
+import { holdQuit, quitUsePersist, sessionEnds } from '../core/quit';
 
 export const SECOND_START_CHECK_MS = 900;
 
@@ -41,7 +41,7 @@ export function onSecondStart(): void {
     return;
   }
   guard(() => {
-    const b = ballWin();
+    const b = liveBall();
     if (b && !b.isDestroyed()) b.showInactive();
   });
   guard(() => void createWorkbench());
@@ -58,6 +58,7 @@ export function onSecondStart(): void {
 
 /** Quit preparation: registered during module load, before the crash handlers. */
 export function registerQuitPreparation(): void {
+  quitUsePersist(kfPersistAll);
   platform().app.on('before-quit', (e: CloseEvent) => holdQuit(e));
   // a log-off, restart or shutdown gives no quit: the shop sessions keep their cookies all the same
   platform().app.on('session-end', () => void sessionEnds());

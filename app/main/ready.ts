@@ -8,16 +8,16 @@ import { kqmLogCrash } from '../core/crash';
 import { resolveDeviceId } from '../core/device';
 import { registerInviteRequests, startInvitePoll } from '../core/invite';
 import { installUserTokenHook, startAccountProbe } from '../core/kick';
-import { createTray } from '../core/tray';
+import { createTray, trayUseShot } from '../core/tray';
 import { checkUpdate } from '../core/update';
-import { createWorkbench } from '../core/workbench';
+import { createWorkbench, workbenchUseBall } from '../core/workbench';
 import { guardAppSession, secureAppPage } from '../bridge/guard';
-import { aiLog, kfHookSession } from '../shops';
-import { panelVisible, provideBallAndMenu, registerShotShortcut, warmCapture } from '../adviser';
+import { aiLog, goodsSyncRun, kfHookSession, openAiKefu, ovwBootTest } from '../shops';
+import { galCleanup, galTrashSweep } from '../studio';
+import { createBall, liveBall, panelVisible, provideBallAndMenu, registerShotShortcut, shotAndOpen, warmCapture, watchIdle } from '../adviser';
 import { registerLoggedInHandlers } from './handlers';
 import type { LoadState } from './load';
 import { loggedIn, showPanel, workbenchVisible } from './lifecycle';
-import { createBall, galCleanup, galTrashSweep, goodsSyncRun, openAiWindow, ovwBootTest, watchIdle } from './pending';
 
 /** Delays and periods of what the ready sequence schedules, in milliseconds. */
 export const READY_TIMERS = {
@@ -56,6 +56,12 @@ function onceAndEvery(first: number, period: number, fn: () => unknown): void {
   setInterval(() => step(fn), period);
 }
 
+/** What the tray and the workbench window use of the adviser's, handed down before either is made. */
+function handOver(): void {
+  trayUseShot(shotAndOpen);
+  workbenchUseBall(liveBall);
+}
+
 function visibilityFallback(): void {
   if (workbenchVisible() || panelVisible()) return;
   showPanel();
@@ -65,7 +71,7 @@ function registerShortcuts(env: NodeJS.ProcessEnv): void {
   const keys = platform().shortcuts;
   registerShotShortcut(SHOT_KEY);
   try {
-    const aiOk = keys.register(AI_KEY, openAiWindow) || keys.register(AI_KEY_FALLBACK, openAiWindow);
+    const aiOk = keys.register(AI_KEY, openAiKefu) || keys.register(AI_KEY_FALLBACK, openAiKefu);
     aiLog(aiOk ? 'hotkey ok' : 'hotkey fail');
   } catch (e) {
     aiLog(`hotkey_err ${(e as Error)?.message ?? String(e)}`);
@@ -73,7 +79,7 @@ function registerShortcuts(env: NodeJS.ProcessEnv): void {
   if (env.AIKF_AUTOOPEN === '1') {
     setTimeout(() => {
       try {
-        openAiWindow();
+        openAiKefu();
       } catch (e) {
         aiLog(`autoopen_err ${String(e)}`);
       }
@@ -110,6 +116,7 @@ export function readySequence(state: LoadState, env: NodeJS.ProcessEnv = process
     step(() => openLoginWindow());
     return 'login';
   }
+  step(() => handOver());
   step(() => createTray());
   step(() => provideBallAndMenu());
   step(() => createBall());

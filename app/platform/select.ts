@@ -1,6 +1,7 @@
 // Chooses the binding the program runs on: the shell's when running inside it, else real Chromium.
 import os from 'node:os';
 import path from 'node:path';
+import type { BridgeWire } from './transport';
 import type { Platform } from './types';
 import { pageDialogMode } from './chromium/page-dialogs';
 
@@ -22,10 +23,11 @@ export function chromiumSwitches(text: string | undefined): string[] {
     .filter((a) => PASSED_SWITCHES.some((p) => a.startsWith(p) && a.length > p.length));
 }
 
-export function selectPlatform(): Platform {
+/** `bridge` is the bridge table's rule for the bindings' wires. */
+export function selectPlatform(bridge: BridgeWire = {}): Platform {
   if (process.versions.electron) {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    return (require('./electron') as typeof import('./electron')).createElectronPlatform();
+    return (require('./electron') as typeof import('./electron')).createElectronPlatform(undefined, bridge.channelOf, bridge.fits);
   }
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { createChromiumPlatform } = require('./chromium') as typeof import('./chromium');
@@ -38,6 +40,7 @@ export function selectPlatform(): Platform {
     // The built program: dist/main/main.js sits one folder below it.
     appDir: path.resolve(__dirname, '..'),
     appData: chromiumAppData(env),
+    fits: bridge.fits,
     headless,
     debugPort: Number.isInteger(port) && port > 0 ? port : undefined,
     exitOnQuit: true,

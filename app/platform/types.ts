@@ -174,6 +174,9 @@ export interface KeyPress { type: 'keyDown' | 'keyUp'; key: string }
 export interface PopupRequest { url: string; disposition?: string }
 export interface NavigationRequest { url: string; isMainFrame: boolean }
 
+/** What a site's page may be granted when it asks (clipboard writing, fullscreen, notices). */
+export type SitePermission = 'clipboard-write' | 'fullscreen' | 'notifications';
+
 export interface DebugChannel {
   attach(): Promise<void>;
   isAttached(): boolean;
@@ -201,6 +204,11 @@ export interface WebPage {
   setUserAgent(ua: string): void;
   /** The page's own user agent (its override, else its session's). */
   userAgent(): string;
+  /** From now on the page is granted only these permissions, and refused every other one it asks
+   *  for (its session's handler no longer decides for it). Where the engine keeps grants per
+   *  partition (the Chromium binding), the pages of one partition share what their policies allow,
+   *  and fullscreen stays the engine's own (after a user gesture). */
+  setPermissionPolicy(allow: readonly SitePermission[]): void;
   /** Hook on key presses before the page sees them; return true to swallow the key. One per page. */
   onBeforeKey(fn: ((k: KeyPress) => boolean) | null): void;
   /** Runs a self-contained expression in the page's main world and resolves its value. */

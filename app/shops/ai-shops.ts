@@ -209,6 +209,18 @@ function displayName(s: ShopRecord): string {
   return s.no > 1 ? `${base} ${s.no}` : base;
 }
 
+/** A shop key as the AI window's rail names the shop: its own name when listed, else the
+ *  platform's name and the account number, else the key itself. */
+export function aiShopName(key: unknown): string {
+  const k = typeof key === 'string' ? key : '';
+  const s = aiShop(k);
+  if (s) return displayName(s);
+  const m = /^([a-z]+)-(\d+)$/.exec(k);
+  const row = m ? kfPlat(m[1]) : undefined;
+  if (!m || !row) return k;
+  return displayName({ k, p: row.p, no: Number(m[2]), on: false });
+}
+
 export function aiSlotInfo(s: ShopRecord, title = ''): SlotInfo {
   const row = kfPlat(s.p);
   return { k: s.k, p: s.p, no: s.no, on: s.on !== false, n: displayName(s), i: row?.i ?? s.p, u: row?.u ?? '', c: row?.c ?? '', title };

@@ -12,7 +12,7 @@ import type { CapInfo } from './ai-cap';
 import { AI, aiLiveView, aiLog, aiMarkQuitting, aiWinLive } from './ai-state';
 import { aiShopPart, kfPlat } from './plat';
 import { isWebUrl } from './selpin';
-import { kfPrepShop } from './session';
+import { AI_SITE_PERMS, kfPagePermissions, kfPrepShop } from './session';
 
 export const AI_TITLE = 'AI 智能客服';
 /** The page's title while its capacity dialog is open over the shop area. */
@@ -239,6 +239,7 @@ export function aiEnsure(key: string): AppView | null {
     return null;
   }
   kfPrepShop(`ai:${key}`, view.page);
+  kfPagePermissions(view.page, AI_SITE_PERMS);
   watchView(key, view);
   AI.views.set(key, view);
   const url = row.c || row.u;

@@ -14,7 +14,7 @@ import { H_UTOKEN, httpErr, kqFetch } from '../core/http';
 import { guard, safe } from '../lib/guarded';
 import { pageCall } from '../lib/pagescript';
 import { platform } from '../platform';
-import { aiCapInfo, aiShop, aiShopsLoad, aiShopsSave } from './ai-shops';
+import { aiCapInfo, aiShop, aiShopName, aiShopsLoad, aiShopsSave } from './ai-shops';
 import { AI, AIKF_DIR, aiLiveView, aiSetEngineHooks, aiWinLive } from './ai-state';
 import { aiEnsureWanted, aiLiveShops, aiPush, aiSwitch } from './ai-window';
 
@@ -122,9 +122,9 @@ export function handoffTexts(items: HandoffItem | HandoffItem[]): { title: strin
   if (!first) return null;
   const reason = text(first.reason);
   const why = Object.prototype.hasOwnProperty.call(HANDOFF_WHY, reason) ? HANDOFF_WHY[reason]! : reason || HANDOFF_NO_REASON;
-  const shop = text(first.store).replace(/-\d+$/, '');
+  const shop = aiShopName(text(first.store));
   const title = `AI 有 ${list.length} 条要您接手`;
-  return { title, body: `${shop} · ${why}｜买家：${chars(first.q, HANDOFF_Q_SHOWN)}` };
+  return { title, body: `${shop ? `${shop} · ` : ''}${why}｜买家：${chars(first.q, HANDOFF_Q_SHOWN)}` };
 }
 
 /** Announces fresh hand-offs: a notice, the AI window shown and flashing, the list to every window. */
@@ -223,7 +223,7 @@ export function aiModeReq(arg: unknown): AikfModeResult {
 export const ASK_FILL_SCRIPT = fillScript('last');
 
 /** The question of ask-now: the buyer's last words, the last 8 lines and the side facts. */
-export function askNowRequest(plat: string, read: ChatPageRead): ChatRequest {
+export function askNowRequest(plat: string, read: ChatPageRead, shop = ''): ChatRequest {
   const items = (Array.isArray(read.items) ? read.items : []).filter((x): x is ChatItem => !!x && typeof x === 'object');
   const lines = items.slice(-ASK_ITEMS).map((it) => (it.role === 'B' ? '买家：' : '客服：') + text(it.text));
   const side = text(read.side);
@@ -232,6 +232,8 @@ export function askNowRequest(plat: string, read: ChatPageRead): ChatRequest {
     scene: 'general',
     question: text(items[items.length - 1]?.text),
     extra: `【本次会话记录】\n${lines.join('\n')}\n【买家订单/商品信息】\n${side || '（无）'}`,
+    // the shop asked for, so a hand-off the server opens from this question names it
+    ...(shop ? { shop } : {}),
   };
 }
 
@@ -259,11 +261,12 @@ export async function aiAskNowReq(): Promise<AskNowResult> {
   if (items[items.length - 1]?.role !== 'B') return { ok: false, why: 'not-buyer' };
   let j: ChatReply;
   try {
-    j = await aikfAsk(askNowRequest(plat, read));
+    j = await aikfAsk(askNowRequest(plat, read, shop.k));
   } catch (e) {
     return { ok: false, why: String(e).slice(0, ASK_WHY_MAX) };
   }
-  const reply = text(j.reply);
+  // a reply that is no text is none: nothing is filled in
+  const reply = typeof j.reply === 'string' ? j.reply : '';
   if (reply) {
     try {
       await v.page.executeScript(pageCall(ASK_FILL_SCRIPT, reply));

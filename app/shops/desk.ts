@@ -7,7 +7,7 @@ import { workbenchWin } from '../core/workbench';
 import { platform, type AppView, type AppWindow } from '../platform';
 import { kfInfo, kfPart, kfPlat, kfUsedAdd, type SlotRecord } from './plat';
 import { isWebUrl } from './selpin';
-import { kfFlush, kfKeepAll, kfPersistCookies, kfPrepShop, kfSess } from './session';
+import { KF_SITE_PERMS, kfFlush, kfKeepAll, kfPagePermissions, kfPersistCookies, kfPrepShop, kfSess } from './session';
 import { kfAuthOnce, kfAuthProbe, kfUnread } from './desk-heal';
 import { kfIsLast, kfResolve, kfSlot, kfSlotAdd, kfSlotRemove, kfSlotsLoad } from './desk-slots';
 import { aiUsesKey, kfRemovePartDir } from './desk-store';
@@ -168,6 +168,7 @@ export function kfEnsure(key: string): AppView | null {
   }
   const page = view.page;
   kfPrepShop(key, page);
+  kfPagePermissions(page, KF_SITE_PERMS);
   // A pop-up loads in this same view; no window opens and nothing but web addresses is followed.
   page.setWindowOpenHandler((req) => {
     openInView(view, req.url);

@@ -100,7 +100,7 @@ export async function _pddProbe(session: BrowserSession, url: string = PDD_LIST,
   let win: AppWindow | null = null;
   let limit: ReturnType<typeof setTimeout> | null = null;
   try {
-    const script = loadPageScript(GOODS_PROBE_FILE);
+    const script = loadPageScript(GOODS_PROBE_FILE, platform().app.appDir());
     if (!script) throw new Error('读取脚本缺失');
     win = kfHiddenWindow(session.partition, PROBE_SIZE.width, PROBE_SIZE.height);
     const page = win.page;

@@ -5,7 +5,7 @@ import { hearFrom } from '../bridge/guard';
 import { push } from '../bridge/registry';
 import { pageUrl } from '../bridge/pages';
 import { platform, type AppView, type AppWindow, type BrowserSession } from '../platform';
-import { kfDenyPermissions, kfTakeSchemes, kfWatch } from './session';
+import { KF_SITE_PERMS, kfDenyPermissions, kfPagePermissions, kfTakeSchemes, kfWatch } from './session';
 
 export const SP_PART = 'persist:selpin';
 export const SP_UA = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Safari/537.36';
@@ -50,7 +50,7 @@ export function spSession(): BrowserSession {
   }
   kfTakeSchemes(s);
   kfWatch(s);
-  // Outside sites get no camera, microphone, location or notices.
+  // Other pages of the partition get nothing; the view is granted what a browser would.
   kfDenyPermissions(s);
   return s;
 }
@@ -158,6 +158,7 @@ function makeView(win: AppWindow): AppView {
   const view = platform().windows.createView({ partition: SP_PART, appPage: false });
   win.addView(view);
   spSession();
+  kfPagePermissions(view.page, KF_SITE_PERMS);
   safe(() => view.page.setUserAgent(SP_UA), undefined);
   // A pop-up loads in this same view; only web addresses are followed.
   view.page.setWindowOpenHandler((req) => {

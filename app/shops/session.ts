@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import { dataFile } from '../core/paths';
 import { writeFileAtomic } from '../lib/jsonfile';
-import { platform, type BrowserSession, type WebPage } from '../platform';
+import { platform, type BrowserSession, type SitePermission, type WebPage } from '../platform';
 
 export const KF_UA = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.6723.191 Safari/537.36';
 
@@ -177,6 +177,20 @@ export function kfDenyPermissions(session: BrowserSession | null | undefined): v
     session.setPermissionHandler(() => false);
   } catch {
     DENIED.delete(session);
+  }
+}
+
+/** What a seller's own browser grants a back office or a supplier's site in the desk and the
+ *  sourcing browser; the AI window's pages, which the engine drives, get nothing. */
+export const KF_SITE_PERMS: readonly SitePermission[] = ['clipboard-write', 'fullscreen', 'notifications'];
+export const AI_SITE_PERMS: readonly SitePermission[] = [];
+
+/** The page is granted only these permissions; a failure leaves its session's refusal in force. */
+export function kfPagePermissions(page: WebPage | null | undefined, allow: readonly SitePermission[]): void {
+  try {
+    page?.setPermissionPolicy(allow);
+  } catch {
+    /* the session refuses everything */
   }
 }
 

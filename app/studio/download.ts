@@ -18,6 +18,12 @@ export const DL_BAD_SCHEME = '只支持 http(s) 图片';
 export const DL_HOST_PREFIX = '图片不在信任域名：';
 export const DL_STATUS_PREFIX = '下载失败 HTTP ';
 export const DL_TIMEOUT = '下载超时';
+export const DL_TOO_BIG_PREFIX = '文件太大，超过 ';
+/** Caps of one download: an image, a video. */
+export const DL_MAX_IMAGE_BYTES = 50 * 1024 * 1024;
+export const DL_MAX_VIDEO_BYTES = 500 * 1024 * 1024;
+
+const tooBig = (max: number) => new Error(`${DL_TOO_BIG_PREFIX}${Math.round(max / (1024 * 1024))} MB`);
 
 /** The pin vouches for the certificate of one of the maker's hosts; withdrawn when verification is asked to be skipped. */
 export function mediaCertVerdict(host: string, pem: string): CertVerdict {
@@ -58,8 +64,9 @@ export function checkDownloadUrl(link: string, hostOk: (host: string) => boolean
   return u;
 }
 
-/** Streams the link's body into `file` (written as it comes); resolves with the bytes received. */
-function fetchInto(u: URL, file: string): Promise<number> {
+/** Streams the link's body into `file` (written as it comes), at most `max` bytes; resolves with
+ *  the bytes received. */
+function fetchInto(u: URL, file: string, max: number): Promise<number> {
   return new Promise<number>((resolve, reject) => {
     let done = false;
     let got = 0;
@@ -71,8 +78,11 @@ function fetchInto(u: URL, file: string): Promise<number> {
       clearTimeout(idle);
       if (e) {
         req.destroy();
-        if (out) out.destroy();
-        reject(e);
+        // the part file is removed after its writer has let go of it
+        if (out && !out.closed) {
+          out.once('close', () => reject(e));
+          out.destroy();
+        } else reject(e);
         return;
       }
       resolve(got);
@@ -97,11 +107,16 @@ function fetchInto(u: URL, file: string): Promise<number> {
         finish(new Error(DL_STATUS_PREFIX + String(res.statusCode)));
         return;
       }
+      if (Number(res.headers['content-length']) > max) {
+        finish(tooBig(max));
+        return;
+      }
       out = fs.createWriteStream(file);
       out.on('error', (e) => finish(e));
       res.on('data', (c: Buffer) => {
         got += c.length;
-        touch();
+        if (got > max) finish(tooBig(max));
+        else touch();
       });
       res.on('aborted', () => finish(new Error('net::ERR_CONNECTION_RESET')));
       res.on('error', (e) => finish(e));
@@ -117,13 +132,14 @@ function fetchInto(u: URL, file: string): Promise<number> {
   });
 }
 
-/** Downloads the link into `target`: written beside it and renamed over it once complete, so a
- *  failed download never touches what `target` held. Resolves with the bytes written. */
-export async function downloadTo(link: string, target: string): Promise<number> {
+/** Downloads the link into `target`, at most `maxBytes`: written beside it and renamed over it once
+ *  complete, so a failed or oversized download leaves no part and never touches what `target`
+ *  held. Resolves with the bytes written. */
+export async function downloadTo(link: string, target: string, maxBytes: number = DL_MAX_IMAGE_BYTES): Promise<number> {
   const u = checkDownloadUrl(link);
   const tmp = tempSibling(target);
   try {
-    const n = await fetchInto(u, tmp);
+    const n = await fetchInto(u, tmp, maxBytes);
     fs.renameSync(tmp, target);
     return n;
   } catch (e) {

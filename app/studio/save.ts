@@ -7,7 +7,7 @@ import { workbenchWin } from '../core/workbench';
 import { errText } from '../bridge/result';
 import { redact } from '../lib/redact';
 import { platform } from '../platform';
-import { downloadTo, removeQuietly, tempSibling } from './download';
+import { DL_MAX_IMAGE_BYTES, downloadTo, removeQuietly, tempSibling } from './download';
 import { galEnsure } from './gallery-cache';
 
 export const NO_IMAGE_TEXT = '没有图片地址';
@@ -126,7 +126,7 @@ export async function saveImage(arg: SaveImageArgs): Promise<SaveResult> {
         bytes = -1;
       }
     }
-    if (bytes < 0) bytes = await downloadTo(link, target);
+    if (bytes < 0) bytes = await downloadTo(link, target, DL_MAX_IMAGE_BYTES);
     return { ok: true, path: target, bytes };
   } catch (e) {
     return { ok: false, error: redact(errText(e)) };
@@ -148,7 +148,7 @@ export async function openImage(link: unknown): Promise<OpenImageResult> {
   try {
     fs.mkdirSync(dir, { recursive: true });
     target = freePath(path.join(dir, cleanSaveName(imgFilename(u), IMAGE_EXTS, 'kestrova')));
-    await downloadTo(u, target);
+    await downloadTo(u, target, DL_MAX_IMAGE_BYTES);
   } catch (e) {
     return { ok: false, path: target, error: redact(errText(e)) };
   }

@@ -7,7 +7,7 @@ import { asObject } from '../core/http';
 import { errText } from '../bridge/result';
 import { redact } from '../lib/redact';
 import { platform } from '../platform';
-import { downloadTo } from './download';
+import { DL_MAX_VIDEO_BYTES, downloadTo } from './download';
 import { dataUrlImage, getJson, postWithRetry, signField, type IntentId } from './gen';
 import { toFull } from './media-link';
 import { chooseTarget, cleanSaveName, type SaveResult } from './save';
@@ -109,7 +109,7 @@ export async function saveVideo(arg: { url?: unknown; name?: unknown }): Promise
   if (!chosen) return { ok: false, canceled: true };
   const target = withMp4(chosen);
   try {
-    const bytes = await downloadTo(link, target);
+    const bytes = await downloadTo(link, target, DL_MAX_VIDEO_BYTES);
     try {
       platform().shell.showItemInFolder(target);
     } catch {

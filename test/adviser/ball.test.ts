@@ -12,7 +12,7 @@ import { resetMenu } from '../../app/adviser/menu';
 import { pageUrl } from '../../app/bridge/pages';
 import { resetRegistry } from '../../app/bridge/registry';
 import { dataFile } from '../../app/core/paths';
-import { resetPending } from '../../app/main/pending';
+import { resetBallMenu } from '../../app/adviser/ball-menu';
 import type { MemoryWindow } from '../../app/platform/memory';
 import { useMemoryPlatform, type TestPlatform } from '../helpers/platform';
 
@@ -22,7 +22,7 @@ beforeEach(() => {
   vi.useFakeTimers({ now: 1_000_000 });
   p = useMemoryPlatform();
   resetRegistry();
-  resetPending(() => {});
+  resetBallMenu();
   resetMenu();
   B.resetBall({});
   shots.n = 0;

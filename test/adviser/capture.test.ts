@@ -7,7 +7,7 @@ import { deviceSize, grabScreen, NO_SCREEN_TEXT, registerShotShortcut, resetCapt
 import { createPanel, panelWin, resetPanel, setPanelBig } from '../../app/adviser/panel';
 import { createWorkbench, resetWorkbench, workbenchWin } from '../../app/core/workbench';
 import { resetRegistry } from '../../app/bridge/registry';
-import { provideAdviser, resetPending } from '../../app/main/pending';
+import { provideAdviser, resetBallMenu } from '../../app/adviser/ball-menu';
 import type { AppWindow, ScreenSource, Size } from '../../app/platform';
 import type { MemoryWindow } from '../../app/platform/memory';
 import { tmpDir, useMemoryPlatform, type TestPlatform } from '../helpers/platform';
@@ -47,13 +47,13 @@ beforeEach(() => {
   resetPanel();
   resetWorkbench();
   resetCapture('');
-  resetPending(() => {});
+  resetBallMenu();
   log = [];
   heldLoad = null;
   holdLoads = false;
   ball = p.windows.create({ width: 80, height: 80, appPage: false }) as MemoryWindow;
   watch(ball, 'ball');
-  provideAdviser({ ballWin: () => ball, menuWin: () => null, createBall: () => {}, watchIdle: () => {}, ballParked: () => false, hideMenuNow: () => log.push('menu.hideNow') });
+  provideAdviser({ ballWin: () => ball, ballParked: () => false, hideMenuNow: () => log.push('menu.hideNow') });
   const create = p.windows.create;
   (p.windows as { create: typeof create }).create = (o) => {
     const w = create(o);

@@ -9,14 +9,14 @@ vi.mock('../../app/core/workbench', () => ({
   createWorkbench: (view?: string) => void did.log.push(view ? `workbench ${view}` : 'workbench'),
   openSite: () => void did.log.push('site'),
 }));
-vi.mock('../../app/main/quit', () => ({ quitApp: async () => void did.log.push('quit') }));
+vi.mock('../../app/core/quit', () => ({ quitApp: async () => void did.log.push('quit') }));
 
-import { provideBallAndMenu, registerAdviserHandlers } from '../../app/adviser';
+import { provideAiWindow, provideBallAndMenu, registerAdviserHandlers } from '../../app/adviser';
 import * as B from '../../app/adviser/ball';
 import * as M from '../../app/adviser/menu';
 import { pageUrl, type BridgePage } from '../../app/bridge/pages';
 import { resetRegistry } from '../../app/bridge/registry';
-import { provideAiWindow, resetPending } from '../../app/main/pending';
+import { resetBallMenu } from '../../app/adviser/ball-menu';
 import type { MemoryWindow } from '../../app/platform/memory';
 import { useMemoryPlatform, type TestPlatform } from '../helpers/platform';
 
@@ -27,7 +27,7 @@ beforeEach(() => {
   vi.useFakeTimers({ now: 1_000_000 });
   p = useMemoryPlatform();
   resetRegistry();
-  resetPending(() => {});
+  resetBallMenu();
   M.resetMenu();
   B.resetBall({});
   did.log = [];

@@ -5,7 +5,7 @@ import { registerAdviserHandlers } from '../../app/adviser';
 import { createPanel, fitIntoWorkArea, livePanel, panelSmallBounds, panelStartBounds, resetPanel, setPanelBig } from '../../app/adviser/panel';
 import { pageUrl } from '../../app/bridge/pages';
 import { resetRegistry } from '../../app/bridge/registry';
-import { provideAdviser, resetPending } from '../../app/main/pending';
+import { provideAdviser, resetBallMenu } from '../../app/adviser/ball-menu';
 import type { Rect } from '../../app/platform';
 import type { MemoryWindow } from '../../app/platform/memory';
 import { useMemoryPlatform, type TestPlatform } from '../helpers/platform';
@@ -20,10 +20,10 @@ beforeEach(() => {
   p = useMemoryPlatform();
   resetPanel();
   resetRegistry();
-  resetPending(() => {});
+  resetBallMenu();
   parked = false;
   ball = p.windows.create({ width: 80, height: 80, appPage: false }) as MemoryWindow;
-  provideAdviser({ ballWin: () => ball, menuWin: () => null, createBall: () => {}, watchIdle: () => {}, ballParked: () => parked, hideMenuNow: () => {} });
+  provideAdviser({ ballWin: () => ball, ballParked: () => parked, hideMenuNow: () => {} });
 });
 afterEach(() => p.cleanup());
 

@@ -94,6 +94,8 @@ describe('the buyer road on the Doudian-like page', () => {
     await turns(road, shop.view, 2);
     const after = await sent(shop);
     expect(after.slice(before)).toEqual([expect.stringContaining('尺码'), '报身高体重我帮您选码']);
+    // the question waiting at start and the new one: one answer each
+    expect(evs('auto_done')).toHaveLength(2);
 
     // the page draws the shop's lines again as read; a new engine over the same folder starts over
     await turns(road, shop.view, 6);
@@ -103,7 +105,7 @@ describe('the buyer road on the Doudian-like page', () => {
     road2.engine.setMode('auto');
     await turns(road2, shop.view, 8);
     expect(await sent(shop)).toEqual(after);
-    expect(evs('auto_done')).toHaveLength(1);
+    expect(evs('auto_done')).toHaveLength(2);
     const q = [...srv().state.mq.messages.values()].map((m: any) => m.status);
     expect(q).toContain('done');
   }, 60_000);
@@ -112,6 +114,7 @@ describe('the buyer road on the Doudian-like page', () => {
     const shop = await openShop(rig, 'douyin.html', 'doudian');
     const road = engineOver([shop.view]);
     await turns(road, shop.view, 3);
+    lines.length = 0; // the question waiting at start is answered by now
     const before = (await sent(shop)).length;
     srv().state.shadowShops = ['doudian-1'];
     await shop.val(`window.__standin.buyerSays('发什么快递')`);
@@ -132,12 +135,13 @@ describe('the buyer road on the Doudian-like page', () => {
     const shop = await openShop(rig, 'douyin.html', 'doudian');
     const road = engineOver([shop.view]);
     await turns(road, shop.view, 3);
+    lines.length = 0; // the question waiting at start is answered by now
     const before = (await sent(shop)).length;
     srv().log.length = 0;
     await shop.val(`window.__standin.buyerSays('什么面料的')`);
     await turns(road, shop.view, 10, async () => (await sent(shop)).length > before);
     const calls = srv()
-      .log.filter((r) => r.path.startsWith('/api/v1/cs/'))
+      .log.filter((r) => r.path.startsWith('/api/v1/cs/') && r.path !== '/api/v1/cs/feedback')
       .map((r) => r.path.split('/').pop());
     expect(calls).toEqual(['ingest', 'due', 'claim', 'chat', 'generated', 'sending', 'result']);
     const reply = (await sent(shop)).at(-1)!;
@@ -249,6 +253,7 @@ describe('the buyer road on the Doudian-like page', () => {
     const shop = await openShop(rig, 'douyin.html', 'doudian');
     const road = engineOver([shop.view]);
     await turns(road, shop.view, 3);
+    lines.length = 0; // the question waiting at start is answered by now
     const before = (await sent(shop)).length;
     // the chooser, the preview and the new message take the page a moment: those polls wait for real, briefly
     clock.onSleep = async (_i, ms) => {

@@ -205,6 +205,18 @@ describe('checks before an answer', () => {
     expect(typed).toHaveLength(1); // answered once more
   });
 
+  it.each([
+    ['sixth from the end', 5, 'unverified_ok_late'],
+    ['seventh from the end', 6, 'unverified_recover'],
+  ])('an unconfirmed line found %s of the page: the 6-item window decides', async (_n, after, ev) => {
+    primed();
+    E.core.ledger.pendSet('pdd-1', '有的亲，XL码有现货');
+    const later = Array.from({ length: after }, (_, i) => (i % 2 ? S(`好的${i}`) : B(`嗯${i}`)));
+    again.push(R([B('有XL吗'), S('有的亲，XL码有现货'), ...later]), R([B('有XL吗')]));
+    await turn(R([B('有XL吗')]), { answered: true });
+    expect(evs('unverified_ok_late', 'unverified_recover')).toEqual([ev]);
+  });
+
   it('a blocked conversation, a take-over text and a missing nickname end the turn', async () => {
     primed();
     E.core.guard.blockConv(CONV, 5, 'test');
@@ -225,6 +237,23 @@ describe('checks before an answer', () => {
     expect(typed).toEqual([]);
   });
 
+  it('a blocked or taken-over conversation never holds up the shop’s other buyers: a waiting row is opened at once', async () => {
+    primed();
+    const waiting = { t: '橘子汽水 在吗', unread: true, k: 'c1002-4', active: false };
+    const open = { t: '小鹿买家', unread: false, k: 'c1001-4', active: true };
+    E.core.guard.blockConv(CONV, 10, 'human_message');
+    for (let i = 0; i < 3; i++) expect(await turn(R([B('有XL吗')], { convs: [open, waiting] }))).toBe('checks');
+    expect(opens).toEqual(['find', 'find', 'find']);
+    // nobody else waits: the paced soft open keeps the conversation in front
+    expect(await turn(R([B('有XL吗')], { convs: [open] }))).toBe('checks');
+    expect(opens.at(-1)).toBe('soft');
+    const other = R([B('在吗'), S('以上为历史消息')], { cid: 'c7', convs: [open, waiting] });
+    st().primed[convKeyOf('pdd-1', other)] = '';
+    expect(await turn(other)).toBe('checks');
+    expect(opens.at(-1)).toBe('find');
+    expect(typed).toEqual([]);
+  });
+
   it('first sight: a 35-minute-old message is the baseline, a 10-minute-old one is answered', async () => {
     const old = R([B('这件有XL吗', { time: pddTime(35) })], { cid: 'old' });
     expect(await turn(old)).toBe('checks');
@@ -234,6 +263,25 @@ describe('checks before an answer', () => {
     expect(await turn(R([B('这件有XL吗', { time: pddTime(10) })], { cid: 'new' }))).toBe('answer');
     expect(E.evs('prime').map((l) => l.fresh)).toEqual([0, 1]);
     expect(chats()).toHaveLength(1);
+  });
+
+  it('first sight of a chat whose last line is the engine’s own: the buyer’s next message is answered, 0 s old or with no time', async () => {
+    for (const [cid, time, q] of [['own0s', pddTime(0), 'T恤有白色吗'], ['ownNoTime', '', '短裤多久发货']] as const) {
+      const mine = R([B('在吗', { time: pddTime(2) }), S('在的亲，您说')], { cid });
+      E.core.guard.record(convKeyOf('pdd-1', mine), '在的亲，您说', Date.now() - 60_000);
+      expect(await turn(mine)).toBe('checks');
+      expect(await turn(mine)).toBe('checks');
+      const before = chats().length;
+      expect(await turn(R([...mine.items!, B(q, { time })], { cid }))).toBe('answer');
+      expect(chats().slice(before).map((c) => c.question)).toEqual([q]);
+    }
+    expect(E.evs('self_echo_skip')).toHaveLength(2);
+    expect(typed).toHaveLength(2);
+  });
+
+  it('a brand-new conversation whose message was written this second is fresh', async () => {
+    expect(await turn(R([B('T恤有白色吗', { time: pddTime(0) })], { cid: 'now' }))).toBe('answer');
+    expect(E.evs('prime')).toEqual([expect.objectContaining({ fresh: 1, age: 0 })]);
   });
 
   it('an old dated message in a chat the engine never spoke in is history; the same with a red timer is answered', async () => {
@@ -422,6 +470,12 @@ describe('asking and sending', () => {
     await turn(R([B('我要转人工', { mid: '910' })]));
     expect(pushed).toEqual([expect.objectContaining({ store: 'pdd-1', buyer: '小鹿买家', reason: 'no_reply' })]);
     expect(typed).toHaveLength(1);
+    // a record that names no shop keeps the view's
+    srv().state.csReply = () => ({ reply: '好的，这就帮您转', handoff: { id: 'h-x', store: '', reason: 'no_reply', q: '找人工' } });
+    const c = R([B('找人工', { mid: '911' })], { cid: 'h2' });
+    st().primed[convKeyOf('pdd-1', c)] = '';
+    await turn(c);
+    expect(pushed.at(-1)).toMatchObject({ id: 'h-x', store: 'pdd-1' });
   });
 
   it('in mode off, or for a hidden view, the reply becomes a draft; the 51st drops the oldest', async () => {
@@ -520,6 +574,27 @@ describe('asking and sending', () => {
     expect(E.engine.status()).toMatchObject({ sent: 0, failed: 1 });
     expect(E.core.ledger.ledOf(CONV, turnSig(CONV, items))?.out).toBe('fail');
     expect([...srv().state.mq.messages.values()].map((m: any) => m.status)).toEqual(['new']);
+  });
+
+  it('the tail line passes the send gates: refused, it is logged and not typed', async () => {
+    srv().state.csReply = () => ({ reply: '亲，链接里这款有现货', tail: '还有别的问题吗' });
+    // a person takes the conversation during the pause before the tail
+    deps.wait = async () => void E.core.guard.blockConv(CONV, 5, 'human_typing');
+    await turn(R([B('https://mobile.yangkeduo.com/goods.html?goods_id=1 这个有吗', { mid: '941' })]));
+    expect(typed).toEqual(['亲，链接里这款有现货']);
+    expect(E.evs('tail_block')).toEqual([expect.objectContaining({ text: '还有别的问题吗', why: 'human_blocked' })]);
+    expect(E.evs('tail_sent')).toEqual([]);
+  });
+
+  it('a buyer line naming a goods card gets the greeting tail; the question is asked with the newest card’s picture', async () => {
+    srv().state.csReply = () => ({ reply: '亲，这两款都有货' });
+    fetched['https://img.pddpic.com/card/old.jpg'] = 'T0xE';
+    fetched['https://img.pddpic.com/card/new.jpg'] = 'TkVX';
+    const card = (n: string) => B(`[商品卡]6123 ${n}`, { goods: `6123 ${n}`, img: `https://img.pddpic.com/card/${n}.jpg` });
+    await turn(R([card('old'), card('new'), B('刚发的商品卡这款有货吗', { mid: '942' })]));
+    expect(chats()[0]).toMatchObject({ image_b64: 'TkVX' });
+    expect(typed).toEqual(['亲，这两款都有货', '你好']);
+    expect(E.evs('tail_sent')[0]).toMatchObject({ text: '你好', ok: true });
   });
 
   it('a reply with tabs and format characters is typed whole and clean, and booked as typed, so its echo is the engine’s own', async () => {

@@ -357,7 +357,7 @@ describe('a turn’s first half, reading by reading', () => {
     const st = E.core.stOf('pdd-1');
     st.answered = { [CONV]: Date.now() - MIN };
     await step(R(ACKED));
-    expect(E.core.ledger.ansSeen(saidKey('pdd-1', ACKED[2]))).toBe(true);
+    expect(E.core.ledger.ansSeen(saidKey('pdd-1', ACKED[2], CONV))).toBe(true);
     expect(E.core.guard.isSelf('好嘞', CONV)).toBe(true);
     vi.setSystemTime(Date.now() + 61_000);
     const next = [...ACKED, S('好嘞'), B('好的谢谢您'), B('谢谢啦')];
@@ -387,6 +387,38 @@ describe('a turn’s first half, reading by reading', () => {
     await step(R([...items, B('还在吗')]));
     await new Promise((r) => setImmediate(r));
     expect(srv().requests('POST /api/v1/cs/feedback')).toHaveLength(1);
+  });
+
+  it.each([
+    [599_000, ['好嘞']],
+    [600_000, []],
+  ])('closing words %i ms after an answer: the 10-minute window ends there', async (ago, want) => {
+    E.core.stOf('pdd-1').answered = { [CONV]: Date.now() - ago };
+    await step(R(ACKED));
+    expect(typed).toEqual(want);
+  });
+
+  it.each([
+    [899_000, 1],
+    [900_000, 0],
+  ])('feedback %i ms after the answer: the 15-minute window ends there', async (ago, n) => {
+    E.core.stOf('pdd-1').lastQA = { [CONV]: { q: '有XL码吗', a: '有的亲，XL码有现货。', t: Date.now() - ago } };
+    await step(R([B('有XL码吗'), S('有的亲，XL码有现货。'), B('那XXL呢')]));
+    await new Promise((r) => setImmediate(r));
+    if (n) await ioUntil(() => (srv().state.csFeedback ?? []).length === 1, 'feedback');
+    expect(srv().requests('POST /api/v1/cs/feedback')).toHaveLength(n);
+  });
+
+  it('above 400 learned keys the 200 learned first are dropped, the newest kept', async () => {
+    const learned: Record<string, 1> = {};
+    for (let i = 0; i < 400; i++) learned[`old-${i}`] = 1;
+    E.core.stOf('pdd-1').learned = learned;
+    await step(R([B('能开发票吗'), S('可以开的，下单备注抬头')]));
+    const keys = Object.keys(E.core.stOf('pdd-1').learned!);
+    expect(keys).toHaveLength(201);
+    expect(keys[0]).toBe('old-200');
+    expect(keys.at(-2)).toBe('old-399');
+    expect(keys.at(-1)).toContain('|能开发票吗|可以开的，下单备注抬头|0');
   });
 
   it.each([
@@ -468,6 +500,17 @@ describe('the waiting watchdog', () => {
   // the engine has watched this buyer turn for 20 s already
   beforeEach(() => {
     E.core.stOf('doudian-1').turnSeen = { [DCONV]: { sig: turnSig(DCONV, Q), at: Date.now() - 20_000 } };
+    // the page read again before the line goes: the same buyer is still open
+    deps.readPage = async () => reads.shift() ?? R(Q);
+  });
+
+  it('a buyer opened by a person while the AI was asked gets no line meant for another', async () => {
+    deps.readPage = async () => reads.shift() ?? R(Q, { nick: '橘子汽水', cidt: '橘子汽水' });
+    expect((await step(R(Q, { wait: 30 }), dv())).at).toBe('takeover');
+    expect(srv().requests('POST /api/v1/cs/chat')).toHaveLength(1);
+    expect(typed).toEqual([]);
+    expect(E.evs('abort_conv_switched')).toEqual([expect.objectContaining({ from: '小鹿买家', to: '橘子汽水' })]);
+    expect(E.evs('watchdog_send')).toEqual([]);
   });
 
   it('19 s does nothing; 20 s asks with the urging text and sends the reply at once', async () => {
@@ -483,7 +526,7 @@ describe('the waiting watchdog', () => {
     expect(E.core.guard.isSelf(typed[0]!, DCONV)).toBe(true);
     // the watchdog books nothing in the ledger or the said list
     expect(E.core.ledger.ledOf(DCONV, turnSig(DCONV, Q))).toBeUndefined();
-    expect(E.core.ledger.ansSeen(saidKey('doudian-1', Q[0]))).toBe(false);
+    expect(E.core.ledger.ansSeen(saidKey('doudian-1', Q[0], DCONV))).toBe(false);
     expect(E.core.stOf('doudian-1').busy).toBe(false);
   });
 
@@ -518,7 +561,7 @@ describe('the waiting watchdog', () => {
     ['the mode is off', () => E.engine.setMode('off'), dv],
     ['the view is not visible', () => {}, () => makeView('doudian-1', 'doudian', false)],
     ['the conversation is blocked', () => void E.core.guard.blockConv(DCONV, 10, 'human_message'), dv],
-    ['the message is in the said list', () => E.core.ledger.ansRemember(saidKey('doudian-1', Q[0])), dv],
+    ['the message is in the said list', () => E.core.ledger.ansRemember(saidKey('doudian-1', Q[0], DCONV)), dv],
   ])('silent when %s', async (_n, prep, v) => {
     prep();
     expect((await step(R(Q, { wait: 60 }), v())).at).toBe('go');

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { imgKey, msgAgeSec, parseMsgClock, saidKey, stableConv, turnSig } from '../../app/aikf_engine/identity';
+import { imgKey, msgAgeSec, parseMsgClock, saidKey, sameBefore, stableConv, turnSig } from '../../app/aikf_engine/identity';
 import type { ChatItem } from '../../app/aikf_engine/page-types';
 
 const md5x16 = (s: string) => crypto.createHash('md5').update(s, 'utf8').digest('hex').slice(0, 16);
@@ -40,6 +40,21 @@ describe('saidKey', () => {
 
   it('two image-only messages in one shop share a key', () => {
     expect(saidKey('pdd-1', B('', { img: 'a' }))).toBe(saidKey('pdd-1', B('', { img: 'b' })));
+  });
+
+  it('without an id the key is the conversation’s: two buyers with the same words are two messages', () => {
+    expect(saidKey('pdd-1', B('在 吗'), 'pdd-1|张三')).toBe('pdd-1|张三|在吗');
+    expect(saidKey('pdd-1', B('在吗'), 'pdd-1|张三')).not.toBe(saidKey('pdd-1', B('在吗'), 'pdd-1|李四'));
+    // a platform id names one message wherever it shows: the key records on disk already hold
+    expect(saidKey('pdd-1', B('在吗', { mid: '17' }), 'pdd-1|张三')).toBe('pdd-1#m17');
+  });
+
+  it('the same words again later in the conversation are a message of their own', () => {
+    const items = [B('在吗'), S('在的'), B('在 吗'), B('有白色吗')];
+    expect([0, 2, 3].map((i) => sameBefore(items, items[i]))).toEqual([0, 1, 0]);
+    expect(saidKey('pdd-1', items[2], 'pdd-1|张三', sameBefore(items, items[2]))).toBe('pdd-1|张三|在吗#1');
+    // a copy of an item (not the list's own) counts every earlier same line
+    expect(sameBefore(items, B('在吗'))).toBe(2);
   });
 });
 

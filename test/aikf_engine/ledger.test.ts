@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { saidKey } from '../../app/aikf_engine/identity';
 import { openLedger } from '../../app/aikf_engine/ledger';
 import { tmpDir } from '../helpers/platform';
 
@@ -120,6 +121,18 @@ describe('ledger', () => {
 });
 
 describe('said list', () => {
+  it('records written before keys named the conversation still load: a platform id keeps its key, a shop-wide text key ages out', () => {
+    fs.writeFileSync(path.join(dir, 'answered_msg.json'), JSON.stringify([{ k: 'pdd-1#m17', ts: T0 - MIN }, { k: 'taobao-1|在吗', ts: T0 - MIN }]));
+    const l = openLedger(dir);
+    expect(l.sizes().said).toBe(2);
+    const conv = 'pdd-1|c1001';
+    expect(l.ansSeen(saidKey('pdd-1', { role: 'B', text: '在吗', mid: '17' }, conv))).toBe(true);
+    // a text key of the whole shop cannot tell which buyer it answered: no new buyer is held by it
+    expect(l.ansSeen(saidKey('taobao-1', { role: 'B', text: '在吗' }, 'taobao-1|小鹿买家'))).toBe(false);
+    l.ansRemember(saidKey('taobao-1', { role: 'B', text: '在吗' }, 'taobao-1|小鹿买家'));
+    expect(disk('answered_msg.json').map((r: { k: string }) => r.k)).toEqual(['pdd-1#m17', 'taobao-1|在吗', 'taobao-1|小鹿买家|在吗']);
+  });
+
   it('sees a key for 24 h and drops it at the next write after', () => {
     const l = openLedger(dir);
     l.ansRemember('pdd-1#m17');

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { csOf } from '../../app/aikf_engine/cs-client';
-import { m1Mid, mqOf } from '../../app/aikf_engine/msg-queue';
+import { m1Mid, m1Recovered, mqOf } from '../../app/aikf_engine/msg-queue';
 import type { ChatItem } from '../../app/aikf_engine/page-types';
 import type { EngineView } from '../../app/aikf_engine/types';
 import { writeActive } from '../../app/core/active';
@@ -50,6 +50,15 @@ describe('message ids and what is reported', () => {
     ['nothing at all', {}, 'h|'],
   ])('%s', (_n, item, want) => {
     expect(m1Mid(item as ChatItem)).toBe(want);
+  });
+
+  it('without a platform id the conversation names the message, and a repeat of the same line counts', () => {
+    const a = m1Mid({ role: 'B', time: '', text: '在吗' }, 'taobao-1|张三');
+    const b = m1Mid({ role: 'B', time: '', text: '在吗' }, 'taobao-1|李四');
+    expect(a).toMatch(/^h[0-9a-f]{8}:\|在吗$/);
+    expect(a).not.toBe(b);
+    expect(m1Mid({ role: 'B', time: '', text: '在吗' }, 'taobao-1|张三', 1)).toBe(`${a}#1`);
+    expect(m1Mid(B('在吗', '1'), 'taobao-1|张三')).toBe('p1');
   });
 
   it('the same line keeps its id when redrawn; two platform ids are two messages', () => {
@@ -150,11 +159,38 @@ describe('the acknowledgement', () => {
     const c = await mq().m1Begin(view, CONV, CHAT);
     const text = '亲，现货48小时内发货，默认中通快递';
     await mq().m1Send(view, c!.ids, text, async () => {
-      // the read-back looks at the last 4 items for the shop's line holding the text's first 10 characters
-      page.items = shows ? [...CHAT, S(`${text.slice(0, 10)}……`), B('好'), B('的'), B('谢谢')].slice(-4) : [...CHAT, B(text)];
+      // the read-back looks at the last 4 items for the shop's line holding the whole text
+      page.items = shows ? [...CHAT, S(text), B('好'), B('的'), B('谢谢')].slice(-4) : [...CHAT, B(text)];
       return outcome;
     });
     expect(srv().requests('POST /api/v1/cs/msg/result')[0]!.json).toMatchObject({ ids: c!.ids, text, ...want });
+  });
+
+  it.each([
+    ['a shop line holding only the start of the text', { items: [S('亲，现货48小时内发货……')] }],
+    ['the whole text in another buyer’s conversation', { cid: 'c2002', nick: '小王', items: [S('亲，现货48小时内发货，默认中通快递')] }],
+  ])('%s is not verified', async (_n, shown) => {
+    const conv = 'pdd-1|c1001';
+    const c = await mq().m1Begin(view, conv, CHAT);
+    const v = readingView('pdd-1', 'pdd', () => ({ cid: 'c1001', nick: '小李', ...shown }));
+    await mq().m1Send(v, c!.ids, '亲，现货48小时内发货，默认中通快递', sent(true), conv);
+    expect(srv().requests('POST /api/v1/cs/msg/result')[0]!.json).toMatchObject({ ok: true, verified: false });
+    // the same page in the right conversation with the whole line is verified
+    srv().reset();
+    const c2 = await mq().m1Begin(view, conv, CHAT);
+    const right = readingView('pdd-1', 'pdd', () => ({ cid: 'c1001', nick: '小李', items: [S('亲，现货48小时内发货，默认中通快递')] }));
+    await mq().m1Send(right, c2!.ids, '亲，现货48小时内发货，默认中通快递', sent(true), conv);
+    expect(srv().requests('POST /api/v1/cs/msg/result')[0]!.json).toMatchObject({ ok: true, verified: true });
+  });
+
+  it('a send that throws still posts a result, so the conversation is due again; the error goes on to the caller', async () => {
+    const c = await mq().m1Begin(view, CONV, CHAT);
+    await expect(mq().m1Send(view, c!.ids, '回复', async () => { throw new Error('page navigated'); })).rejects.toThrow('page navigated');
+    expect(srv().requests('POST /api/v1/cs/msg/result')[0]!.json).toMatchObject({ ids: c!.ids, ok: false, verified: false, ack: 'not_received', why: expect.stringContaining('send_error') });
+    expect([...mqState(srv()).messages.values()].map((m) => m.status)).toEqual(['new', 'new']);
+    // the buyer's next message finds the conversation due
+    const again = await mq().m1Begin(view, CONV, [...CHAT, B('还在吗', '104')]);
+    expect(again).toMatchObject({ ok: true, count: 3 });
   });
 
   it('a line older than the last 4 items, or a page that cannot be read, is not verified', async () => {
@@ -176,6 +212,9 @@ describe('degraded mode', () => {
     ['the due read answers 503', 'GET /api/v1/cs/msg/due', { status: 503 }, 'due', ['POST /cs/msg/ingest', 'GET /cs/msg/due']],
     ['the claim fails', 'POST /api/v1/cs/msg/claim', { reset: true }, 'claim', ['POST /cs/msg/ingest', 'GET /cs/msg/due', 'POST /cs/msg/claim']],
     ['the claim answers 502', 'POST /api/v1/cs/msg/claim', { status: 502, body: 'bad gateway' }, 'claim', ['POST /cs/msg/ingest', 'GET /cs/msg/due', 'POST /cs/msg/claim']],
+    ['a report answered 403', 'POST /api/v1/cs/msg/ingest', { status: 403 }, 'ingest', ['POST /cs/msg/ingest']],
+    ['a due read answered 400 (one bad field)', 'GET /api/v1/cs/msg/due', { status: 400 }, 'due', ['POST /cs/msg/ingest', 'GET /cs/msg/due']],
+    ['a claim answered 404 (a mismatched server)', 'POST /api/v1/cs/msg/claim', { status: 404 }, 'claim', ['POST /cs/msg/ingest', 'GET /cs/msg/due', 'POST /cs/msg/claim']],
   ])('%s: no ids, the step logged, and no later queue call', async (_n, key, answer, at, calls) => {
     // a failed read is tried twice by the server client: script both tries
     srv().script(key, answer, answer);
@@ -198,14 +237,28 @@ describe('degraded mode', () => {
   it.each([
     ['a claim answered 401', 'POST /api/v1/cs/msg/claim', { status: 401, body: { detail: '登录已失效' } }, 'claim_401'],
     ['a claim answered 409', 'POST /api/v1/cs/msg/claim', { status: 409, body: { detail: 'busy' } }, 'claim_409'],
-    ['a report answered 403', 'POST /api/v1/cs/msg/ingest', { status: 403 }, 'ingest_403'],
-    ['a due read answered 400', 'GET /api/v1/cs/msg/due', { status: 400 }, 'due_400'],
+    ['a report answered 429', 'POST /api/v1/cs/msg/ingest', { status: 429 }, 'ingest_429'],
   ])('%s is a refusal, not degraded mode: no answer on this turn', async (_n, key, answer, why) => {
     srv().script(key, answer, answer, answer);
     expect(await mq().m1Begin(view, CONV, CHAT)).toBeUndefined();
     expect(E.evs('m1_degraded')).toEqual([]);
     expect(E.evs('m1_claim_skip')).toEqual([expect.objectContaining({ key: 'pdd-1', why })]);
     expect(E.evs('mq_http')[0]).toMatchObject({ st: answer.status, tk: 4 });
+  });
+});
+
+describe('a queue that keeps failing', () => {
+  it('is logged once per step until it answers again', async () => {
+    srv().script('GET /api/v1/cs/msg/due', { status: 404 }, { status: 404 }, { status: 404 });
+    for (let i = 0; i < 3; i++) expect(await mq().m1Begin(view, CONV, CHAT)).toEqual({ ids: [], degraded: true });
+    expect(E.evs('m1_degraded')).toEqual([expect.objectContaining({ at: 'due', st: 404 })]);
+    // answering again, then failing again: logged again
+    expect(await mq().m1Begin(view, CONV, CHAT)).toMatchObject({ ok: true });
+    srv().script('POST /api/v1/cs/msg/ingest', { status: 500 });
+    await mq().m1Begin(view, CONV, CHAT);
+    srv().script('GET /api/v1/cs/msg/due', { status: 404 });
+    await mq().m1Begin(view, CONV, [...CHAT, B('在吗？', '105')]);
+    expect(E.evs('m1_degraded').map((l) => l.at)).toEqual(['due', 'ingest', 'due']);
   });
 });
 
@@ -236,5 +289,23 @@ describe('recovery at start', () => {
     E.engine.stop();
     expect(E.evs('m1_recover')[0]).toMatchObject({ requeued: 2, human: 0 });
     expect(srv().requests('POST /api/v1/cs/msg/recover')[0]!.json).toEqual({});
+  });
+
+  it('a send that began and never reported (a kill during typing) becomes a hand-off item with its notice', async () => {
+    const c = await mq().m1Begin(view, CONV, CHAT);
+    await mq().m1Gen(c!.ids, '亲，今天发货', '');
+    await E.core.mqPost('/cs/msg/sending', { ids: c!.ids, text: '亲，今天发货' });
+    // the next run of the program, with the engine's own handling of what the queue recovered
+    E = serverEngine(p, srv(), {}, { recovered: m1Recovered });
+    E.engine.start();
+    await ioUntil(() => E.evs('handoff_new').length === 1, 'the hand-off notice');
+    E.engine.stop();
+    expect(E.evs('m1_recover')[0]).toMatchObject({ requeued: 0, human: 2 });
+    // one item for the conversation, with what its buyer said
+    expect(srv().requests('POST /api/v1/cs/handoff').map((r) => r.json)).toEqual([
+      expect.objectContaining({ store: 'pdd-1', q: '这件T恤是纯棉的吗 多久发货', reason: 'send_unknown', reply: '亲，今天发货' }),
+    ]);
+    expect(E.evs('handoff_new')[0]).toMatchObject({ n: 1, store: 'pdd-1' });
+    expect([...mqState(srv()).messages.values()].map((m) => m.status)).toEqual(['held', 'held']);
   });
 });

@@ -252,6 +252,18 @@ describe('the opener script on the stand-in pages', () => {
     else expect(r).toEqual({ clicked: false, reason: 'no_unread', rows: 3 });
   });
 
+  it.each([
+    ['rows answered before keep un-watch and -unTimeout: nothing waits', ``, false],
+    ['a buyer writing again in an answered row: it waits', `window.__standin.buyerSays('还在吗', '橘子汽水')`, true],
+    ['an answered row still marked un-watch beside a waiting one: the waiting one is opened', `window.__standin.newWaiting('新客人', '在吗')`, true],
+  ])('Pinduoduo: %s', async (_n, change, waits) => {
+    const s = await openShop(rig, 'pdd.html', 'pdd', `window.__standin.shopSays('好的'); ${change}`);
+    expect(await s.val(`document.querySelectorAll('.chat-item-box.un-watch').length`)).toBeGreaterThan(0);
+    const r = await run(s);
+    if (waits) expect(r).toMatchObject({ clicked: true, unread: true, title: expect.not.stringMatching(/^(夜航船|小鹿买家)/) });
+    else expect(r).toMatchObject({ clicked: false, reason: 'no_unread' });
+  });
+
   it('"暂无会话中用户" is the empty list; no rows and no such text clicks the conversations entry, never the reception switch', async () => {
     expect(await run(await openShop(rig, 'douyin.html', 'doudian', `window.__standin.clearList(true)`))).toEqual({ clicked: false, reason: 'empty_list' });
     const s = await openShop(rig, 'douyin.html', 'doudian', `window.__standin.clearList(false)`);
@@ -319,6 +331,28 @@ describe('openConv', () => {
     expect(await openConv(rec.ctx, s.view, st, '', true)).toBe(false);
     expect(await openConv(rec.ctx, s.view, st, '', false)).toBe(true);
     expect(rec.ev('nav_click')).toHaveLength(1);
+  });
+
+  it('a wake never hides the AI window’s current shop afterwards', async () => {
+    clock = fakeClock();
+    const s = await openShop(rig, 'douyin.html', 'doudian', `Object.defineProperty(document, 'hidden', { get: () => true }); window.__standin.shopSays('好的')`);
+    s.app.setVisible(false);
+    s.view.current = true;
+    const rec = recorder(DIR(), readOpener(distDir()));
+    const st = rec.ctx.stOf('doudian-1');
+    await openConv(rec.ctx, s.view, st, '', false);
+    expect(s.app.isVisible()).toBe(true); // woken to look
+    expect(clock.timers.length).toBeGreaterThan(0);
+    clock.runTimers();
+    expect(s.app.isVisible()).toBe(true);
+    // the same wake of a shop that is not in front hides it again
+    s.view.current = false;
+    s.app.setVisible(false);
+    clock.now += 60_000;
+    st.openAt = 0;
+    await openConv(rec.ctx, s.view, st, '', false);
+    clock.runTimers();
+    expect(s.app.isVisible()).toBe(false);
   });
 
   it('an empty list: false, trueEmpty set, conv_none logged once a minute', async () => {

@@ -242,6 +242,26 @@ describe('typeAndSend on the Doudian stand-in', () => {
     expect(await typeAndSend(recorder(rig.tmp).ctx, t.view, 'abcdefghijklmnopqrstuvwxyz 1234567890', 'doudian', XD())).toMatchObject({ ok: true });
   });
 
+  it('a person opening another conversation mid-typing stops it: the input left clean, nothing sent to either buyer', async () => {
+    const s = await openShop(rig, 'douyin.html', 'doudian');
+    const rec = recorder(rig.tmp);
+    clock = fakeClock();
+    const page = s.app.page;
+    clock.onSleep = async (i) => {
+      if (i !== 7) return;
+      const at = await page.executeScript<{ x: number; y: number }>(
+        `(() => { const b = document.querySelectorAll('[data-kora="conversation"]')[1].getBoundingClientRect(); return { x: Math.round(b.left + b.width / 2), y: Math.round(b.top + b.height / 2) }; })()`,
+      );
+      await page.sendInput({ type: 'mouseDown', ...at });
+      await page.sendInput({ type: 'mouseUp', ...at });
+    };
+    expect(await typeAndSend(rec.ctx, s.view, REPLY, 'doudian', XD())).toEqual({ ok: false, reason: 'conv_switched' });
+    expect(rec.ev('guard_abort_typing')).toEqual([{ ev: 'guard_abort_typing', at: 10, why: 'conv' }]);
+    expect(await s.val(`document.getElementById('chatInput').innerText.trim()`)).toBe('');
+    expect(await s.val('window.__standin.received.sent')).toEqual([]);
+    expect(await s.val(`window.__standin.convs.map(function (c) { return c.msgs.filter(function (m) { return m.role === 'S' && m.text.indexOf('XL码有现货') >= 0; }).length; })`)).toEqual([0, 0, 0]);
+  });
+
   it('the input empties but the chat shows nothing: ok, recorded as unverified', async () => {
     clock = fakeClock();
     const s = await openShop(rig, 'douyin.html', 'doudian', `window.__standin.mode.dropSend = true`);

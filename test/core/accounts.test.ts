@@ -13,7 +13,7 @@ import { accountRoot, userFolder } from '../../app/core/paths';
 import { CLAIM_FILE } from '../../app/core/account-legacy';
 import { pageUrl, type BridgePage } from '../../app/bridge/pages';
 import { resetRegistry } from '../../app/bridge/registry';
-import { resetQuit } from '../../app/main/quit';
+import { resetQuit } from '../../app/core/quit';
 import type { Sender } from '../../app/platform';
 import type { MemoryWindow } from '../../app/platform/memory';
 import { useMemoryPlatform, type TestPlatform } from '../helpers/platform';

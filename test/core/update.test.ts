@@ -10,7 +10,7 @@ import { ensureToken, resetHttp } from '../../app/core/http';
 import { NO_ACCOUNT, setActive } from '../../app/core/active';
 import { withUserToken } from '../../app/core/kick';
 import { certVerdict, pemDigest } from '../../app/core/certpin';
-import { resetQuit } from '../../app/main/quit';
+import { resetQuit } from '../../app/core/quit';
 import type { MessageBoxOptions } from '../../app/platform';
 import { useMemoryPlatform, type TestPlatform } from '../helpers/platform';
 import { pointAtServer, useStandInServer } from '../helpers/server';

@@ -6,15 +6,21 @@ import { refreshActive, writeActive } from '../../app/core/active';
 import { resetAccountRoot } from '../../app/core/paths';
 import { createWorkbench, registerWorkbenchMessages, resetWorkbench } from '../../app/core/workbench';
 import { resetRegistry } from '../../app/bridge/registry';
+import { BRIDGE_METHODS } from '../../app/bridge/table';
 import { setPlatform, type AppWindow } from '../../app/platform';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../app/platform/chromium';
 import { chromiumPath } from '../helpers/browser';
 import { distDir } from '../helpers/dist';
 import { tmpDir } from '../helpers/platform';
 
-const BUILT = fs.existsSync(path.join(distDir(), 'bridge', 'inject.js')) && fs.existsSync(path.join(distDir(), 'workbench', 'page.js'));
+/** The built bridge script and workbench page, which this test runs (npm test builds them first). */
+function needBuilt(): void {
+  for (const f of [path.join('bridge', 'inject.js'), path.join('workbench', 'index.html')]) {
+    if (!fs.existsSync(path.join(distDir(), f))) throw new Error(`no built ${f} under ${distDir()}: build first (node tools/build.mjs)`);
+  }
+}
 
-describe.skipIf(!BUILT)('workbench window in Chromium', () => {
+describe('workbench window in Chromium', () => {
   let p: ChromiumPlatform;
   let tmp: string;
   let win: AppWindow;
@@ -25,6 +31,7 @@ describe.skipIf(!BUILT)('workbench window in Chromium', () => {
   }
 
   beforeAll(async () => {
+    needBuilt();
     tmp = tmpDir('kq-wb-');
     p = createChromiumPlatform({ appDir: distDir(), appData: tmp, chromiumPath: chromiumPath(), log: () => {} });
     setPlatform(p);
@@ -49,9 +56,10 @@ describe.skipIf(!BUILT)('workbench window in Chromium', () => {
   });
 
   it('the page has the bridge, its token and the asked view', async () => {
-    await until('typeof window.kq + ":" + Object.keys(window.kq || {}).length', 'object:121');
+    // every method of the one bridge table, and nothing else
+    await until('Object.keys(window.kq || {}).sort()', [...new Set(BRIDGE_METHODS.map((m) => m.name))].sort());
     await until('window.__KQ_UTOKEN', 'tok-live-5');
-    await until('[...document.querySelectorAll("#views .view.active")].map(v => v.dataset.view).join()', 'gen');
+    await until('[...document.querySelectorAll("section.view.on")].map(v => v.id).join()', 'view-gen');
     expect(win.isVisible()).toBe(true);
   });
 
@@ -62,10 +70,11 @@ describe.skipIf(!BUILT)('workbench window in Chromium', () => {
   });
 
   it('an open workbench switches view at once; the maximise button reaches the window', async () => {
-    await until('typeof window.kq', 'object');
+    // the page's own scripts (its listener among them) have run once the reloaded page has loaded
+    await until('typeof window.kq + ":" + document.readyState', 'object:complete');
     createWorkbench('video');
-    await until('[...document.querySelectorAll("#views .view.active")].map(v => v.dataset.view).join()', 'video');
-    await inPage('document.getElementById("wb-max").click()');
+    await until('[...document.querySelectorAll("section.view.on")].map(v => v.id).join()', 'view-video');
+    await inPage('document.getElementById("btnMax").click()');
     await expect.poll(() => win.isMaximized(), { timeout: 10_000 }).toBe(true);
   });
 

@@ -4,22 +4,16 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 
 const H = vi.hoisted(() => ({ log: [] as string[], ball: null as unknown }));
 
-vi.mock('../../app/main/pending', () => ({
-  ballWin: () => H.ball,
-  menuWin: () => null,
-}));
-vi.mock('../../app/adviser/capture', () => ({ shotAndOpen: async () => void H.log.push('shotAndOpen') }));
-vi.mock('../../app/shops', () => ({ kfPersistAll: async () => void H.log.push('kfPersistAll') }));
 
 import { writeActive, refreshActive } from '../../app/core/active';
 import * as cfg from '../../app/core/config';
-import { createTray, resetTray, TRAY_TOOLTIP } from '../../app/core/tray';
-import { createWorkbench, registerWorkbenchMessages, resetWorkbench, workbenchBounds, workbenchWin } from '../../app/core/workbench';
+import { createTray, resetTray, TRAY_TOOLTIP, trayUseShot } from '../../app/core/tray';
+import { createWorkbench, registerWorkbenchMessages, resetWorkbench, workbenchBounds, workbenchUseBall, workbenchWin } from '../../app/core/workbench';
 import { pageUrl } from '../../app/bridge/pages';
 import { resetRegistry } from '../../app/bridge/registry';
-import { resetQuit } from '../../app/main/quit';
+import { quitUsePersist, resetQuit } from '../../app/core/quit';
 import type { MemoryPage, MemoryWindow } from '../../app/platform/memory';
-import type { Rect } from '../../app/platform';
+import type { AppWindow, Rect } from '../../app/platform';
 import { launchBrowser } from '../helpers/browser';
 import { useMemoryPlatform, type TestPlatform } from '../helpers/platform';
 
@@ -35,6 +29,9 @@ beforeEach(() => {
   resetWorkbench();
   resetTray();
   resetQuit();
+  quitUsePersist(async () => void H.log.push('kfPersistAll'));
+  trayUseShot(async () => void H.log.push('shotAndOpen'));
+  workbenchUseBall(() => H.ball as AppWindow | null);
   cfg.resetConfig();
 });
 afterEach(() => {

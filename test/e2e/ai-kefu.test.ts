@@ -13,6 +13,7 @@ import { aiShopsFile, aiShopsLoad, resetAiShops } from '../../app/shops/ai-shops
 import { AI, aikfFile, resetAiState } from '../../app/shops/ai-state';
 import * as W from '../../app/shops/ai-window';
 import * as H from '../../app/shops/aikf-host';
+import { aiLoginByUrl } from '../../app/shops/login-url';
 import { distDir } from '../helpers/dist';
 import { tmpDir, type TestPlatform } from '../helpers/platform';
 import { freshClient, useStandInServer } from '../helpers/server';
@@ -110,7 +111,7 @@ describe('AI customer-service window, whole', () => {
     const reply = (await sentSince()).find((t) => t.includes('长绒棉'))!;
     await waitFor('the feed row', async () => (await pg.$$eval('#feed .row .rA', (as) => as.map((a) => a.textContent))).includes(reply));
     const rows = await pg.$$eval('#feed .row', (rs, n) => rs.slice(n).map((r) => ({ q: r.querySelector('.rQ')?.textContent, a: r.querySelector('.rA')?.textContent, tag: r.querySelector('.rTag')?.textContent })), rowsBefore);
-    expect(rows.filter((r) => r.a === reply)).toEqual([{ q: '（已自动发）doudian-1', a: reply, tag: expect.stringMatching(/\d/) }]);
+    expect(rows.filter((r) => r.a === reply)).toEqual([{ q: '（已自动发）抖店', a: reply, tag: expect.stringMatching(/\d/) }]);
     const done = (await lines(pg)).filter((l) => l.ev === 'auto_done').slice(doneBefore) as unknown as { key: string; reply: string; totalMs: number }[];
     const mine = done.filter((d) => d.reply === reply);
     expect(mine).toEqual([expect.objectContaining({ key: 'doudian-1', reply })]);
@@ -118,5 +119,55 @@ describe('AI customer-service window, whole', () => {
     // a fresh message is answered as such, not through the old-but-waiting road
     const primed = (await lines(pg)).slice(seen).filter((l) => l.ev === 'prime' && (l as unknown as { conv: string }).conv.endsWith('青柠买家'));
     expect(primed).toEqual([expect.objectContaining({ fresh: 1 })]);
+  });
+
+  it('every line the chat pages show as sent by the engine is in the feed, under the rail’s shop names', { timeout: 120_000 }, async () => {
+    const pdd = AI.views.get('pdd-2')!.page;
+    await waitFor('the Pinduoduo chat page', async () => (await pdd.executeScript<boolean>('!!window.__standin')) === true);
+    const before = await pdd.executeScript<number>('window.__standin.received.sent.length');
+    await pdd.executeScript(`window.__standin.newWaiting('白桃买家', '这件有白色的吗')`);
+    await waitFor('a reply in the Pinduoduo chat', async () => (await pdd.executeScript<number>('window.__standin.received.sent.length')) > before, 90_000);
+    const feed = () => pg.$$eval('#feed .row', (rs) => rs.map((r) => ({ q: r.querySelector('.rQ')?.textContent ?? '', a: r.querySelector('.rA')?.textContent ?? '' })));
+    for (const [key, name] of [
+      ['doudian-1', '抖店'],
+      ['pdd-2', '拼多多 2'],
+    ] as const) {
+      const sent = await AI.views.get(key)!.page.executeScript<string[]>('window.__standin.received.sent');
+      expect(sent.length).toBeGreaterThan(0);
+      await waitFor(`every ${key} line in the feed`, async () => {
+        const rows = await feed();
+        return sent.every((t) => rows.some((r) => r.a === t && r.q === `（已自动发）${name}`));
+      }, 10_000);
+    }
+  });
+
+  it('the master switch turned on with every shop off gives each shop it switched on a page, and the engine serves them all', { timeout: 180_000 }, async () => {
+    await pg.click('#bStop');
+    await waitFor('all stopped', () => aiShopsLoad().every((s) => !s.on) && !H.aikfEngine().status().on);
+    // as after a start with every shop off: the current shop's page only
+    for (const k of [...AI.views.keys()]) if (k !== AI.cur) W.aiCloseView(k);
+    expect([...AI.views.keys()]).toEqual([AI.cur]);
+    const seen = (await lines(pg)).length;
+    await pg.click('#tsw');
+    await waitFor('the switch on', async () => (await pg.textContent('#tState')) === '运行中');
+    const all = aiShopsLoad().map((s) => s.k);
+    expect(aiShopsLoad().every((s) => s.on)).toBe(true);
+    await waitFor('a page for every shop', () => all.every((k) => AI.views.has(k)), 30_000);
+    // a fresh partition asks for its platform's login; the seller logs in once
+    for (const k of all) {
+      const v = AI.views.get(k)!.page;
+      await waitFor(`${k} settled`, () => !v.isLoading() && v.url() !== '');
+      if (aiLoginByUrl(v.url()) === false) {
+        await v.executeScript("document.getElementById('doLogin').click()");
+        await waitFor(`${k} logged in`, () => aiLoginByUrl(v.url()) === true && !v.isLoading());
+      }
+    }
+    await waitFor('every shop in the engine\'s list', () => H.aikfViews().length === all.length);
+    await waitFor('a turn on every shop', async () => {
+      const l = (await lines(pg)).slice(seen);
+      return all.every((k) => l.some((x) => x.key === k));
+    }, 90_000);
+    // the rail says each one is at work
+    await waitFor('every row at work', async () => (await pg.$$eval('#shops .stTxt', (els) => els.map((e) => e.textContent))).every((t) => t === 'AI 在岗'));
   });
 });

@@ -83,3 +83,20 @@ export function treePss(isRoot: (pid: number, cmd: string[]) => boolean, withRoo
 
 /** PSS in MB of every process below this one (the browsers and their pages). */
 export const childrenPssMb = (): number => treePss((pid) => pid === process.pid, false).mb;
+
+export type AimCmp = '<' | '<=' | '>' | '>=';
+
+/** Notes one figure against its aim for the summary that `npm run bench` prints at its end (a
+ *  JSON line in the file KQ_BENCH_AIMS names); returns whether it met it. */
+export function aim(what: string, value: number, cmp: AimCmp, target: number, unit = ''): boolean {
+  const met = cmp === '<' ? value < target : cmp === '<=' ? value <= target : cmp === '>' ? value > target : value >= target;
+  const file = process.env.KQ_BENCH_AIMS;
+  if (file) {
+    try {
+      fs.appendFileSync(file, `${JSON.stringify({ what, value, cmp, target, unit, met })}\n`);
+    } catch {
+      /* the summary misses this line; the figure itself is printed */
+    }
+  }
+  return met;
+}

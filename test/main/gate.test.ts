@@ -1,5 +1,5 @@
 // Whole start-up over the real areas on the memory binding: which page handlers exist on each
-// side of the login gate, and what the stand-ins of the areas not built yet do.
+// side of the login gate, and what the areas hand each other at start-up.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestPlatform } from '../helpers/platform';
 
@@ -7,7 +7,6 @@ import type { TestPlatform } from '../helpers/platform';
 vi.mock('../../app/core/crash', async (orig) => ({ ...(await orig<object>()), installCrashHandlers: () => {} }));
 
 let p: TestPlatform | undefined;
-let said: string[];
 
 /** `prepare` runs on the fresh platform just before boot. */
 async function start(uid: string, prepare?: (p: TestPlatform) => void) {
@@ -18,20 +17,18 @@ async function start(uid: string, prepare?: (p: TestPlatform) => void) {
   const registry = await import('../../app/bridge/registry');
   const table = await import('../../app/bridge/table');
   const wb = await import('../../app/core/workbench');
-  const pending = await import('../../app/main/pending');
+  const adviser = await import('../../app/adviser');
   p = useMemoryPlatform();
-  pending.resetPending((line) => said.push(line));
   if (uid) writeActive({ uid, phone: '138****0000', plan: 'pro', token: 'tok-gate' });
   prepare?.(p);
   const b = boot({});
   p.makeReady();
   const road = await b.ready;
-  return { road, registry, table, wb, pending, p };
+  return { road, registry, table, wb, adviser, p };
 }
 
 beforeEach(() => {
   vi.useFakeTimers();
-  said = [];
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -111,39 +108,32 @@ describe('second start while logged out', () => {
   });
 });
 
-describe('the ball and the stand-ins of the areas not built yet', () => {
-  it('a logged-in start makes the ball shown before the workbench; the fallback panel hides it', async () => {
-    const { pending, wb, p } = await start('42');
-    const adviser = await import('../../app/adviser');
-    const ball = pending.ballWin()!;
+describe('the ball as the other areas reach it', () => {
+  it('a logged-in start makes the ball shown before the workbench, which raises it; the fallback panel hides it', async () => {
+    const { adviser, wb, p } = await start('42');
+    const ball = adviser.liveBall()!;
     expect([ball.isVisible(), ball.isFocused()]).toEqual([true, false]);
+    expect(p.calls.filter((c) => c.what === 'win.moveTop' && c.args[0] === ball.id)).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(3_000);
     expect(p.windows.all()).toEqual([ball, wb.workbenchWin, adviser.panelWin]);
     expect([adviser.panelVisible(), ball.isVisible()]).toEqual([true, false]);
-    expect(pending.menuWin()).toBeNull();
-    expect(said.filter((l) => /floating ball|idle watch/.test(l))).toEqual([]);
+    expect((await import('../../app/adviser/menu')).liveMenu()).toBeNull();
   });
 
-  it('before the ball is provided its stand-in makes no window and says once that it is missing', async () => {
+  it('before the ball is provided there is no ball to hide or park and no menu to hide', async () => {
     vi.resetModules();
-    const pending = await import('../../app/main/pending');
-    pending.resetPending((line) => said.push(line));
-    pending.createBall();
-    pending.createBall();
-    pending.hideMenuNow();
-    expect([pending.ballWin(), pending.menuWin(), pending.ballParked()]).toEqual([null, null, false]);
-    expect(said).toEqual(['[kestrova] floating ball: not built yet, nothing done']);
+    const seam = await import('../../app/adviser/ball-menu');
+    seam.hideMenuNow();
+    expect([seam.ballWin(), seam.ballParked()]).toEqual([null, false]);
   });
 
-  it('an area that provides itself replaces its stand-in', async () => {
-    const { pending, p } = await start('42');
+  it('the ball the adviser provides is the one the panel hides and brings back', async () => {
+    const { p } = await start('42');
     const adviser = await import('../../app/adviser');
+    const seam = await import('../../app/adviser/ball-menu');
     const ball = p.windows.create({ width: 80, height: 80, appPage: false });
-    pending.provideAdviser({
+    seam.provideAdviser({
       ballWin: () => ball,
-      menuWin: () => null,
-      createBall: () => {},
-      watchIdle: () => {},
       ballParked: () => true,
       hideMenuNow: () => {},
     });

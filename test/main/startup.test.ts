@@ -64,8 +64,8 @@ vi.mock('../../app/shops', () => ({
   kfPersistAll: rec('kfPersistAll', () => (H.persist ? H.persist() : Promise.resolve())),
   registerShopRequests: rec('registerShopRequests'),
   registerOverviewRequestsAll: rec('registerOverviewRequestsAll'),
-  goodsSyncRun: () => Promise.resolve(),
-  ovwBootTest: () => Promise.resolve(),
+  goodsSyncRun: rec('goodsSyncRun', () => Promise.resolve()),
+  ovwBootTest: rec('ovwBootTest', () => Promise.resolve()),
   aiLog: (line: string) => void H.aiLog.push(line),
   aiUseBall: () => {},
   openAiKefu: rec('openAiKefu'),
@@ -76,23 +76,16 @@ vi.mock('../../app/adviser', () => ({
   warmCapture: rec('warmCapture', () => Promise.resolve()),
   registerShotShortcut: rec('registerShotShortcut', (k: string) => H.log.push(`key ${k}`)),
   registerAdviserHandlers: rec('registerAdviserHandlers'),
-}));
-vi.mock('../../app/main/pending', () => ({
-  ballWin: () => null,
-  menuWin: () => null,
   createBall: rec('createBall'),
   watchIdle: rec('watchIdle'),
-  ballParked: () => false,
-  hideMenuNow: rec('hideMenuNow'),
-  ovwBootTest: rec('ovwBootTest', () => Promise.resolve()),
-  openAiWindow: rec('openAiWindow'),
-  goodsSyncRun: rec('goodsSyncRun', () => Promise.resolve()),
+  liveBall: () => null,
+  shotAndOpen: rec('shotAndOpen'),
+  provideAiWindow: () => {},
+}));
+vi.mock('../../app/studio', async (orig) => ({
+  ...(await orig<object>()),
   galTrashSweep: rec('galTrashSweep'),
   galCleanup: rec('galCleanup'),
-  provideAiWindow: () => {},
-  provideOverview: () => {},
-  provideGoodsSync: () => {},
-  provideGallery: () => {},
 }));
 
 import { writeActive } from '../../app/core/active';
@@ -102,7 +95,7 @@ import { resetWorkbench, workbenchWin } from '../../app/core/workbench';
 import { pageUrl } from '../../app/bridge/pages';
 import { registeredMethods, resetRegistry } from '../../app/bridge/registry';
 import { boot } from '../../app/main/boot';
-import { isQuitting, QUIT_PERSIST_LIMIT_MS, resetQuit } from '../../app/main/quit';
+import { isQuitting, QUIT_PERSIST_LIMIT_MS, resetQuit } from '../../app/core/quit';
 import { DATA_FOLDER_TEXT, ENGINE_TEXT, LOCK_TEXT, START_EXIT } from '../../app/main/start-end';
 import { CRASH_LOG } from '../../app/core/crash';
 import type { MemoryPage, MemoryWindow } from '../../app/platform/memory';
@@ -272,7 +265,7 @@ describe('ready sequence', () => {
     ]],
     ['with KQ_OVW_BOOT and AIKF_AUTOOPEN', { KQ_OVW_BOOT: 'x', AIKF_AUTOOPEN: '1' }, [
       [3_000, ['createPanel']],
-      [3_500, ['openAiWindow']],
+      [3_500, ['openAiKefu']],
       [4_000, ['checkUpdate', 'warmCapture', 'galCleanup']],
       [6_000, ['ovwBootTest']],
     ]],
@@ -289,6 +282,14 @@ describe('ready sequence', () => {
       expect(since(seen), `at ${at}`).toEqual(expected);
       seen = H.log.length;
     }
+  });
+
+  it("the tray's screenshot entry asks the adviser's screenshot question", async () => {
+    const { ready } = start({ uid: '42' });
+    await ready;
+    const seen = H.log.length;
+    p.trays[0]!.menu.find((m) => m.label === '截图问一次')!.click!();
+    expect(since(seen)).toEqual(['shotAndOpen']);
   });
 
   it('the visibility fallback leaves a shown workbench alone', async () => {

@@ -2,6 +2,7 @@
 // app pages get the bridge script.
 import { describe, expect, it } from 'vitest';
 import { createElectronPlatform, type ShellModule } from '../../app/platform/electron';
+import { channelOf } from '../../app/bridge/table';
 import { tmpDir } from '../helpers/platform';
 import { createShellStandIn } from '../standins/electron';
 import { makeAppDir } from './contract/harness';
@@ -9,7 +10,7 @@ import { makeAppDir } from './contract/harness';
 describe('web preferences of the shell binding', () => {
   it('isolates every window and view, and gives the bridge to app pages only', async () => {
     const shell = createShellStandIn({ appPath: makeAppDir(), appData: tmpDir('kq-prefs-'), productName: 'Belvoran' });
-    const p = createElectronPlatform(shell.module as unknown as ShellModule);
+    const p = createElectronPlatform(shell.module as unknown as ShellModule, channelOf);
     shell.control.makeReady();
     await p.app.whenReady();
     const pages = [

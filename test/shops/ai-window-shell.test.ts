@@ -13,9 +13,11 @@ import { registerAiRequests } from '../../app/shops/ai-requests';
 import { resetAiShops } from '../../app/shops/ai-shops';
 import { AI, resetAiState } from '../../app/shops/ai-state';
 import * as W from '../../app/shops/ai-window';
+import * as D from '../../app/shops/desk';
+import { resetDeskSlots } from '../../app/shops/desk-slots';
 import { kfSess, resetShopSessions } from '../../app/shops/session';
 import { registerQuitPreparation } from '../../app/main/lifecycle';
-import { resetQuit } from '../../app/main/quit';
+import { resetQuit } from '../../app/core/quit';
 import { tmpDir } from '../helpers/platform';
 import { createShellStandIn, type ShellStandIn } from '../standins/electron';
 import { makeAppDir } from '../platform/contract/harness';
@@ -39,7 +41,7 @@ beforeEach(async () => {
   shell.control.makeReady();
   await p.app.whenReady();
   fs.mkdirSync(p.app.dataDir(), { recursive: true });
-  for (const r of [resetQuit, resetRegistry, resetAiShops, resetAiState, resetAiLogin, W.resetAiWindow, resetShopSessions]) r();
+  for (const r of [D.resetDesk, resetDeskSlots, resetQuit, resetRegistry, resetAiShops, resetAiState, resetAiLogin, W.resetAiWindow, resetShopSessions]) r();
   registerAiRequests();
   process.env.KQM_FAKE_RAM_GB = '7.9';
   process.env.KQM_FAKE_CORES = '4';
@@ -47,6 +49,7 @@ beforeEach(async () => {
 });
 afterEach(() => {
   W.resetAiWindow();
+  D.resetDesk();
   vi.useRealTimers();
   process.env = { ...ENV };
   fs.rmSync(tmp, { recursive: true, force: true });
@@ -122,5 +125,21 @@ describe('the AI window in the shell', () => {
     // the program was not asked to quit; the window is still there
     expect(AI.win!.isDestroyed()).toBe(false);
     expect(shell.control.quitted()).toBe(false);
+  });
+
+  it('on one partition, the desk\'s page gets what a browser gives a back office and the AI window\'s page nothing', async () => {
+    W.openAiKefu();
+    D.openKefu('doudian');
+    await settle(3_000);
+    const ai = shell.control.contents(AI.views.get('doudian-1')!.page.id)!;
+    const desk = shell.control.contents(D.kfState().views.get('doudian-1')!.page.id)!;
+    expect(ai.session).toBe(desk.session);
+    const ask = async (wc: typeof ai) => {
+      const out: string[] = [];
+      for (const perm of ['clipboard-sanitized-write', 'fullscreen', 'notifications', 'media', 'geolocation', 'openExternal', 'clipboard-read']) if (await wc.pageAskPermission(perm)) out.push(perm);
+      return out;
+    };
+    expect(await ask(desk)).toEqual(['clipboard-sanitized-write', 'fullscreen', 'notifications']);
+    expect(await ask(ai)).toEqual([]);
   });
 });

@@ -238,9 +238,8 @@ describe('the window', () => {
     expect(pg.navigate('file:///C:/Windows/win.ini')).toBe(false);
     expect(pg.navigate('pinduoduo://com.xunmeng.pinduoduo/')).toBe(false);
     expect(pg.navHandler!({ url: 'about:blank', isMainFrame: false })).toBe(true);
-    // the session refuses every permission
-    const perm = (pg.session as unknown as { permission(): ((x: string, o: string) => boolean) | null }).permission();
-    expect(perm!('notifications', 'https://mms.pinduoduo.com')).toBe(false);
+    // the engine's pages are granted nothing, not even what the desk's pages of the same partition are
+    expect(['clipboard-write', 'fullscreen', 'notifications', 'media', 'openExternal'].filter((x) => pg.permits(x))).toEqual([]);
   });
 
   it('switching and navigating act on listed shops only', () => {

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { resetRegistry } from '../../app/bridge/registry';
 import { setActive } from '../../app/core/active';
 import type { MemoryPage, MemoryWindow } from '../../app/platform/memory';
+import type { HandoffItem } from '../../app/aikf_engine';
 import { resetAiLogin } from '../../app/shops/ai-login';
 import { registerAiRequests } from '../../app/shops/ai-requests';
 import { aiShopsFile, aiShopsLoad, resetAiShops } from '../../app/shops/ai-shops';
@@ -140,11 +141,11 @@ describe('the hand-off notice', () => {
 
   const Q50 = '这件衣服的袖长是多少厘米呀我一米七五穿多大码合适能不能帮我量一下谢谢你们家的衣服真的很好看呢我想再买两';
   it.each([
-    ['one item, a store losing its number', [{ id: 'a', store: 'doudian-2', reason: 'fact', q: Q50 }], 'AI 有 1 条要您接手', `doudian · 规格数字没有出处｜买家：${[...Q50].slice(0, 30).join('')}`],
-    ['three items: the count and the first item', [{ id: 'a', store: 'pdd-12', reason: 'risk', q: '能便宜吗' }, { id: 'b', store: 'jd-1', reason: 'fact' }, { id: 'c' }], 'AI 有 3 条要您接手', 'pdd · 风控拦下，AI 不许答｜买家：能便宜吗'],
-    ['a single record, an unknown reason shown as it is', { id: 'a', store: 'xhs-1', reason: 'odd_one', q: '在吗' }, 'AI 有 1 条要您接手', 'xhs · odd_one｜买家：在吗'],
-    ['no reason, a key with a prototype name, no store', [{ id: 'a', reason: 'constructor' }], 'AI 有 1 条要您接手', ' · constructor｜买家：'],
-    ['no reason at all', [{ id: 'a', store: 'taobao' }], 'AI 有 1 条要您接手', 'taobao · 需要人工｜买家：'],
+    ['one item of a second account: the shop as the rail names it', [{ id: 'a', store: 'doudian-2', reason: 'fact', q: Q50 }], 'AI 有 1 条要您接手', `抖店 2 · 规格数字没有出处｜买家：${[...Q50].slice(0, 30).join('')}`],
+    ['three items: the count and the first item', [{ id: 'a', store: 'pdd-12', reason: 'risk', q: '能便宜吗' }, { id: 'b', store: 'jd-1', reason: 'fact' }, { id: 'c' }], 'AI 有 3 条要您接手', '拼多多 12 · 风控拦下，AI 不许答｜买家：能便宜吗'],
+    ['a single record, an unknown reason shown as it is', { id: 'a', store: 'xhs-1', reason: 'odd_one', q: '在吗' }, 'AI 有 1 条要您接手', '小红书 · odd_one｜买家：在吗'],
+    ['no reason, a key with a prototype name, no store', [{ id: 'a', reason: 'constructor' }], 'AI 有 1 条要您接手', 'constructor｜买家：'],
+    ['no reason at all, a store that is no shop key', [{ id: 'a', store: 'taobao' }], 'AI 有 1 条要您接手', 'taobao · 需要人工｜买家：'],
   ])('%s', (_what, items, title, body) => {
     H.aikfHandoffNotice(items as never);
     expect(p.notices_shown).toEqual([{ title, body }]);
@@ -247,7 +248,7 @@ describe('ask-now, fill and the hand-off requests against the server', () => {
     expect(await H.aiAskNowReq()).toEqual({ ok: true, reply: '亲，有XL码的，放心拍', cost: 0.03 });
     const body = srv().state.csChats.at(-1);
     const last8 = [...items(10), { role: 'B', text: '有XL码吗' }].slice(-8).map((x) => (x.role === 'B' ? '买家：' : '客服：') + x.text);
-    expect(body).toEqual({ platform: 'douyin', scene: 'general', question: '有XL码吗', extra: ['【本次会话记录】', ...last8, '【买家订单/商品信息】', '订单：T恤 XL'].join('\n') });
+    expect(body).toEqual({ platform: 'douyin', scene: 'general', question: '有XL码吗', extra: ['【本次会话记录】', ...last8, '【买家订单/商品信息】', '订单：T恤 XL'].join('\n'), shop: 'doudian-1' });
     expect(srv().log.at(-1)!.headers['x-kq-utoken']).toBe('ut-1');
     expect(await page.$eval('#ed', (e) => e.textContent)).toBe('亲，有XL码的，放心拍');
     expect(await page.$eval('#ta', (e) => (e as HTMLTextAreaElement).value)).toBe('');
@@ -287,6 +288,20 @@ describe('ask-now, fill and the hand-off requests against the server', () => {
     expect(await page.$eval('#ed', (e) => e.textContent)).toBe('亲，有XL码的，放心拍');
   });
 
+  it('a hand-off the server opens from an ask-now of a second account names that shop in the notice', async () => {
+    srv().state.csReply = undefined;
+    W.aiSwitch('pdd-2');
+    const v = AI.views.get('pdd-2')!.page as MemoryPage;
+    v.scriptHandler = (code) => page.evaluate(code);
+    await setReading({ items: [{ role: 'B', text: '帮我转人工客服' }] });
+    expect(await H.aiAskNowReq()).toMatchObject({ ok: true });
+    expect(srv().state.csChats.at(-1)).toMatchObject({ platform: 'pdd', shop: 'pdd-2' });
+    const listed = (await H.aikfHandoffReq('list')) as { items: HandoffItem[] };
+    expect(listed.items).toEqual([expect.objectContaining({ store: 'pdd-2', reason: 'no_reply' })]);
+    H.aikfHandoffNotice(listed.items);
+    expect(p.notices_shown.at(-1)).toEqual({ title: 'AI 有 1 条要您接手', body: '拼多多 2 · AI 没答上来｜买家：帮我转人工客服' });
+  });
+
   it('a page that never answers is given up on after 10 s with its own word, and nothing is asked or typed', async () => {
     await setReading({ items: [{ role: 'B', text: '在吗' }] });
     await page.evaluate(() => ((window as unknown as { __hang: boolean }).__hang = true));
@@ -303,6 +318,16 @@ describe('ask-now, fill and the hand-off requests against the server', () => {
       await page.evaluate(() => ((window as unknown as { __hang: boolean }).__hang = false));
     }
     expect(srv().state.csChats ?? []).toHaveLength(0);
+    expect(await page.$eval('#ed', (e) => e.textContent)).toBe('旧');
+  });
+
+  it.each([
+    ['an object', { text: '亲' }],
+    ['a number', 12345],
+  ])('a reply that is %s is no reply: nothing is filled in', async (_n, reply) => {
+    srv().state.csReply = { reply, cost: 0.01 };
+    await setReading({ items: [{ role: 'B', text: '在吗' }] });
+    expect(await H.aiAskNowReq()).toEqual({ ok: true, reply: '', cost: 0.01 });
     expect(await page.$eval('#ed', (e) => e.textContent)).toBe('旧');
   });
 

@@ -187,6 +187,8 @@ describe('shop views', () => {
     expect(pg.navigate('bytedance://dispatch')).toBe(false);
     expect(pg.navHandler!({ url: 'bytedance://x', isMainFrame: false })).toBe(true);
     expect(pg.navigate('https://fxg.jinritemai.com/ffa/mshop/homepage/index')).toBe(true);
+    // a back office gets what the seller's own browser gives it: its copy buttons, notices, fullscreen video
+    expect(['clipboard-write', 'fullscreen', 'notifications', 'media', 'geolocation', 'openExternal', 'clipboard-read'].filter((x) => pg.permits(x))).toEqual(['clipboard-write', 'fullscreen', 'notifications']);
   });
 
   it('800 ms after a load: the cookie pass and the self-heal; the system browser gets only web addresses', async () => {

@@ -153,11 +153,13 @@ describe('view behaviour', () => {
     expect(p.calls.some((c) => c.what === 'cookies.flush' && c.args[0] === 'persist:selpin')).toBe(true);
   });
 
-  it('outside sites get no permissions', () => {
+  it('a site gets what a browser would give it (clipboard writing, fullscreen, notices) and nothing more', () => {
     siteOpen({ url: 'https://www.1688.com/', name: 'A' });
-    const perm = (spPage().session as unknown as { permission(): ((x: string, o: string) => boolean) | null }).permission();
-    expect(perm!('media', 'https://www.1688.com')).toBe(false);
-    expect(perm!('geolocation', 'https://www.1688.com')).toBe(false);
+    const pg = spPage() as MemoryPage;
+    expect(['clipboard-write', 'fullscreen', 'notifications', 'media', 'geolocation', 'openExternal', 'clipboard-read'].filter((x) => pg.permits(x))).toEqual(['clipboard-write', 'fullscreen', 'notifications']);
+    // other pages of the partition get nothing
+    const perm = (pg.session as unknown as { permission(): ((x: string, o: string) => boolean) | null }).permission();
+    expect(perm!('notifications', 'https://www.1688.com')).toBe(false);
   });
 
   it('lays out on resize and 60 ms after a maximise', () => {

@@ -103,6 +103,39 @@ describe('scripted answers and the log', () => {
   });
 });
 
+describe('a streamed answer', () => {
+  it('read slowly by its client, waits for it without piling up listeners', async () => {
+    const warnings: string[] = [];
+    const onWarning = (w: Error) => warnings.push(`${w.name}: ${w.message}`);
+    process.on('warning', onWarning);
+    try {
+      srv().fault('huge');
+      const got = await new Promise<number>((resolve, reject) => {
+        const req = https.get(`${srv().origin}/api/v1/quota`, { ca: srv().certPem }, (res) => {
+          let n = 0;
+          res.on('data', (c: Buffer) => {
+            n += c.length;
+            // a slow reader: the server's writes fill up and wait for it many times over
+            res.pause();
+            setImmediate(() => res.resume());
+            if (n >= 8 * 1024 * 1024) {
+              req.destroy();
+              resolve(n);
+            }
+          });
+        });
+        req.on('error', (e) => (e.message.includes('socket hang up') ? undefined : reject(e)));
+      });
+      expect(got).toBeGreaterThanOrEqual(8 * 1024 * 1024);
+      // it kept pace with the reader rather than pushing the whole answer out
+      expect(srv().state.streamedBytes).toBeLessThan(300 * 1024 * 1024);
+      expect(warnings).toEqual([]);
+    } finally {
+      process.off('warning', onWarning);
+    }
+  });
+});
+
 describe('every endpoint the program calls is served', () => {
   it.each([
     ['POST', '/api/v1/session', { fp: 'f', device_id: 'kq-1' }],
@@ -234,10 +267,16 @@ describe('customer-service routes', () => {
     expect(await due()).toEqual(['c1']);
     expect(await post('claim', { ...acct, conversation_id: 'c1' })).toMatchObject({ ok: true, ids: ['p3'] }); // p1 is held, not handed out again
     await post('sending', { ids: ['p2'], text: 'y' });
-    expect(await post('recover', {})).toEqual({ requeued: 1, human: 1 });
-    expect(await post('recover', {})).toEqual({ requeued: 0, human: 0 });
+    // what it holds for a person is listed, for the hand-off
+    expect(await post('recover', {})).toEqual({ requeued: 1, human: 1, held: [{ account: 'pdd-1', platform: 'pdd', conversation_id: 'c2', content: '在吗', text: 'y', ids: ['p2'] }] });
+    expect(await post('recover', {})).toEqual({ requeued: 0, human: 0, held: [] });
     await post('generated', { ids: ['p1'], text: 'stale' }); // marks for messages nobody holds change nothing
     expect(await due()).toEqual(['c1']);
+    // one line in another shop, and in another conversation, is a message of its own
+    await post('ingest', { platform: 'pdd', account: 'pdd-2', messages: [msg('p3', 'c1')] });
+    await post('ingest', { ...acct, messages: [msg('p3', 'c9')] });
+    expect((await call('GET', '/api/v1/cs/msg/due?platform=pdd&account=pdd-2', { headers: UT })).json.due).toEqual([{ conversation_id: 'c1' }]);
+    expect(await due()).toEqual(['c1', 'c9']);
   });
 
   it('hand-offs: reported, listed open, acknowledged one by one or all at once', async () => {
@@ -269,7 +308,7 @@ describe('customer-service routes', () => {
     expect(await due()).toEqual([{ conversation_id: 'c1' }]);
     const c2 = await post('claim', claim);
     await post('generated', { ids: c2.ids, text: '在的', image: '' });
-    expect(await post('recover', {})).toEqual({ requeued: 2, human: 0 });
+    expect(await post('recover', {})).toMatchObject({ requeued: 2, human: 0 });
     const c3 = await post('claim', claim);
     await post('sending', { ids: c3.ids, text: '在的' });
     await post('result', { ids: c3.ids, ok: true, verified: true, ack: 'ack_ok', why: '', text: '在的' });
@@ -283,11 +322,35 @@ describe('overview, shop authorisation and goods routes', () => {
 
   it('reads figures from a PNG capture and refuses anything else', async () => {
     const shot = async (image_b64: string) => (await call('POST', '/api/v1/overview/shot', { body: { platform: 'pdd', shop: '我的店', shop_id: '', image_b64, device_id: 'kq-1' }, headers: UT })).json;
-    expect(await shot(PNG)).toMatchObject({ ok: true, shop: '我的店', orders: 126 });
+    expect(await shot(PNG)).toMatchObject({ ok: true, shop: '我的店', orders: 61 });
     expect(await shot('')).toMatchObject({ ok: false, error: '图片无法识别' });
     srv().state.overviewFigures = { pdd: { shop: '读到的店名', gmv: null, orders: null } };
     expect(await shot(PNG)).toMatchObject({ ok: true, shop: '读到的店名', gmv: null, orders: null });
     expect(srv().state.overviewShots[0]).toEqual({ platform: 'pdd', shop: '我的店', shop_id: '', device_id: 'kq-1', image_len: PNG.length });
+  });
+
+  it('answers the overview from what the captures gave: nothing read is not live, a page without figures stays out', async () => {
+    const overview = async () => (await call('GET', '/api/v1/overview', { headers: UT })).json;
+    const post = (path: string, platform: string, shop: string) => call('POST', `/api/v1/overview/${path}`, { body: { platform, shop, shop_id: '', image_b64: PNG, device_id: 'kq-1' }, headers: UT });
+    expect((await overview()).authorized).toBeUndefined();
+    srv().state.overviewFigures = { jd: { gmv: null, orders: null } };
+    await post('shot', 'jd', '京东店');
+    expect((await overview()).authorized).toBeUndefined();
+    await post('shot', 'doudian', '抖店');
+    await post('orders', 'doudian', '抖店');
+    await post('shot', 'pdd', '拼多多');
+    await post('shot', 'pdd', '拼多多');
+    const r = await overview();
+    expect(r).toMatchObject({ authorized: true, summary: { gmv: 12880.5 + 5230.8, orders: 126 + 61 } });
+    expect(r.shops.map((x: any) => [x.platform, x.name, x.gmv, x.orders, x.refund_rate])).toEqual([['doudian', '抖店', 12880.5, 126, 2.1], ['pdd', '拼多多', 5230.8, 61, 3.4]]);
+    expect(Object.keys(r.series)).toEqual(['all', 's0', 's1']);
+    // the orders come from the one order list read, their provinces from those orders
+    expect(r.orders.length).toBe(5);
+    expect(r.orders.every((o: any) => o.platform === 'doudian' && o.platform_name === '抖店')).toBe(true);
+    expect(r.provinces.reduce((a: number, p: any) => a + p.orders, 0)).toBe(10);
+    // a record set by hand is answered instead
+    srv().state.overview = { authorized: false };
+    expect(await overview()).toEqual({ authorized: false });
   });
 
   it('authorisation: status, address, revoke', async () => {

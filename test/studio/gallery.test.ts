@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as pin from '../../app/core/certpin';
 import { SITE_BASE } from '../../app/core/config';
 import { DEVICE_FP } from '../../app/core/device';
-import { checkDownloadUrl, DL_IDLE_MS, downloadTo } from '../../app/studio/download';
+import { checkDownloadUrl, DL_IDLE_MS, DL_MAX_IMAGE_BYTES, downloadTo } from '../../app/studio/download';
 import { IMG_HOSTS_SHIPPED, mediaHosts, siteHost } from '../../app/studio/media-link';
 import {
   DAY_MS,
@@ -23,7 +23,7 @@ import {
 } from '../../app/studio/gallery-cache';
 import { cleanSaveName } from '../../app/studio/save';
 import { startStandInServer, type StandInServer } from '../standins/server';
-import { addPicture, makePng } from '../standins/server/routes-studio';
+import { addPicture, makeJpeg, pictures } from '../standins/server/routes-studio';
 import { parseMultipart } from '../standins/server/routes-adviser';
 import { tmpDir } from '../helpers/platform';
 import { useStandInServer } from '../helpers/server';
@@ -64,7 +64,7 @@ describe('gal-cache', () => {
     const [a, b] = await Promise.all([rig.call('galCache', `${SITE_BASE}${p}?t=dev-1&fp=${DEVICE_FP}`), rig.call('galCache', await signed(p))]);
     expect(a).toEqual(b);
     expect(a.ok).toBe(true);
-    expect(fs.readFileSync(a.file).equals(makePng(24, 24, 1))).toBe(true);
+    expect(fs.readFileSync(a.file).equals(pictures(srv()).get(p)!.bytes)).toBe(true);
     expect(fileURLToPath(a.url)).toBe(a.file);
     expect(gets(p)).toBe(1);
     expect(await rig.call('galCache', `${SITE_BASE}${p}?t=other`)).toEqual(a);
@@ -244,6 +244,19 @@ describe('save-image and open-image', () => {
     expect(await rig.call('saveImage', { url: '' })).toEqual({ ok: false, error: '没有图片地址' });
   });
 
+  it('when the cache cannot hold a picture, the save falls back to a plain download from the site\'s own host', async () => {
+    // a real jpeg under the cache's 1024 bytes: only the plain download can save it
+    const p = addPicture(srv(), rig.dev);
+    pictures(srv()).set(p, { bytes: makeJpeg(0), type: 'image/jpeg', width: 2, height: 2 });
+    const link = await signed(p);
+    expect(await rig.call('galCache', link)).toMatchObject({ ok: false, error: '图片内容为空' });
+    expect(new URL(link).hostname).toBe(siteHost());
+    const chosen = path.join(tmpDir(), 'small.jpg');
+    rig.p.saveAnswers.push(chosen);
+    expect(await rig.call('saveImage', { url: link })).toEqual({ ok: true, path: chosen, bytes: fs.statSync(chosen).size });
+    expect(fs.readFileSync(chosen)).toEqual(pictures(srv()).get(p)!.bytes);
+  });
+
   it('a failed download leaves the user\'s existing file as it was', async () => {
     const mine = path.join(tmpDir(), 'keep.jpg');
     fs.writeFileSync(mine, 'the user\'s own picture');
@@ -317,16 +330,48 @@ describe('downloadTo', () => {
   });
 });
 
+describe('download caps', () => {
+  const MB = 1024 * 1024;
+  it.each([
+    ['declared', { status: 200, headers: { 'Content-Type': 'image/jpeg' }, body: Buffer.alloc(MB + 1, 1) }],
+    ['counted', { status: 200, headers: { 'Content-Type': 'image/jpeg' }, body: Buffer.alloc(MB + 1, 1), noLength: true }],
+    ['endless', { status: 200, streamBytes: 64 * MB }],
+  ])('a %s answer past the cap stops, leaves no part and keeps what the file held', async (_kind, answer) => {
+    srv().script('GET /gen/d/big.jpg', answer);
+    const dir = tmpDir();
+    const t = path.join(dir, 'out.jpg');
+    fs.writeFileSync(t, 'before');
+    await expect(downloadTo(`${SITE_BASE}/gen/d/big.jpg`, t, MB)).rejects.toThrow('文件太大，超过 1 MB');
+    expect(fs.readdirSync(dir)).toEqual(['out.jpg']);
+    expect(fs.readFileSync(t, 'utf8')).toBe('before');
+  });
+
+  it('takes an answer of exactly the cap', async () => {
+    srv().script('GET /gen/d/full.jpg', { status: 200, body: Buffer.alloc(MB, 1), noLength: true });
+    const t = path.join(tmpDir(), 'out.jpg');
+    expect(await downloadTo(`${SITE_BASE}/gen/d/full.jpg`, t, MB)).toBe(MB);
+  });
+
+  it('a saved image stops at 50 MB', async () => {
+    srv().script('GET /gen/d/huge.jpg', { status: 200, streamBytes: DL_MAX_IMAGE_BYTES + 4 * MB });
+    srv().script('GET /gen/d/huge.jpg', { status: 200, streamBytes: DL_MAX_IMAGE_BYTES + 4 * MB });
+    const chosen = path.join(tmpDir(), 'huge.jpg');
+    rig.p.saveAnswers.push(chosen);
+    expect(await rig.call('saveImage', { url: `${SITE_BASE}/gen/d/huge.jpg` })).toEqual({ ok: false, error: '文件太大，超过 50 MB' });
+    expect(fs.readdirSync(path.dirname(chosen))).toEqual([]);
+  });
+});
+
 describe('crop and dimension requests', () => {
   it('sends the media path and fractions, answers the absolute unsigned link', async () => {
     const p = addPicture(srv(), rig.dev);
     const r = await rig.call('shotCrop', { url: `${SITE_BASE}${p}?t=dev-1&fp=x#v`, x: 0.05, y: 0.05, w: 0.9, h: 0.9 });
-    expect(r).toEqual({ ok: true, data: { ok: true, url: expect.stringMatching(new RegExp(`^${SITE_BASE}/gen/${rig.dev}/r\\d+_scene\\.png$`)), width: 24, height: 24, name: expect.any(String) } });
+    expect(r).toEqual({ ok: true, data: { ok: true, url: expect.stringMatching(new RegExp(`^${SITE_BASE}/gen/${rig.dev}/r\\d+_crop\\.png$`)), width: 675, height: 900, name: expect.any(String) } });
     const form = parseMultipart(srv().requests('POST /api/v1/shot/crop')[0]!)!;
     expect(form.map((f) => [f.name, f.data.toString()])).toEqual([['u', p], ['x', '0.05'], ['y', '0.05'], ['w', '0.9'], ['h', '0.9'], ['device_id', rig.dev]]);
     const items = [{ t: 'dim', x1: 0.1, y1: 0.1, x2: 0.9, y2: 0.1, s: '12cm', c: 'w', w: 1, f: 0, fs: 0.03 }];
     const d = await rig.call('shotDim', { url: p, items });
-    expect(d.data).toMatchObject({ ok: true, count: 1, width: 24 });
+    expect(d.data).toMatchObject({ ok: true, count: 1, width: 750, height: 1000 });
     expect(d.data.url).not.toContain('t=');
     expect(JSON.parse(parseMultipart(srv().requests('POST /api/v1/shot/dim')[0]!)!.find((f) => f.name === 'items')!.data.toString())).toEqual(items);
   });

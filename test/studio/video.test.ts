@@ -6,12 +6,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { SITE_BASE } from '../../app/core/config';
 import { DEVICE_FP } from '../../app/core/device';
 import { GEN_FAIL_TEXT } from '../../app/core/http';
-import { DL_IDLE_MS } from '../../app/studio/download';
+import { DL_IDLE_MS, DL_MAX_VIDEO_BYTES } from '../../app/studio/download';
 import { signGenUrl } from '../../app/studio/media-link';
 import { defaultVideoName, postVideoCreate, VIDEO_RETRY_MS } from '../../app/studio/video';
 import { TINY_JPEG_B64 } from '../../app/platform/memory';
 import { parseMultipart } from '../standins/server/routes-adviser';
-import { addVideo, videoJobs } from '../standins/server/routes-video';
+import { addVideo, productClip, videoJobs } from '../standins/server/routes-video';
 import { tmpDir } from '../helpers/platform';
 import { useStandInServer } from '../helpers/server';
 import { until, useRig } from './rig';
@@ -113,7 +113,7 @@ describe('status, library and types', () => {
     expect(await rig.call('videoStatus', { taskId: job.task_id })).toEqual({ ok: true, data: { status: 'running' } });
     await rig.call('videoStatus', { taskId: job.task_id });
     const done = await rig.call('videoStatus', { taskId: job.task_id });
-    expect(done).toEqual({ ok: true, data: { status: 'succeeded', url: `${SITE_BASE}/gen/${rig.dev}/vt1.mp4?${SIG()}`, kb: 4 } });
+    expect(done).toEqual({ ok: true, data: { status: 'succeeded', url: `${SITE_BASE}/gen/${rig.dev}/vt1.mp4?${SIG()}`, kb: Math.round(productClip().length / 1024) } });
     const req = srv().requests('GET /api/v1/video/status/vt1')[0]!;
     expect(req.query.get('device_id')).toBe(rig.dev);
   });
@@ -199,6 +199,15 @@ describe('saving a video', () => {
     expect(fs.statSync(want).size).toBe(64 * 1024);
     expect(fs.readdirSync(dir)).toEqual(['我的片子.mp4']);
     expect(rig.p.calls.find((c) => c.what === 'shell.showItemInFolder')!.args[0]).toBe(want);
+  });
+
+  it('stops a video past its cap of 500 MB and leaves no part', async () => {
+    const media = addVideo(srv(), rig.dev, 'long', 64 * 1024);
+    srv().script(`GET ${media}`, { status: 200, headers: { 'Content-Type': 'video/mp4', 'Content-Length': String(DL_MAX_VIDEO_BYTES + 1) }, streamBytes: DL_MAX_VIDEO_BYTES + 1 });
+    const dir = tmpDir();
+    rig.p.saveAnswers.push(path.join(dir, '长片'));
+    expect(await rig.call('videoSave', { url: await signGenUrl(`${SITE_BASE}${media}`) })).toEqual({ ok: false, error: '文件太大，超过 500 MB' });
+    expect(fs.readdirSync(dir)).toEqual([]);
   });
 
   it('without a link answers at once; a failing dialog answers its message', async () => {

@@ -24,6 +24,7 @@ async function main(): Promise<number> {
     chromium: process.env.KQ_CHROMIUM || '',
     headless: process.env.KQ_HEADLESS === '1' || !process.env.DISPLAY,
     data: process.env.KQ_DEMO_DATA || '',
+    login: process.env.KQ_DEMO_LOGIN === '1',
     say: (line) => console.log(line),
   });
   // a Ctrl+C while it was starting

@@ -12,6 +12,7 @@ import { keyFileIn, makeKeyFileProtection } from '../../app/platform/node/protec
 import { startBackOffices, type BackOffices } from '../../test/standins/backoffice';
 import { startStandInServer, type StandInServer } from '../../test/standins/server';
 import { accountState, seedAccount } from '../../test/standins/server/routes-account';
+import { useMediaDir } from '../../test/standins/server/routes-video';
 
 export const DEMO_PHONE = '13800138000';
 export const DEMO_CODE = '123456';
@@ -34,6 +35,8 @@ export interface DemoOptions {
   headless: boolean;
   /** Data folder; a fresh temporary one when empty. */
   data: string;
+  /** Start logged out, on the login page (the demonstration account logs in there). */
+  login?: boolean;
   say(line: string): void;
 }
 
@@ -164,14 +167,16 @@ function follow(file: string, onLine: (line: string) => void): () => void {
   return () => clearInterval(t);
 }
 
-/** The account root and the user's folder, prepared as a user who logged in and switched the AI on. */
-function prepareData(appData: string, token: string): string {
+/** The account root and the user's folder, prepared as a user who logged in (unless `login`: then
+ *  nobody is, and the login page opens) and switched the AI on. */
+function prepareData(appData: string, token: string, login: boolean): string {
   const root = path.join(appData, 'kestrova-client');
   const userDir = path.join(root, `u_${DEMO_UID}`);
   fs.mkdirSync(path.join(userDir, 'aikf'), { recursive: true });
   const active = path.join(root, 'active-user.json');
   const protect = makeKeyFileProtection(keyFileIn(appData), () => {});
-  fs.writeFileSync(active, JSON.stringify({ uid: DEMO_UID, phone: `${DEMO_PHONE.slice(0, 3)}****${DEMO_PHONE.slice(-4)}`, plan: 'pro', token: protect.protect(token), nickname: '演示店主' }));
+  if (login) fs.rmSync(active, { force: true });
+  else fs.writeFileSync(active, JSON.stringify({ uid: DEMO_UID, phone: `${DEMO_PHONE.slice(0, 3)}****${DEMO_PHONE.slice(-4)}`, plan: 'pro', token: protect.protect(token), nickname: '演示店主' }));
   const shops = path.join(userDir, 'aikf', 'shops.json');
   if (!fs.existsSync(shops)) fs.writeFileSync(shops, JSON.stringify(DEMO_SHOPS.map((p) => ({ k: `${p}-1`, p, no: 1, on: true }))));
   const mode = path.join(userDir, 'aikf', 'mode.json');
@@ -180,6 +185,7 @@ function prepareData(appData: string, token: string): string {
 }
 
 export async function startDemo(o: DemoOptions): Promise<Demo> {
+  useMediaDir(path.join(o.root, 'test', 'standins', 'server', 'media'));
   const server = await startStandInServer();
   seedAccount(server, { id: DEMO_UID, phone: DEMO_PHONE, nickname: '演示店主', plan: 'pro' });
   const token = `demo-${crypto.randomBytes(12).toString('hex')}`;
@@ -191,7 +197,7 @@ export async function startDemo(o: DemoOptions): Promise<Demo> {
   const base = fresh ? fs.mkdtempSync(path.join(os.tmpdir(), 'kq-demo-')) : path.resolve(o.data);
   const appData = path.join(base, 'AppData');
   fs.mkdirSync(appData, { recursive: true });
-  const userDir = prepareData(appData, token);
+  const userDir = prepareData(appData, token, !!o.login);
   // The program runs from a copy whose pinned certificate is the stand-in server's.
   const dir = path.join(base, 'program');
   fs.rmSync(dir, { recursive: true, force: true });
@@ -215,7 +221,8 @@ export async function startDemo(o: DemoOptions): Promise<Demo> {
   if (o.headless) env.KQ_HEADLESS = '1';
 
   o.say('演示开始：本机的模拟服务器和七个平台的模拟商家后台已启动，买家会不时发来消息。');
-  o.say(`演示账号已登录（手机号 ${DEMO_PHONE}，验证码 ${DEMO_CODE}）；AI 客服窗口会自动打开，抖店、拼多多、淘宝三家店开着自动回复。`);
+  if (o.login) o.say(`先打开登录页：输入手机号 ${DEMO_PHONE}，点获取验证码，填 ${DEMO_CODE} 登录；登录后程序重新启动，AI 客服窗口自动打开。`);
+  else o.say(`演示账号已登录（手机号 ${DEMO_PHONE}，验证码 ${DEMO_CODE}）；AI 客服窗口会自动打开，抖店、拼多多、淘宝三家店开着自动回复。`);
   o.say(`数据文件夹：${appData}`);
   o.say('按 Ctrl+C 结束演示；程序的托盘和快捷键在终端里用文字操作（输入 help 查看）。');
 

@@ -145,17 +145,22 @@ export function waitSecs(text: string): number {
   return -1;
 }
 
+/** A count-down or a waited time as a row prints it while the buyer waits ("24秒后超时", "已等待6分"). */
+const WAITING_TEXT = /^(?:\d+\s*秒后超时|已等待\s*\d+\s*(?:小时|时|分))/;
+
+// The class `un-watch` and a row key ending in "-unTimeout" stay on a row after it was answered:
+// neither tells a waiting buyer.
 function isUnread(row: Element): boolean {
   const classes = `${cls(row)} ${cls(row.firstElementChild)}`;
-  if (/un-?watch|un-?read|new-?msg/i.test(classes)) return true;
-  const html = row.innerHTML.slice(0, 500);
-  if (html.includes('unTimeout') || html.includes('un-watch')) return true;
+  if (/un-?read|new-?msg/i.test(classes)) return true;
   const text = row.textContent || '';
   if (text.includes('用户超时未回复') || text.includes('系统关闭会话')) return false;
   const rr = box(row);
   for (const el of Array.from(row.querySelectorAll('div, span'))) {
     if (el.children.length) continue;
-    if (!(waitSecs(el.textContent || '') > 0)) continue;
+    const t = (el.textContent || '').trim();
+    if (WAITING_TEXT.test(t) && box(el).width > 0) return true;
+    if (!(waitSecs(t) > 0)) continue;
     const r = box(el);
     if (r.width > 0 && r.left >= rr.right - 110) return true;
   }

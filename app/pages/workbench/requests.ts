@@ -79,6 +79,28 @@ export function kickWatch(res: Response, sent: boolean): void {
   }
 }
 
+const originOf = (u: unknown): string => {
+  try {
+    const x = new URL(String(u));
+    return x.protocol === 'https:' || x.protocol === 'http:' ? x.origin : '';
+  } catch {
+    return '';
+  }
+};
+const HOST_RE = /^[a-z0-9.-]+(:\d{1,5})?$/i;
+
+/** Once the server is known, a second policy lets the page reach only its server root and show
+ *  pictures and videos only from there, the site and the media hosts. */
+export function narrowPolicy(siteBase: unknown, mediaHosts: unknown): void {
+  const root = originOf(serverRoot());
+  const hosts = Array.isArray(mediaHosts) ? mediaHosts.filter((h): h is string => typeof h === 'string' && HOST_RE.test(h)).map((h) => `https://${h.toLowerCase()}`) : [];
+  const media = [...new Set([root, originOf(siteBase), ...hosts].filter(Boolean))].join(' ');
+  const meta = document.createElement('meta');
+  meta.httpEquiv = 'Content-Security-Policy';
+  meta.content = `connect-src ${root || "'none'"}; img-src 'self' data: ${media}; media-src 'self' ${media}`;
+  document.head.appendChild(meta);
+}
+
 /** Installs the block's page-wide names. Run once, before every other block. */
 export function installRequests(): void {
   const orig = typeof window.fetch === 'function' ? window.fetch.bind(window) : null;
@@ -92,9 +114,10 @@ export function installRequests(): void {
       })
     : Promise.resolve();
   const cfg = has('config')
-    ? ask<{ api_base?: unknown }>('config').then((c) => {
+    ? ask<{ api_base?: unknown; site_base?: unknown; media_hosts?: unknown }>('config').then((c) => {
         const b = c && typeof c.api_base === 'string' ? trimRoot(c.api_base).replace(/\/api\/v1$/, '') : '';
         if (/^https?:\/\//i.test(b)) configRoot = b;
+        narrowPolicy(c?.site_base, c?.media_hosts);
       })
     : Promise.resolve();
   const ready = Promise.all([first, cfg]).then(

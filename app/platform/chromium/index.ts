@@ -7,11 +7,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { makeEmitter } from '../../lib/emitter';
-import { fitsTable } from '../../bridge/table';
 import { NODE_SYSTEM, spawnPlain } from '../node/system';
 import { relaunchAfterExit, takeInstanceLock, type InstanceLock } from '../node/lock';
 import { keyFileIn, makeKeyFileProtection } from '../node/protect';
 import type { AppShell, CloseEvent, Dialogs, Display, Notice, Platform, SessionOptions, WebPage } from '../types';
+import type { BridgeWire } from '../transport';
 import { makeIpcTable } from '../ipc-table';
 import { makeStandInTray, type StandInTray } from '../tray-standin';
 import { drawDesktop } from './desktop';
@@ -40,6 +40,8 @@ export interface ChromiumOptions {
   log?: (line: string) => void;
   /** How the pages' own dialogs are answered: 'ask' waits for an answer line; default 'dismiss'. */
   pageDialogs?: PageDialogMode;
+  /** The bridge table's rule for calls from a page; without it every call passes to its handler. */
+  fits?: BridgeWire['fits'];
 }
 
 /** What the stand-ins were asked, and the answers queued for them. */
@@ -254,7 +256,8 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
       } catch {
         origin = '';
       }
-      if (verdict && !verdict('openExternal', origin)) {
+      // a page with a policy of its own is refused all but what it allows, and that is no hand-over
+      if (page.permissionPolicy() || (verdict && !verdict('openExternal', origin))) {
         log(`link ${url.slice(0, 200)} refused: not handed to the system`);
         return;
       }
@@ -278,7 +281,7 @@ export function createChromiumPlatform(opts: ChromiumOptions): ChromiumPlatform 
     async dispatch(kind, channel, sender, a) {
       // The driver's own call object stays reachable from the page: only what the bridge itself
       // sends is taken.
-      if (!fitsTable(kind, channel, a)) {
+      if (opts.fits && !opts.fits(kind, channel, a)) {
         if (kind === 'send') return undefined;
         throw new Error(`refused: ${channel.slice(0, 60)} is no bridge request of that shape`);
       }

@@ -19,6 +19,7 @@ import type {
   PopupRequest,
   Rect,
   Sender,
+  SitePermission,
   ViewOptions,
   WebPage,
   WindowOptions,
@@ -254,9 +255,13 @@ export class ChromiumPage implements WebPage {
     pw.on('crash', () => this.emit('render-process-gone', {}, { reason: 'crashed' }));
     // shown as the shell would show it; without a listener the driver would dismiss it unseen
     pw.on('dialog', (d) => (this.host.pageDialog ? this.host.pageDialog(d, this) : void d.dismiss().catch(() => {})));
+    // The rule is asked when the page is about to open the window, before its first request.
+    const due: ReturnType<ChromiumSession['popupDue']>[] = [];
+    cdp.on('Page.windowOpen', (e: { url: string }) => void due.push(this.session.popupDue(e.url, this.askPopup(e.url))));
     pw.on('popup', (popup) => {
-      const hook = this.popupHook;
-      if ((hook ?? denyPopup)({ url: popup.url(), disposition: 'new-window' }) === 'deny') {
+      const made = due.shift();
+      if (made) this.session.popupDone(made);
+      if ((made ? made.verdict : this.askPopup(popup.url())) === 'deny') {
         void popup.close().catch(() => {});
         return;
       }
@@ -329,6 +334,21 @@ export class ChromiumPage implements WebPage {
 
   applyUserAgent(): void {
     void this.applyUserAgentNow().catch(() => {});
+  }
+
+  private policy: readonly SitePermission[] | null = null;
+
+  setPermissionPolicy(allow: readonly SitePermission[]): void {
+    this.policy = [...allow];
+    this.session.applyGrants(async (method, params) => {
+      await this.ready;
+      return this.cdp!.send(method as never, params as never);
+    });
+  }
+
+  /** The page's permission policy, or null when its session's handler decides. */
+  permissionPolicy(): readonly SitePermission[] | null {
+    return this.destroyed ? null : this.policy;
   }
 
   private async applyUserAgentNow(): Promise<void> {
@@ -462,8 +482,17 @@ export class ChromiumPage implements WebPage {
   }
 
   setWindowOpenHandler(fn: ((req: PopupRequest) => 'deny' | 'allow') | null): void {
-    // A refused pop-up is closed as soon as Chromium has made it.
+    // A refused pop-up sends no request and is closed as soon as Chromium has made it.
     this.popupHook = fn;
+  }
+
+  /** Asks the program's rule about a pop-up; a failing rule refuses. */
+  private askPopup(url: string): 'deny' | 'allow' {
+    try {
+      return (this.popupHook ?? denyPopup)({ url, disposition: 'new-window' });
+    } catch {
+      return 'deny';
+    }
   }
 
   onWillNavigate(fn: ((req: NavigationRequest) => boolean) | null): void {

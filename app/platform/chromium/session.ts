@@ -3,10 +3,10 @@
 // Partitions (see store.ts).
 import path from 'node:path';
 import tls from 'node:tls';
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Route, Request as PwRequest } from 'playwright-core';
 import { makeEmitter } from '../../lib/emitter';
 import { derToPem, makeNodeNet } from '../node/net';
-import type { BrowserSession, CertVerdict, CertVerifier, Cookie, CookieFilter, CookieSet, CookieStore, FetchFn, HeaderDetails, SchemeReply } from '../types';
+import type { BrowserSession, CertVerdict, CertVerifier, Cookie, CookieFilter, CookieSet, CookieStore, FetchFn, HeaderDetails, SchemeReply, SitePermission } from '../types';
 
 export interface SessionHost {
   /** The context of a session, made on first use (after ready). */
@@ -172,11 +172,28 @@ export interface PausedRequest {
  *  whole by our own checked stack. */
 export type RequestAnswer = { kind: 'continue'; headers?: Record<string, string> } | { kind: 'fulfill'; status: number; headers: [string, string][]; body: Buffer };
 
-/** A page of a session: it takes the session's user agent and its request hooks. */
+
+/** The browser's grants for each permission a policy may allow; fullscreen needs none (the
+ *  engine allows it after a user gesture). */
+const CHROMIUM_GRANTS: Readonly<Record<SitePermission, readonly string[]>> = {
+  'clipboard-write': ['clipboard-write'],
+  fullscreen: [],
+  notifications: ['notifications'],
+};
+const GRANTABLE = [...new Set(Object.values(CHROMIUM_GRANTS).flat())];
+
+/** What the session knows of its pages. */
 export interface SessionPage {
   applyUserAgent(): void;
+  /** Takes the session's request hooks (set or dropped) on its own requests. */
   applyInterception(): void;
+  permissionPolicy(): readonly SitePermission[] | null;
 }
+
+/** How long a new window's first request waits for its opener's notice. */
+const POPUP_NOTICE_MS = 250;
+/** How long a refused pop-up's address stays routed at most. */
+const POPUP_GATE_MS = 10_000;
 
 export class ChromiumSession implements BrowserSession {
   readonly persistent: boolean;
@@ -269,6 +286,27 @@ export class ChromiumSession implements BrowserSession {
     return this.permission;
   }
 
+  private grants: Promise<void> = Promise.resolve();
+
+  /** The browser keeps grants per context: each permission a policy may allow is granted when a
+   *  policy of this session's pages allows it, else denied; `send` speaks to one of its pages. */
+  applyGrants(send: (method: string, params?: Record<string, unknown>) => Promise<any>): void {
+    const want = new Set<string>();
+    for (const p of this.pages) for (const k of p.permissionPolicy() ?? []) for (const g of CHROMIUM_GRANTS[k]) want.add(g);
+    this.grants = this.grants
+      .then(async () => {
+        const info = await send('Target.getTargetInfo');
+        const browserContextId = info.targetInfo.browserContextId;
+        for (const name of GRANTABLE) await send('Browser.setPermission', { permission: { name }, setting: want.has(name) ? 'granted' : 'denied', browserContextId });
+      })
+      .catch((e) => this.host.log(`permissions of ${this.partition || 'the default session'} not set: ${(e as Error).message}`));
+  }
+
+  /** Resolves once the grants asked for so far are in force. */
+  grantsSettled(): Promise<void> {
+    return this.grants;
+  }
+
   async clearHostCache(): Promise<void> {
     this.verdicts.clear();
     this.net.reset();
@@ -314,6 +352,86 @@ export class ChromiumSession implements BrowserSession {
   /** Whether every page request of this session passes a hook (headers or certificate check). */
   hooksRequests(): boolean {
     return !!(this.headerHook || this.verifier);
+  }
+
+  /** Verdicts on pop-ups about to be made, by their first address: their pages cannot be named
+   *  before their first request leaves. */
+  private readonly popupsDue: { url: string; verdict: 'deny' | 'allow' }[] = [];
+  private popupWaiters: (() => void)[] = [];
+
+  /** A page of this session is about to open a pop-up at `url` with this verdict. */
+  popupDue(url: string, verdict: 'deny' | 'allow'): { url: string; verdict: 'deny' | 'allow' } {
+    const due = { url, verdict };
+    this.popupsDue.push(due);
+    for (const w of this.popupWaiters.splice(0)) w();
+    if (verdict === 'deny') void this.gateAddress(url).catch(() => {});
+    return due;
+  }
+
+  /** The pop-up was made (or its first request taken): its verdict is no longer due. */
+  popupDone(due: { url: string; verdict: 'deny' | 'allow' }): void {
+    const i = this.popupsDue.indexOf(due);
+    if (i >= 0) this.popupsDue.splice(i, 1);
+    if (!this.popupsDue.some((d) => d.verdict === 'deny' && d.url === due.url)) void this.ungateAddress(due.url).catch(() => {});
+  }
+
+  // Only the address of a refused pop-up is routed, and only while its verdict is due: a route
+  // keeps every request it takes in this process, so no other request may pass one.
+  private readonly gated = new Map<string, RegExp>();
+
+  private async gateAddress(url: string): Promise<void> {
+    const ctx = this.ctxP && (await this.ctxP);
+    const key = url.split('#')[0]!;
+    if (!ctx || this.gated.has(key)) return;
+    const re = new RegExp(`^${key.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(#.*)?$`);
+    this.gated.set(key, re);
+    await ctx.route(re, this.gate);
+    // a pop-up that never asks for its address does not keep its route
+    setTimeout(() => void this.ungateAddress(url).catch(() => {}), POPUP_GATE_MS).unref?.();
+  }
+
+  private async ungateAddress(url: string): Promise<void> {
+    const key = url.split('#')[0]!;
+    const re = this.gated.get(key);
+    if (!re || !this.ctxP) return;
+    this.gated.delete(key);
+    await (await this.ctxP).unroute(re, this.gate);
+  }
+
+  private readonly gate = (route: Route, req: PwRequest) => this.popupGate(route, req);
+
+  private async popupVerdictFor(url: string): Promise<'deny' | 'allow' | null> {
+    for (let round = 0; round < 2; round++) {
+      const due = this.popupsDue.find((d) => d.url === url) ?? this.popupsDue[0];
+      if (due) {
+        this.popupDone(due);
+        return due.verdict;
+      }
+      // the opener's notice may come just after the request
+      await new Promise<void>((r) => {
+        const t = setTimeout(r, POPUP_NOTICE_MS);
+        this.popupWaiters.push(() => {
+          clearTimeout(t);
+          r();
+        });
+      });
+    }
+    return null;
+  }
+
+  /** The first request of a new window has no frame yet: it is a pop-up's, and a refused one
+   *  never leaves. */
+  private async popupGate(route: Route, req: PwRequest): Promise<void> {
+    let framed = true;
+    try {
+      req.frame();
+    } catch {
+      framed = !req.isNavigationRequest();
+    }
+    if (framed) return route.fallback();
+    const verdict = await this.popupVerdictFor(req.url());
+    if (verdict === 'deny') return route.abort('blockedbyclient').catch(() => {});
+    return route.fallback();
   }
 
   private verdictFor(u: URL): Promise<CertVerdict> {

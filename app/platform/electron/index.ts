@@ -4,8 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IpcMainEvent, IpcMainInvokeEvent, Session, WebContents } from 'electron';
-import { channelOf } from '../../bridge/table';
 import { denyPopup, defaultNavigation } from '../guard-defaults';
+import type { BridgeWire } from '../transport';
 import { decodeB64, keyFileIn, makeKeyFileProtection } from '../node/protect';
 import { capBody } from '../node/net';
 import { isPng } from '../../lib/imagesize';
@@ -27,12 +27,23 @@ import type {
   Rect,
   Sender,
   SessionOptions,
+  SitePermission,
   ViewOptions,
   WebPage,
   WindowOptions,
 } from '../types';
 
 const PAGES = new WeakMap<WebContents, WebPage>();
+/** The permission policy of each page that has one. */
+const PAGE_POLICY = new WeakMap<WebContents, readonly SitePermission[]>();
+/** Installs a session's permission handlers, which ask the page's policy first. */
+const PERMISSIONS = new WeakMap<Session, () => void>();
+/** The shell's names of the permissions a policy may allow. */
+const SHELL_PERMISSION: Readonly<Record<string, SitePermission>> = {
+  'clipboard-sanitized-write': 'clipboard-write',
+  fullscreen: 'fullscreen',
+  notifications: 'notifications',
+};
 const SESSIONS = new WeakMap<Session, BrowserSession>();
 const APP_PAGES = new WeakSet<WebContents>();
 /** Set while the binding makes an app page: the shell names the new page (web-contents-created)
@@ -53,6 +64,23 @@ function wrapSession(ses: Session, partition: string, settled: Promise<void> | n
       return () => ses.cookies.removeListener('changed', l);
     },
   };
+  let handler: ((permission: string, origin: string) => boolean) | null = null;
+  /** A page's policy first, then the session's handler; neither: the shell's own default. */
+  const verdict = (wc: WebContents | null | undefined, perm: string, origin: string): boolean => {
+    const policy = wc ? PAGE_POLICY.get(wc) : undefined;
+    if (policy) return Object.prototype.hasOwnProperty.call(SHELL_PERMISSION, perm) && policy.includes(SHELL_PERMISSION[perm]!);
+    return handler ? handler(perm, origin) : true;
+  };
+  // Requests and the synchronous checks (Notification.permission, permissions.query) get one verdict.
+  let policied = false;
+  const installPermissions = () => {
+    ses.setPermissionRequestHandler((wc, perm, cb, details) => cb(verdict(wc, perm, details.requestingUrl || '')));
+    ses.setPermissionCheckHandler((wc, perm, origin) => verdict(wc, perm, origin || ''));
+  };
+  PERMISSIONS.set(ses, () => {
+    policied = true;
+    installPermissions();
+  });
   const s: BrowserSession = {
     partition,
     persistent: ses.isPersistent(),
@@ -77,14 +105,12 @@ function wrapSession(ses: Session, partition: string, settled: Promise<void> | n
       });
     },
     setPermissionHandler(fn) {
-      // Requests and the synchronous checks (Notification.permission, permissions.query) get one verdict.
-      if (!fn) {
+      handler = fn;
+      if (fn || policied) installPermissions();
+      else {
         ses.setPermissionRequestHandler(null);
         ses.setPermissionCheckHandler(null);
-        return;
       }
-      ses.setPermissionRequestHandler((_wc, perm, cb, details) => cb(fn(perm, details.requestingUrl || '')));
-      ses.setPermissionCheckHandler((_wc, perm, origin) => fn(perm, origin || ''));
     },
     // A redirect is answered, never followed: the headers set for our own origin (device and user
     // token) must not travel on to another host.
@@ -219,6 +245,11 @@ function wrapPage(wc: WebContents, appDir: string): WebPage {
     goForward: () => wc.navigationHistory.goForward(),
     setUserAgent: (ua) => wc.setUserAgent(ua),
     userAgent: () => wc.getUserAgent(),
+    setPermissionPolicy(allow) {
+      PAGE_POLICY.set(wc, [...allow]);
+      wrapSession(wc.session, '');
+      PERMISSIONS.get(wc.session)?.();
+    },
     onBeforeKey(fn) {
       keyHook = fn;
     },
@@ -361,12 +392,18 @@ const SESSION_END_ROUND_MS = 3_000;
  *  a frame or a request. Not secure like https, no exemption from the pages' security policies. */
 const LINK_SCHEME_PRIVILEGES = Object.freeze({ standard: true, supportFetchAPI: true });
 
+/** The wire name of a bridge method; the bridge's table names them (see `createElectronPlatform`). */
+let channelOf: (name: string) => string = (name) => name;
+
 const psQuote = (s: string) => `'${s.replace(/'/g, "''")}'`;
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const loadShell = (): ShellModule => require('electron') as ShellModule;
 
-export function createElectronPlatform(e: ShellModule = loadShell()): Platform {
+/** `names` gives each bridge method the channel it travels under, the same as the bridge script's;
+ *  `fits` tells a call of the bridge's shape from anything else a page's process may send. */
+export function createElectronPlatform(e: ShellModule = loadShell(), names: (name: string) => string = (name) => name, fits?: BridgeWire['fits']): Platform {
+  channelOf = names;
   const { app: eApp, BrowserWindow, clipboard, ClipboardItem, desktopCapturer, dialog, globalShortcut, ipcMain, Menu, nativeImage, Notification, protocol, safeStorage, screen, session: eSession, shell, Tray: ETray, WebContentsView } = e;
   const windows = new Map<number, AppWindow>();
   let clipText = '';
@@ -513,11 +550,18 @@ export function createElectronPlatform(e: ShellModule = loadShell()): Platform {
       })()),
     },
     // On the wire every bridge method travels under its table channel.
+    // Only what the bridge itself sends is taken: the table's methods, with their arguments.
     ipc: {
-      handle: (ch, fn) => ipcMain.handle(channelOf(ch), (e, ...a) => fn(senderOf(e), ...a)),
+      handle: (ch, fn) =>
+        ipcMain.handle(channelOf(ch), (e, ...a) => {
+          if (fits && !fits('invoke', ch, a)) throw new Error(`refused: no bridge request of that shape`);
+          return fn(senderOf(e), ...a);
+        }),
       removeHandler: (ch) => ipcMain.removeHandler(channelOf(ch)),
       on: (ch, fn) => {
-        ipcMain.on(channelOf(ch), (e, ...a) => fn(senderOf(e), ...a));
+        ipcMain.on(channelOf(ch), (e, ...a) => {
+          if (!fits || fits('send', ch, a)) fn(senderOf(e), ...a);
+        });
       },
     },
     screen: {

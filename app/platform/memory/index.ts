@@ -31,6 +31,7 @@ import type {
   ScreenSource,
   Sender,
   SessionOptions,
+  SitePermission,
   Size,
   ViewOptions,
   WebPage,
@@ -71,6 +72,8 @@ export interface MemoryPage extends WebPage {
   navigate(url: string, title?: string): boolean;
   /** The page calls window.open: the handler decides, else pop-ups are denied. */
   openPopup(url: string): 'deny' | 'allow';
+  /** The page asks for a permission: its policy decides, else its session's handler, else it is granted. */
+  permits(permission: string): boolean;
   fire(ev: string, ...args: unknown[]): void;
 }
 
@@ -278,6 +281,7 @@ export function createMemoryPlatform(o: MemoryOptions): MemoryPlatform {
     let title = '';
     let destroyed = false;
     let pageUa = '';
+    let policy: readonly SitePermission[] | null = null;
     const history: string[] = [];
     let hIdx = -1;
     const page: MemoryPage = {
@@ -329,6 +333,21 @@ export function createMemoryPlatform(o: MemoryOptions): MemoryPlatform {
         rec('page.setUserAgent', page.id, ua);
       },
       userAgent: () => pageUa || page.session.getUserAgent(),
+      setPermissionPolicy(allow) {
+        policy = [...allow];
+        rec('page.setPermissionPolicy', page.id, policy);
+      },
+      permits(permission) {
+        if (policy) return (policy as readonly string[]).includes(permission);
+        const fn = (page.session as BrowserSession & { permission(): ((p: string, o: string) => boolean) | null }).permission();
+        let origin = '';
+        try {
+          origin = new URL(url).origin;
+        } catch {
+          origin = '';
+        }
+        return fn ? fn(permission, origin) : true;
+      },
       onBeforeKey(fn) {
         page.keyHook = fn;
       },

@@ -9,10 +9,10 @@ const did = vi.hoisted(() => ({ log: [] as string[] }));
 vi.mock('../../../app/core/workbench', () => ({ createWorkbench: (v?: string) => void did.log.push(`workbench ${v ?? ''}`.trim()), openSite: () => {} }));
 vi.mock('../../../app/adviser/capture', () => ({ shotAndOpen: async () => void did.log.push('shot') }));
 
-import { registerMenuMessages, resetMenu } from '../../../app/adviser/menu';
+import { provideAiWindow, registerMenuMessages, resetMenu } from '../../../app/adviser/menu';
 import { pageUrl } from '../../../app/bridge/pages';
 import { resetRegistry } from '../../../app/bridge/registry';
-import { provideAiWindow, resetPending } from '../../../app/main/pending';
+import { resetBallMenu } from '../../../app/adviser/ball-menu';
 import type { MemoryPage } from '../../../app/platform/memory';
 import { openBridged, type BridgedPage } from '../../bridge/harness';
 import { buildPageFiles, launchBrowser, type PageFiles } from '../../helpers/browser';
@@ -34,7 +34,7 @@ afterAll(async () => {
 beforeEach(async () => {
   p = useMemoryPlatform();
   resetRegistry();
-  resetPending(() => {});
+  resetBallMenu();
   resetMenu();
   did.log = [];
   provideAiWindow({ openAiKefu: () => void did.log.push('aikf') });

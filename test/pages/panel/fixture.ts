@@ -1,14 +1,13 @@
 // The panel page in real Chromium with the real bridge script over the memory platform's
 // registry: real JPEG captures pushed through onShotReady, scripted answers, a controlled clock.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { pageUrl } from '../../../app/bridge/pages';
 import type { MemoryPage } from '../../../app/platform/memory';
 import { buildPageFiles, pauseClock, type PageFiles } from '../../helpers/browser';
 import { ROOT } from '../../helpers/dist';
-import type { TestPlatform } from '../../helpers/platform';
+import { tmpDir, type TestPlatform } from '../../helpers/platform';
 import { openBridged, type BridgedPage } from '../../bridge/harness';
 
 export const PANEL_DIR = path.join(ROOT, 'app/pages/panel');
@@ -96,5 +95,5 @@ export async function shotIn(page: Page, b64: string): Promise<void> {
 
 /** A fresh folder under the system's temporary folder for a screenshot; tests never write into the repository. */
 export function screenshotDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'kq-panel-shot-'));
+  return tmpDir('kq-panel-shot-');
 }

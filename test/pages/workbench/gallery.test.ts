@@ -3,7 +3,7 @@
 // clear that stays cleared across a reload.
 import { describe, expect, it } from 'vitest';
 import { useStandInServer } from '../../helpers/server';
-import { pictures } from '../../standins/server/routes-studio';
+import { pictures, SCENE_SIZE } from '../../standins/server/routes-studio';
 import { cells, DELETED, DEVICE, DEVICE_TOKEN, galStandIn, HISTORY, oneImage, seedStorage, stored, text, type GalStandIn } from './gal-standin';
 import { dialogs, useWorkbench, type Wb } from './wb-harness';
 
@@ -245,7 +245,7 @@ describe('dead links and renewals', () => {
     expect([c.cap, c.hidden, c.src]).toEqual(['湖边', false, c.u]);
     expect(await w.page.evaluate(() => (window as any).GALLERY[0].url)).toBe(c.u);
     expect((await stored(w, HISTORY))[0].d.images[0].url).toBe(c.u);
-    await expect.poll(() => w.page.evaluate(() => document.querySelector<HTMLImageElement>('.gal-cell img')!.naturalWidth)).toBe(24);
+    await expect.poll(() => w.page.evaluate(() => document.querySelector<HTMLImageElement>('.gal-cell img')!.naturalWidth)).toBe(SCENE_SIZE.width);
   });
 
   it('a renewal that fails leaves the cell hidden with the offline caption', async () => {

@@ -6,9 +6,13 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { answer } from '../../../app/bridge/registry';
 import { NO_ACCOUNT, setActive } from '../../../app/core/active';
+import { dataFile } from '../../../app/core/paths';
+import { resetDeskSlots } from '../../../app/shops/desk-slots';
+import { resetShopSessions } from '../../../app/shops/session';
 import { registerOverviewRequests } from '../../../app/shops/ovw';
-import { ROOT } from '../../helpers/dist';
+import { OVW, OVW_DELAY_DEFAULT } from '../../../app/shops/ovw-shop';
 import { pauseClock } from '../../helpers/browser';
+import { tmpDir } from '../../helpers/platform';
 import { freshClient, useStandInServer } from '../../helpers/server';
 import { fullRecord, PROVINCES } from './ovw-fixture';
 import { dialogs, useWorkbench, type Wb } from './wb-harness';
@@ -234,7 +238,7 @@ describe('map heat and tags', () => {
     // an empty list clears the heat and counters; the tags stay
     await set(w, { authorized: true, provinces: [] });
     expect([await heat(w), await text(w, '#ovwProvN'), await text(w, '#ovwShipLbl'), (await tags(w)).map((x) => x.prov)]).toEqual([{}, '—', '—', ['西藏']]);
-    await w.page.screenshot({ path: path.join(ROOT, '.tmp', 'overview-map-tags.png') });
+    await w.page.screenshot({ path: path.join(tmpDir('kq-overview-'), 'overview-map-tags.png') });
   });
 
   it('a record while the view is hidden gets its tags within 400 ms of showing; the check stops on an empty list', async () => {
@@ -275,7 +279,7 @@ describe('map heat and tags', () => {
       ['ovw-pin ovw-tag hot', '83.75%', '', '32.6667%', ''],
       ['ovw-plab ovw-tag hot', '', '18.85%', '32.6667%', '上海 · 9 单订单页读数'],
     ]);
-    await w.page.locator('#ovwMap').screenshot({ path: path.join(ROOT, '.tmp', 'overview-world.png') });
+    await w.page.locator('#ovwMap').screenshot({ path: path.join(tmpDir('kq-overview-'), 'overview-world.png') });
     expect([(await tags(w)).length, await text(w, '#ovwMapTitle'), await text(w, '#ovwMapSub'), await w.page.evaluate(() => document.getElementById('ovwCnv')!.hasAttribute('hidden'))]).toEqual([0, '成交热力地图', 'REAL-TIME ORDER HEAT', true]);
     await w.page.click('#ovwSwCn');
     await w.page.clock.runFor(90);
@@ -480,7 +484,7 @@ describe('a bridge without the overview methods', () => {
 });
 
 describe('on the stand-in server through the main side', () => {
-  it('paints the dashboard from /overview and /shops/status; a screenshot is kept under .tmp', async () => {
+  it('paints the dashboard from /overview and /shops/status; a screenshot is kept in a temporary folder', async () => {
     const p = platform();
     freshClient(p, srv());
     setActive({ ...NO_ACCOUNT, uid: '7', token: 'ut-7' });
@@ -494,12 +498,43 @@ describe('on the stand-in server through the main side', () => {
     await expect.poll(() => text(w, '#ovwViewLbl')).toBe('3 店在线');
     await expect.poll(() => w.page.locator('#ovwTags > g').count()).toBe(4);
     await expect.poll(() => w.page.locator('.ovw-rv').count()).toBe(1);
-    fs.mkdirSync(path.join(ROOT, '.tmp'), { recursive: true });
     await w.page.evaluate(() => {
       document.documentElement.style.overflow = 'visible';
       document.body.style.overflow = 'visible';
     });
-    await w.page.locator('#view-overview').screenshot({ path: path.join(ROOT, '.tmp', 'overview.png') });
+    await w.page.locator('#view-overview').screenshot({ path: path.join(tmpDir('kq-overview-'), 'overview.png') });
     expect(srv().requests('GET /api/v1/overview').length).toBe(1);
+  });
+
+  it('after a collection through the main side, shows what the server read off the captures', async () => {
+    const p = platform();
+    freshClient(p, srv());
+    setActive({ ...NO_ACCOUNT, uid: '7', token: 'ut-7' });
+    resetDeskSlots();
+    resetShopSessions();
+    for (const k of ['doudian', 'pdd', 'taobao']) fs.mkdirSync(path.join(dataFile('Partitions'), `kf_${k}`), { recursive: true });
+    try {
+      registerOverviewRequests({});
+      OVW.delayMs = 5;
+      OVW.orderExtraMs = 5;
+      const w = await open();
+      await w.page.setViewportSize({ width: 1280, height: 2000 });
+      await showOverview(w);
+      expect(await text(w, '#ovwVGmv')).toBe('暂无');
+      await w.page.click('#ovwRefresh');
+      await expect.poll(() => text(w, '#ovwViewLbl'), { timeout: 20_000 }).toBe('3 店在线');
+      // every card, list and the chart come from the one record the stand-in made of the captures
+      expect(await w.page.evaluate(() => ['ovwVGmv', 'ovwVOrd', 'ovwVRr', 'ovwVAov'].map((id) => document.getElementById(id)!.textContent))).toEqual(['20,651.30', '209单', '2.3%', '98.8元']);
+      expect(await w.page.locator('#view-overview').getAttribute('data-live')).toBe('1');
+      expect(await text(w, '#ovwSumGmv')).toBe('¥2.1万');
+      expect(await w.page.locator('#ovwOrders tr').count()).toBe(6);
+      expect(await w.page.evaluate(() => [...document.querySelectorAll('#ovwOrders tr')].slice(1).every((r) => /^\d\d:\d\d/.test(r.textContent || '') && !(r.textContent || '').includes('—')))).toBe(true);
+      expect(await w.page.evaluate(() => (document.getElementById('ovwAmtToday') ?? document.querySelector('#view-overview polyline'))?.getAttribute('points')?.split(' ').length ?? 0)).toBeGreaterThan(0);
+      await expect.poll(() => w.page.locator('#ovwTags > g').count()).toBeGreaterThan(0);
+      await w.page.locator('#view-overview').screenshot({ path: path.join(process.env.KQ_SHOT_DIR || tmpDir('kq-ovw-shot-'), 'overview.png') });
+    } finally {
+      OVW.delayMs = OVW_DELAY_DEFAULT;
+      OVW.orderExtraMs = 1500;
+    }
   });
 });

@@ -14,6 +14,7 @@ import { getVideoList, getVideoStatus, postVideoCreate, saveVideo } from '../../
 import { pauseClock } from '../../helpers/browser';
 import { tmpDir } from '../../helpers/platform';
 import { freshClient, useStandInServer } from '../../helpers/server';
+import { addVideo } from '../../standins/server/routes-video';
 import { useWorkbench, type Wb } from './wb-harness';
 
 const srv = useStandInServer();
@@ -455,6 +456,29 @@ describe('library', () => {
   });
 });
 
+describe('a video that cannot play', () => {
+  it.each([
+    ['a link the server no longer has', (dev: string) => `${srv().origin}/gen/${dev}/gone.mp4?t=x&fp=y`],
+    ['a link whose signature the server refuses', (dev: string) => `${srv().origin}${addVideo(srv(), dev, 'old')}?t=expired&fp=y`],
+  ])('%s: the failure text over the player; the download button stays', async (_n, link) => {
+    const url = link('d');
+    const w = await openVideo({ videoList: { ok: true, data: { items: [{ url, ts: 1 }] } } });
+    await expect.poll(() => w.page.locator('#vdLibGrid .vd-cell').count()).toBe(1);
+    await w.page.click('#vdLibGrid .vd-cell');
+    await expect.poll(() => w.page.locator('#vdResWrap .vd-fail').textContent(), { timeout: 10_000 }).toBe('这条片子放不了：链接已失效或网络不通');
+    expect(await w.page.isVisible('#vdResWrap .vd-save')).toBe(true);
+    // over the player, within the stage
+    const box = await w.page.evaluate(() => {
+      const r = (s: string) => document.querySelector(s)!.getBoundingClientRect();
+      const f = r('#vdResWrap .vd-fail');
+      const v = r('#vdResWrap video');
+      return f.top >= v.top && f.bottom <= v.bottom && f.width > 0;
+    });
+    expect(box).toBe(true);
+    expect(srv().requests(`GET ${new URL(url).pathname}`).length).toBeGreaterThan(0);
+  });
+});
+
 describe('save button', () => {
   const LIB = { ok: true, data: { items: [{ url: 'https://127.0.0.1:1/gen/d/a.mp4', ts: 1 }] } };
   const btnState = (w: Wb) => w.page.evaluate(() => {
@@ -564,6 +588,10 @@ describe('through the main side and the stand-in server', () => {
     await expect.poll(() => srv().requests(`GET /gen/${dev}/vt1.mp4`).length, { timeout: 10_000 }).toBeGreaterThan(0);
     expect(srv().requests(`GET /gen/${dev}/vt1.mp4`)[0]!.query.get('fp')).toMatch(/^[0-9a-f]{32}$/);
     await expect.poll(() => w.page.locator('#vdLibGrid .vd-cell').count(), { timeout: 10_000 }).toBe(1);
+    // the player reads the finished clip as a video: its length and its picture size
+    await expect
+      .poll(() => w.page.evaluate(() => ((v) => [v.readyState >= 1, Math.round(v.duration * 10) / 10, v.videoWidth, v.videoHeight])(document.querySelector('#vdResWrap video') as HTMLVideoElement)), { timeout: 10_000 })
+      .toEqual([true, 2.5, 270, 480]);
     expect(await w.page.evaluate(() => (window as any).__csp ?? [])).toEqual([]);
     expect(srv().requests('POST /api/v1/video/create')[0]!.headers['x-kq-fp']).toMatch(/^[0-9a-f]{32}$/);
 

@@ -71,6 +71,43 @@ describe('account box', () => {
     await expect.poll(() => text(w, 'acctSub')).toBe('138****0001 · 专业版');
   });
 
+  it('a field the server drops is cleared at the next load: the custom face and the nickname go', async () => {
+    const token = seed({ nickname: '阿青', avatar_seed: 'u_00000000000000bb', avatar_url: `${srv().origin}/api/v1/face/u_00000000000000cc` });
+    const w = await open({ token, init: `window.__KQ_UTOKEN = ${JSON.stringify(token)};` });
+    await expect.poll(() => faceSrc(w, 'acctAv')).toContain('u_00000000000000cc?v=u_00000000000000bb');
+    await expect.poll(() => text(w, 'acctNick')).toBe('阿青');
+    // the server's record changes: no custom face, no seed, no nickname, no plan
+    seed({ nickname: '', plan: '' });
+    await w.page.clock.runFor(2500);
+    await expect.poll(() => faceSrc(w, 'acctAv')).toBe(`${srv().origin}/api/v1/face/${UID}`);
+    await expect.poll(() => text(w, 'acctNick')).toBe('用户00aa');
+    // account-info's copy (no face fields) came too and brought nothing back
+    await expect.poll(() => said(w, 'accountInfo').length).toBeGreaterThan(2);
+    expect(await faceSrc(w, 'acctAv')).toBe(`${srv().origin}/api/v1/face/${UID}`);
+  });
+
+  it('the first face is asked from the page\'s own server, not before the page knows it', async () => {
+    const configAsked: ((v: unknown) => void)[] = [];
+    const faces: string[] = [];
+    const w = await open({
+      answers: { config: () => new Promise((r) => configAsked.push(r)) },
+      // the page learns its server from the configuration only
+      init: 'delete window.KQ_API_BASE;',
+    });
+    w.page.on('request', (r) => {
+      if (r.url().includes('/face/')) faces.push(r.url());
+    });
+    await w.page.evaluate(async () => {
+      for (let i = 0; i < 30; i++) await Promise.resolve();
+    });
+    expect([faces, await faceSrc(w, 'acctAv')]).toEqual([[], '']);
+    expect(configAsked.length).toBeGreaterThan(0);
+    for (const r of configAsked) r({ api_base: `${srv().origin}/api/v1`, site_base: srv().origin });
+    await expect.poll(() => faceSrc(w, 'acctAv')).toMatch(new RegExp(`^${srv().origin}/api/v1/face/u_`));
+    expect(faces.length).toBeGreaterThan(0);
+    expect(faces.every((u) => u.startsWith(`${srv().origin}/api/v1/face/`))).toBe(true);
+  });
+
   it('an account of another id form asks the neutral face; no plan and no mask shows —', async () => {
     const w = await open({ answers: { accountInfo: { ok: true, token: '', user: { uid: 4242, plan: '', nickname: '店主' } } } });
     await expect.poll(() => text(w, 'acctNick')).toBe('店主');

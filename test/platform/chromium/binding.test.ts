@@ -9,6 +9,7 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fitsTable } from '../../../app/bridge/table';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../../app/platform/chromium';
 import { answerLine, readAnswers } from '../../../app/platform/chromium/answers';
 import { pageDialogMode } from '../../../app/platform/chromium/page-dialogs';
@@ -390,7 +391,7 @@ describe('the raw bridge call behind the driver', () => {
   const appDir = makeAppDir();
   beforeAll(async () => {
     const appData = path.join(tmpDir('kq-raw-'), 'AppData');
-    p = createChromiumPlatform({ appDir, appData, chromiumPath: chromiumPath(), headless: true, keyFile: path.join(appData, '..', 'protect.key'), log: () => {} });
+    p = createChromiumPlatform({ appDir, appData, chromiumPath: chromiumPath(), headless: true, keyFile: path.join(appData, '..', 'protect.key'), log: () => {}, fits: fitsTable });
     await p.app.whenReady();
   });
   afterAll(async () => {
@@ -440,6 +441,43 @@ describe('the raw bridge call behind the driver', () => {
     await raw('send', 'wbMin', ['through the bridge shape']);
     await expect.poll(() => heard).toEqual([['wbMin', 'through the bridge shape']]);
     expect(await w.page.executeScript<string>("kq.config(1, 2).then((v) => 'ok ' + v)")).toBe('ok answered');
+    w.destroy();
+  });
+});
+
+describe('refused pop-ups', () => {
+  let p: ChromiumPlatform;
+  let site: Awaited<ReturnType<typeof listen>>;
+  const appDir = makeAppDir();
+  beforeAll(async () => {
+    site = await listen((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<title>pop</title>');
+    });
+    const appData = path.join(tmpDir('kq-pop-'), 'AppData');
+    p = createChromiumPlatform({ appDir, appData, chromiumPath: chromiumPath(), headless: true, keyFile: path.join(appData, '..', 'protect.key'), log: () => {} });
+    await p.app.whenReady();
+  });
+  afterAll(async () => {
+    await p.shutdown();
+    site.server.close();
+  });
+
+  it('send not even their first request; an allowed one goes out', { timeout: 60_000 }, async () => {
+    const w = p.windows.create({ width: 400, height: 300, show: false, appPage: false, partition: 'pop-test' });
+    await w.page.loadURL(outsidePage(appDir));
+    const asked: string[] = [];
+    w.page.setWindowOpenHandler((r) => {
+      asked.push(r.url);
+      return r.url.includes('/allowed') ? 'allow' : 'deny';
+    });
+    const open = (u: string) => w.page.executeScript(`void window.open(${JSON.stringify(u)})`);
+    await open(`${site.origin}/refused-first`);
+    await open(`${site.origin}/refused-second`);
+    await open(`${site.origin}/allowed`);
+    await expect.poll(() => site.seen, { timeout: 10_000 }).toContain('/allowed');
+    expect(site.seen.filter((u) => u.startsWith('/refused'))).toEqual([]);
+    expect(asked).toEqual([`${site.origin}/refused-first`, `${site.origin}/refused-second`, `${site.origin}/allowed`]);
     w.destroy();
   });
 });

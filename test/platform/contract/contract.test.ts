@@ -342,6 +342,29 @@ describe.each(HARNESSES)('$name binding', (h) => {
       o.destroy();
     });
 
+    it('grants a page with a policy what it allows and refuses the rest, whatever its session\'s handler says', async () => {
+      const seller = p.windows.create({ width: 400, height: 300, partition: 'persist:perm-desk', appPage: false, show: false });
+      const engine = p.windows.create({ width: 400, height: 300, partition: 'persist:perm-ai', appPage: false, show: false });
+      for (const w of [seller, engine]) {
+        w.page.session.setPermissionHandler(() => false);
+        await w.page.loadURL(outsidePage(appDir));
+      }
+      const ask = async (w: typeof seller) => {
+        const out: Record<string, boolean | null> = {};
+        for (const what of ['clipboard-write', 'fullscreen', 'notifications', 'geolocation'] as const) out[what] = await h.permits(w.page, what);
+        return out;
+      };
+      // the session's handler decides for pages without a policy (the engine's own defaults in Chromium)
+      if (h.name !== 'chromium') expect(Object.values(await ask(seller)).filter((v) => v === true)).toEqual([]);
+      seller.page.setPermissionPolicy(['clipboard-write', 'fullscreen', 'notifications']);
+      engine.page.setPermissionPolicy([]);
+      const fs = h.name === 'chromium' ? null : true;
+      expect(await ask(seller)).toEqual({ 'clipboard-write': true, fullscreen: fs, notifications: true, geolocation: false });
+      expect(await ask(engine)).toEqual({ 'clipboard-write': false, fullscreen: fs && false, notifications: false, geolocation: false });
+      seller.destroy();
+      engine.destroy();
+    });
+
     it('lets a key hook swallow a key before the page sees it', async () => {
       const keys: string[] = [];
       w.page.onBeforeKey((k) => {

@@ -6,8 +6,10 @@ import { pathToFileURL } from 'node:url';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../../app/platform/chromium';
 import type { ChromiumPage } from '../../../app/platform/chromium/page';
 import { createMemoryPlatform, type MemoryPage, type MemoryPlatform } from '../../../app/platform/memory';
-import type { Platform, WebPage } from '../../../app/platform/types';
+import type { Platform, SitePermission, WebPage } from '../../../app/platform/types';
+import type { ChromiumSession } from '../../../app/platform/chromium/session';
 import { createElectronPlatform, type ShellModule } from '../../../app/platform/electron';
+import { channelOf, fitsTable } from '../../../app/bridge/table';
 import { chromiumPath } from '../../helpers/browser';
 import { createShellStandIn, type PageWorld, type ShellStandIn } from '../../standins/electron';
 import { ROOT } from '../../helpers/dist';
@@ -22,7 +24,7 @@ export function makeAppDir(): string {
   const dir = tmpDir('kq-app-');
   fs.mkdirSync(path.join(dir, 'bridge'), { recursive: true });
   buildSync({ entryPoints: [path.join(ROOT, 'app/bridge/inject.ts')], outfile: path.join(dir, 'bridge', 'inject.js'), bundle: true, platform: 'browser', format: 'iife', target: 'es2022', logLevel: 'error' });
-  buildSync({ entryPoints: [path.join(ROOT, 'app/platform/electron/preload.ts')], outfile: path.join(dir, 'bridge', 'preload.js'), bundle: true, platform: 'node', format: 'cjs', target: 'node20', external: ['electron'], logLevel: 'error' });
+  buildSync({ entryPoints: [path.join(ROOT, 'app/bridge/preload.ts')], outfile: path.join(dir, 'bridge', 'preload.js'), bundle: true, platform: 'node', format: 'cjs', target: 'node20', external: ['electron'], logLevel: 'error' });
   fs.mkdirSync(path.join(dir, 'login'));
   fs.writeFileSync(path.join(dir, 'login', 'index.html'), OWN_PAGE);
   fs.writeFileSync(path.join(dir, 'outside.html'), '<!doctype html><title>outside</title><body>outside</body>');
@@ -52,6 +54,9 @@ export interface Harness {
   popup(page: WebPage, url: string): Promise<'deny' | 'allow'>;
   /** The page sets its own address (a navigation it starts): whether it got there. */
   navigate(page: WebPage, url: string): Promise<boolean>;
+  /** Whether the page would be granted a permission it asks for (our words, and 'geolocation'
+   *  for one no policy can allow); null where the binding leaves it to the engine. */
+  permits(page: WebPage, what: SitePermission | 'geolocation'): Promise<boolean | null>;
   /** The operating system ends the user's session (log-off, restart, shutdown). */
   endSession(p: Platform): void;
   /** Whether its pages run scripts of their own (timers tick). */
@@ -83,13 +88,14 @@ const memory: Harness = {
   popup: async (page, url) => (page as MemoryPage).openPopup(url),
   navigate: async (page, url) => (page as MemoryPage).navigate(url),
   endSession: (p) => (p as MemoryPlatform).fireApp('session-end'),
+  permits: async (page, what) => (page as MemoryPage).permits(what),
   runsPages: false,
 };
 
 const chromiumHarness: Harness = {
   name: 'chromium',
   async make(appData, appDir) {
-    const p = createChromiumPlatform({ appDir, appData, chromiumPath: chromiumPath(), headless: true, keyFile: path.join(appData, '..', 'key', 'protect.key'), log: () => {} });
+    const p = createChromiumPlatform({ appDir, appData, chromiumPath: chromiumPath(), headless: true, keyFile: path.join(appData, '..', 'key', 'protect.key'), log: () => {}, fits: fitsTable });
     await p.app.whenReady();
     return p;
   },
@@ -128,6 +134,12 @@ const chromiumHarness: Harness = {
     return page.url() !== before && page.url() === url;
   },
   endSession: (p) => (p as ChromiumPlatform).standins.endSession(),
+  async permits(page, what) {
+    // the engine allows fullscreen after a user gesture, whatever the grants
+    if (what === 'fullscreen') return null;
+    await (page.session as ChromiumSession).grantsSettled();
+    return (await page.executeScript<string>(`navigator.permissions.query({ name: ${JSON.stringify(what)} }).then((s) => s.state)`)) === 'granted';
+  },
   runsPages: true,
 };
 
@@ -138,6 +150,14 @@ function standInPageScript(world: PageWorld): void {
   const kq = world.kq as { onGotoView?: (fn: (v: unknown) => void) => void } | undefined;
   if (kq && typeof kq.onGotoView === 'function') kq.onGotoView((v) => seen.push(v));
 }
+
+/** The shell's names of the permissions. */
+const SHELL_PERMISSION_NAME: Record<SitePermission | 'geolocation', string> = {
+  'clipboard-write': 'clipboard-sanitized-write',
+  fullscreen: 'fullscreen',
+  notifications: 'notifications',
+  geolocation: 'geolocation',
+};
 
 const SHELLS = new WeakMap<Platform, ShellStandIn>();
 export const shellOf = (p: Platform) => SHELLS.get(p)!;
@@ -159,7 +179,7 @@ export function shellHarness(createdLate = false): Harness {
     async make(appData, appDir) {
       fs.mkdirSync(appData, { recursive: true });
       const shell = createShellStandIn({ appPath: appDir, appData, productName: 'Belvoran', createdLate, pageScript: standInPageScript });
-      const p = createElectronPlatform(shell.module as unknown as ShellModule);
+      const p = createElectronPlatform(shell.module as unknown as ShellModule, channelOf);
       SHELLS.set(p, shell);
       ALL_SHELLS.push(shell);
       shell.control.makeReady();
@@ -182,6 +202,7 @@ export function shellHarness(createdLate = false): Harness {
     popup: async (page, url) => contentsOf(page).wc.pageOpen(url),
     navigate: async (page, url) => contentsOf(page).wc.pageNavigate(url),
     endSession: (p) => void shellOf(p).control.endSession(),
+    permits: (page, what) => contentsOf(page).wc.pageAskPermission(SHELL_PERMISSION_NAME[what]),
     runsPages: false,
   };
 }

@@ -435,6 +435,16 @@ export function createShellStandIn(o: ShellStandInOptions) {
       this.commit(url, true);
       return true;
     }
+    /** The page asks for a permission: the session's request handler answers (the check handler
+     *  must agree, as the page's synchronous reads go there); with no handler the shell grants it. */
+    async pageAskPermission(perm: string): Promise<boolean> {
+      const origin = /^https?:/.test(this.current) ? new URL(this.current).origin : this.current;
+      const check = this.session.permissionCheck ? !!this.session.permissionCheck(this, perm, origin, { requestingUrl: this.current }) : true;
+      const req = this.session.permissionRequest;
+      const asked = req ? await new Promise<boolean>((r) => req(this, perm, (ok: boolean) => r(!!ok), { requestingUrl: this.current, isMainFrame: true })) : true;
+      if (asked !== check) throw new Error(`the request (${asked}) and the check (${check}) of ${perm} disagree`);
+      return asked;
+    }
     /** The page sets document.title: the shell tells page-title-updated with the new title. */
     pageSetTitle(t: string): void {
       this.title = t;
@@ -775,6 +785,12 @@ export function createShellStandIn(o: ShellStandInOptions) {
       readyResolve();
     },
     contents: (id: number) => allContents.get(id) ?? null,
+    /** What a renderer of that page could send on its own, past the bridge script. */
+    rendererInvoke: (id: number, ch: string, ...args: unknown[]) => ipcInvoke(allContents.get(id)!, allContents.get(id)!.getURL(), ch, clone(args)),
+    rendererSend(id: number, ch: string, ...args: unknown[]) {
+      const wc = allContents.get(id)!;
+      ipcMain.emit(ch, { sender: wc, senderFrame: { url: wc.getURL() }, processId: 1, frameId: 1 }, ...clone(args));
+    },
     world: (id: number) => allContents.get(id)?.world ?? {},
     /** Lets pushes and messages made so far arrive. */
     settle: async () => {

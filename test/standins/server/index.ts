@@ -173,10 +173,18 @@ async function stream(res: ServerResponse, a: Answer, state: Record<string, any>
     const part = left >= chunk.length ? chunk : chunk.subarray(0, left);
     left -= part.length;
     state.streamedBytes += part.length;
-    if (!res.write(part)) await new Promise<void>((r) => {
-      res.once('drain', r);
-      res.once('close', r);
-    });
+    if (!res.write(part)) {
+      // whichever comes first ends the wait; the other listener goes with it
+      await new Promise<void>((r) => {
+        const done = () => {
+          res.off('drain', done);
+          res.off('close', done);
+          r();
+        };
+        res.on('drain', done);
+        res.on('close', done);
+      });
+    }
   }
   if (!res.destroyed) res.end();
 }

@@ -1,10 +1,13 @@
 // Routes of the overview captures, the shop authorisation and the goods knowledge base.
-// State: `overview` (the record GET /overview answers), `overviewShots` and `overviewOrders` (bodies
-// received, image text left out), `overviewFigures` (platform -> the figures /overview/shot reads
-// from any capture of that platform; default: one set of figures), `shopAuth` (platform ->
+// State: `overview` (a record GET /overview answers instead of the one made from what was
+// collected), `overviewShots` and `overviewOrders` (bodies received, image text left out),
+// `overviewFigures` (platform -> the figures /overview/shot reads from any capture of that
+// platform; default: a set per platform), `overviewCollected` (what the captures gave, which
+// GET /overview answers from), `shopAuth` (platform ->
 // {configured, shops}), `kbImg` (pid -> stored picture list), `goodsImports` and `goodsTotal`.
 import type { Answer, RouteFn, StandInServer } from './index';
 import { body, guarded, text } from './routes-cs';
+import { emptyOverviewState, ordersOfCapture, overviewRecord, shopKey, type OverviewState } from './overview-record';
 
 export const AUTH_PLATFORMS = ['doudian', 'pdd', 'taobao'] as const;
 
@@ -18,6 +21,24 @@ export interface OverviewFigures {
 }
 
 export const DEFAULT_FIGURES: OverviewFigures = { gmv: 12880.5, orders: 126, refund_rate: 0.021, aov: 102.2, confidence: 0.92 };
+/** What a capture of each platform reads by default: shops of their own sizes. */
+const PLATFORM_FIGURES: Record<string, OverviewFigures> = {
+  pdd: { gmv: 5230.8, orders: 61, refund_rate: 0.034, aov: 85.8, confidence: 0.9 },
+  taobao: { gmv: 2540, orders: 22, refund_rate: 0.009, aov: 115.5, confidence: 0.88 },
+  jd: { gmv: 7310.2, orders: 48, refund_rate: 0.015, aov: 152.3, confidence: 0.9 },
+  xhs: { gmv: 1860, orders: 15, refund_rate: 0.02, aov: 124, confidence: 0.86 },
+  wxshop: { gmv: 980.5, orders: 11, refund_rate: 0, aov: 89.1, confidence: 0.85 },
+  kuaishou: { gmv: 3420, orders: 39, refund_rate: 0.027, aov: 87.7, confidence: 0.87 },
+};
+/** Orders a stand-in order list gives. */
+const ORDERS_SAVED = 10;
+const NOT_COLLECTED = { shops: [], total: { gmv: 0, orders: 0, refund_rate: 0 }, provinces: [], orders: [], alerts: [] };
+
+function collected(srv: StandInServer): OverviewState {
+  return (srv.state.overviewCollected ??= emptyOverviewState());
+}
+
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** The received body without its picture text (kept short for assertions). */
 function withoutImage(b: Record<string, any>): Record<string, any> {
@@ -40,8 +61,16 @@ export const SHOPS_ROUTES: Record<string, RouteFn> = {
     (srv.state.overviewShots ||= []).push(withoutImage(b));
     const img = text(b.image_b64);
     if (!img || !isPng(img)) return { status: 200, body: { ok: false, error: '图片无法识别' } };
-    const figures: OverviewFigures = (srv.state.overviewFigures || {})[text(b.platform)] ?? DEFAULT_FIGURES;
-    return { status: 200, body: { ok: true, error: '', shop: figures.shop ?? text(b.shop), ...figures } };
+    const platform = text(b.platform);
+    const figures: OverviewFigures = (srv.state.overviewFigures || {})[platform] ?? PLATFORM_FIGURES[platform] ?? DEFAULT_FIGURES;
+    const shop = figures.shop ?? text(b.shop);
+    // what a page without figures gives is kept out of the record
+    if (figures.gmv != null || figures.orders != null) {
+      const g = num(figures.gmv);
+      const o = num(figures.orders);
+      collected(srv).shops.set(shopKey(platform, shop), { platform, shop, shop_id: text(b.shop_id), gmv: g, orders: o, refund_rate: num(figures.refund_rate), aov: num(figures.aov) || (o ? g / o : 0), at: Date.now() });
+    }
+    return { status: 200, body: { ok: true, error: '', shop, ...figures } };
   }),
 
   'POST /api/v1/overview/orders': guarded((req, srv) => {
@@ -49,12 +78,14 @@ export const SHOPS_ROUTES: Record<string, RouteFn> = {
     const list: unknown[] = (srv.state.overviewOrders ||= []);
     list.push(withoutImage(b));
     if (!text(b.image_b64)) return { status: 200, body: { ok: false, error: '图片无法识别', saved: 0 } };
-    return { status: 200, body: { ok: true, error: '', saved: 10 } };
+    const key = shopKey(text(b.platform), text(b.shop));
+    if (collected(srv).shops.has(key)) collected(srv).orders.set(key, ordersOfCapture(text(b.platform), text(b.shop), ORDERS_SAVED, Date.now()));
+    return { status: 200, body: { ok: true, error: '', saved: ORDERS_SAVED } };
   }),
 
   'GET /api/v1/overview': guarded((_req, srv) => ({
     status: 200,
-    body: srv.state.overview ?? { shops: [], total: { gmv: 0, orders: 0, refund_rate: 0 }, provinces: [], orders: [], alerts: [] },
+    body: srv.state.overview ?? overviewRecord(collected(srv), Date.now()) ?? NOT_COLLECTED,
   })),
 
   'GET /api/v1/shops/status': guarded((_req, srv) => {

@@ -1,31 +1,13 @@
-// Generation, gallery, crop and dimension endpoints. Every picture is a real PNG or JPEG made at
-// run time and served under /gen/<device>/<file> to a device-signed or server-signed link.
+// Generation, gallery, crop and dimension endpoints. Every picture is a real PNG or JPEG of
+// product size drawn at run time and served under /gen/<device>/<file> to a device-signed or
+// server-signed link; a crop is cut from the picture's own pixels.
 import crypto from 'node:crypto';
-import zlib from 'node:zlib';
 import { TINY_JPEG_B64 } from '../../../app/platform/memory';
 import type { LoggedRequest, RouteFn, StandInServer } from './index';
 import { parseMultipart, type FormPart } from './routes-adviser';
+import { drawProduct, encodeJpeg, encodePng, pngChunk, pngOf, type Rgb } from './picture';
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(b: Buffer): number {
-  let c = 0xffffffff;
-  for (const x of b) c = CRC_TABLE[(c ^ x) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const td = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(td));
-  return Buffer.concat([len, td, crc]);
-}
+export { pngOf };
 
 /** An RGB PNG of noise: it does not compress, so even a small one is some kilobytes. */
 export function makePng(width: number, height: number, seed = 1): Buffer {
@@ -37,17 +19,6 @@ export function makePng(width: number, height: number, seed = 1): Buffer {
     raw[i] = s >>> 24;
   }
   return pngOf(width, height, raw);
-}
-
-/** An RGB PNG of rows that each start with their filter byte. */
-export function pngOf(width: number, height: number, raw: Buffer): Buffer {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 2;
-  const sig = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Buffer.concat([sig, chunk('IHDR', ihdr), chunk('IDAT', zlib.deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
 }
 
 /** A real 2x2 JPEG with a comment segment of `pad` random bytes after its start marker. */
@@ -64,7 +35,44 @@ export interface GenPicture {
   type: string;
   width: number;
   height: number;
+  /** The pixels, for the pictures made of it (crops, dimension pictures). */
+  rgb?: Rgb;
 }
+
+/** Sizes the studio's pictures come in: scenes as the shop's main picture, white-background photos. */
+export const SCENE_SIZE = { width: 800, height: 800 } as const;
+export const PHOTO_SIZE = { width: 750, height: 1000 } as const;
+/** Drawings are kept per look; each picture still gets bytes of its own (a comment with its number). */
+const DRAWN = new Map<string, Rgb>();
+const LOOKS = 6;
+
+function drawn(kind: 'png' | 'jpg', n: number): Rgb {
+  const size = kind === 'png' ? SCENE_SIZE : PHOTO_SIZE;
+  const key = `${kind}:${n % LOOKS}`;
+  let img = DRAWN.get(key);
+  if (!img) DRAWN.set(key, (img = drawProduct(size.width, size.height, n % LOOKS, kind === 'png' ? 'scene' : 'white')));
+  return img;
+}
+
+const ENCODED = new WeakMap<Rgb, Buffer>();
+
+/** The picture's bytes, told apart from others of the same look by a comment with `n`. */
+function encodeNumbered(img: Rgb, type: 'image/png' | 'image/jpeg', n: number): Buffer {
+  const tag = Buffer.from(`kq-standin ${n}`, 'latin1');
+  if (type === 'image/jpeg') {
+    let j = ENCODED.get(img);
+    if (!j) ENCODED.set(img, (j = encodeJpeg(img)));
+    const com = Buffer.from([0xff, 0xfe, 0, 0]);
+    com.writeUInt16BE(tag.length + 2, 2);
+    return Buffer.concat([j.subarray(0, 2), com, tag, j.subarray(2)]);
+  }
+  let png = ENCODED.get(img);
+  if (!png) ENCODED.set(img, (png = encodePng(img)));
+  // a text chunk may stand anywhere before the closing one (the last 12 bytes)
+  const text = pngChunk('tEXt', Buffer.concat([Buffer.from('Comment\0', 'latin1'), tag]));
+  return Buffer.concat([png.subarray(0, png.length - 12), text, png.subarray(png.length - 12)]);
+}
+
 
 /** Pictures the server holds, by media path. */
 export function pictures(srv: StandInServer): Map<string, GenPicture> {
@@ -76,9 +84,33 @@ export function addPicture(srv: StandInServer, device: string, kind: 'png' | 'jp
   const n = (srv.state.genCount = (srv.state.genCount || 0) + 1);
   const file = name ?? `r${n}_${kind === 'png' ? 'scene' : 'photo'}.${kind === 'png' ? 'png' : 'jpg'}`;
   const p = `/gen/${device}/${file}`;
-  const pic: GenPicture = kind === 'png' ? { bytes: makePng(24, 24, n), type: 'image/png', width: 24, height: 24 } : { bytes: makeJpeg(), type: 'image/jpeg', width: 2, height: 2 };
-  pictures(srv).set(p, pic);
+  const img = drawn(kind, n);
+  const type = kind === 'png' ? 'image/png' : 'image/jpeg';
+  pictures(srv).set(p, { bytes: encodeNumbered(img, type, n), type, width: img.width, height: img.height, rgb: img });
   return p;
+}
+
+/** Keeps a picture made of pixels under /gen/<device>/ as PNG; gives its media path. */
+function addPng(srv: StandInServer, device: string, img: Rgb, suffix: string): string {
+  const n = (srv.state.genCount = (srv.state.genCount || 0) + 1);
+  const p = `/gen/${device}/r${n}_${suffix}.png`;
+  pictures(srv).set(p, { bytes: encodeNumbered(img, 'image/png', n), type: 'image/png', width: img.width, height: img.height, rgb: img });
+  return p;
+}
+
+/** The part of a picture that fractions x, y, w, h of its size mark (at least one pixel). */
+function cropOf(img: Rgb, f: Record<string, string>): Rgb {
+  const frac = (k: string, d: number) => {
+    const v = Number(f[k]);
+    return Number.isFinite(v) ? Math.min(1, Math.max(0, v)) : d;
+  };
+  const x = Math.min(img.width - 1, Math.round(frac('x', 0) * img.width));
+  const y = Math.min(img.height - 1, Math.round(frac('y', 0) * img.height));
+  const width = Math.max(1, Math.min(img.width - x, Math.round(frac('w', 1) * img.width)));
+  const height = Math.max(1, Math.min(img.height - y, Math.round(frac('h', 1) * img.height)));
+  const px = Buffer.alloc(width * height * 3);
+  for (let r = 0; r < height; r++) img.px.copy(px, r * width * 3, ((y + r) * img.width + x) * 3, ((y + r) * img.width + x + width) * 3);
+  return { width, height, px };
 }
 
 export function fields(parts: FormPart[]): Record<string, string> {
@@ -154,7 +186,8 @@ function editRoute(kind: 'crop' | 'dim'): RouteFn {
     const src = pictures(srv).get(f.u || '');
     if (!src) return { status: 404, body: { ok: false, detail: '原图不存在' } };
     const dev = (f.u || '').split('/')[2] || 'pc';
-    const url = addPicture(srv, dev, 'png');
+    const whole = src.rgb ?? drawn('png', 0);
+    const url = addPng(srv, dev, kind === 'crop' ? cropOf(whole, f) : whole, kind === 'crop' ? 'crop' : 'dim');
     const pic = pictures(srv).get(url)!;
     if (kind === 'crop') return { status: 200, body: { ok: true, url, width: pic.width, height: pic.height, name: url.split('/').pop() } };
     let count = 0;

@@ -1,6 +1,9 @@
 // Video endpoints: a job per accepted create, its status running for a few reads and then a
-// finished video served under /gen/<device>/<task>.mp4, the device's library and the types.
+// finished video served under /gen/<device>/<task>.mp4 (a short clip that plays, made by
+// tools/video-fixture.mjs), the device's library and the types.
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { LoggedRequest, RouteFn, StandInServer } from './index';
 import { parseMultipart, type FormPart } from './routes-adviser';
 import { fields, orderFault, pictures } from './routes-studio';
@@ -29,10 +32,25 @@ export function makeVideoBytes(size = 4096): Buffer {
   return Buffer.concat([ftyp, crypto.randomBytes(Math.max(0, size - ftyp.length))]);
 }
 
-/** Makes one finished video of the device under /gen/; gives its media path. */
-export function addVideo(srv: StandInServer, device: string, name: string, size = 4096): string {
+let CLIP: Buffer | null = null;
+let MEDIA_DIR = path.join(__dirname, 'media');
+
+/** Where the clip lies when this code runs bundled elsewhere (the demonstration). */
+export function useMediaDir(dir: string): void {
+  MEDIA_DIR = dir;
+  CLIP = null;
+}
+
+/** The finished product clip: 2.5 s of H.264 at 270 x 480. */
+export function productClip(): Buffer {
+  return (CLIP ??= fs.readFileSync(path.join(MEDIA_DIR, 'product.mp4')));
+}
+
+/** Makes one finished video of the device under /gen/ (the product clip, or `size` bytes of an
+ *  MP4's start and filler); gives its media path. */
+export function addVideo(srv: StandInServer, device: string, name: string, size?: number): string {
   const p = `/gen/${device}/${name}.mp4`;
-  pictures(srv).set(p, { bytes: makeVideoBytes(size), type: 'video/mp4', width: 0, height: 0 });
+  pictures(srv).set(p, { bytes: size === undefined ? productClip() : makeVideoBytes(size), type: 'video/mp4', width: 270, height: 480 });
   return p;
 }
 
@@ -84,7 +102,7 @@ const status: RouteFn = (req, srv) => {
     job.url = addVideo(srv, job.device, job.id);
     job.ts = Date.now();
   }
-  return { status: 200, body: { status: 'succeeded', url: job.url, kb: 4 } };
+  return { status: 200, body: { status: 'succeeded', url: job.url, kb: Math.round((pictures(srv).get(job.url)?.bytes.length ?? 0) / 1024) } };
 };
 
 const list: RouteFn = (req, srv) => {

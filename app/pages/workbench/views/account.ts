@@ -34,15 +34,17 @@ export function alienAvatar(uid: unknown): string {
   return el('img', { cls: 'avface', attrs: { alt: '', src: faceUrl(str(uid)) } }).outerHTML;
 }
 
-/** A record's fields that carry a value; a missing or empty field never hides a known one. */
-export function mergeAccount(known: Account | null, rec0: Record<string, unknown>): Account {
+/** A record's fields that carry a value. The server's own record (`whole`) stands as it is, so a
+ *  field it dropped is gone; the main process's copy, which has no face fields, only fills in the
+ *  same account and never hides a known field. */
+export function mergeAccount(known: Account | null, rec0: Record<string, unknown>, whole = false): Account {
   const next: Account = {};
   for (const k of FIELDS) {
     const v = str(rec0[k]);
     if (v.trim()) next[k] = v;
   }
   const sameAccount = known && idOf(known) === idOf(next);
-  return sameAccount ? { ...known, ...next } : next;
+  return sameAccount && !whole ? { ...known, ...next } : next;
 }
 
 function faceImg(src: string, fallbackId: string): HTMLImageElement {
@@ -79,10 +81,11 @@ export function renderSub(): void {
   if (e) e.textContent = text || '—';
 }
 
-export function paintAccount(r: unknown): void {
+/** Paints an account record; `whole` for the server's own record (see mergeAccount). */
+export function paintAccount(r: unknown, whole = false): void {
   const raw = rec(r);
   if (!raw || !(str(raw.id) || str(raw.uid))) return;
-  const a = mergeAccount(current, raw);
+  const a = mergeAccount(current, raw, whole);
   current = a;
   drawFace(a);
   const id = idOf(a);
@@ -96,9 +99,11 @@ export function paintAccount(r: unknown): void {
 }
 
 async function loadAccount(): Promise<void> {
-  void ask('accountInfo').then((info) => {
+  // faces are asked from the page's server, known once the first block's lookups have ended
+  void ask('accountInfo').then(async (info) => {
     const r = rec(info);
     if (!r) return;
+    await tokenReady();
     const u = rec(r.user);
     paintAccount(u && (u.id || u.uid) ? u : r);
   });
@@ -108,7 +113,7 @@ async function loadAccount(): Promise<void> {
     if (!res.ok) return;
     const j = rec(await res.json());
     if (!j) return;
-    paintAccount(j.id || j.uid ? j : j.user);
+    paintAccount(j.id || j.uid ? j : j.user, true);
   } catch {
     /* the box keeps what it shows */
   }
@@ -207,7 +212,7 @@ async function saveProfile(): Promise<void> {
     if (!res.ok) throw new Error(await res.text());
     const j = rec(await res.json().catch(() => null));
     if (!j || j.ok !== true) throw new Error('保存失败');
-    paintAccount(j.user);
+    paintAccount(j.user, true);
     void ask('accountSetProfile', { nickname: current?.nickname || nickname });
     tip('');
     closeEditor();
@@ -284,7 +289,10 @@ export function startAccount(): void {
   const box = $('acctBox');
   if (!box) return;
   (window as unknown as { __alienAvatar?: typeof alienAvatar }).__alienAvatar = alienAvatar;
-  $('acctAv')?.replaceChildren(faceImg(faceUrl(NO_FACE_ID), NO_FACE_ID));
+  // the neutral face until an account is painted, once the page knows its server
+  void tokenReady().then(() => {
+    if (!drawnFace) $('acctAv')?.replaceChildren(faceImg(faceUrl(NO_FACE_ID), NO_FACE_ID));
+  });
   box.addEventListener('click', (e) => {
     if ($('acctMenu')?.contains(e.target as Node)) return;
     setMenu(!$('acctMenu')?.classList.contains('show'));

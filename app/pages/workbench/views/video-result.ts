@@ -8,6 +8,7 @@ export const SAVE_LABEL = '⤓ 下载这条视频';
 export const SAVE_BACK_MS = 2800;
 export const MODEL_NAME = 'Seedance 2.5 Flash';
 export const NO_SAVE_API = '这个版本还没接下载，重启客户端再试。';
+export const PLAY_FAIL = '这条片子放不了：链接已失效或网络不通';
 
 /** The storyboard block, built as elements with text; none without a script, or when the
  *  script has neither shots nor a product. */
@@ -94,6 +95,12 @@ export function showResult(d: Record<string, any>, sec: number): void {
   video.autoplay = true;
   video.loop = true;
   video.playsInline = true;
+  // a video that cannot load or decode says so over the player, never a silent player at 0:00
+  video.addEventListener('error', () => {
+    const stage = video.parentElement;
+    if (!stage || stage.querySelector('.vd-fail')) return;
+    stage.append(el('div', { cls: 'vd-fail', text: PLAY_FAIL }));
+  });
   if (VD.lastUrl) video.src = VD.lastUrl;
   const save = el('button', { cls: 'btn pri vd-save', text: SAVE_LABEL, attrs: { type: 'button' } });
   save.addEventListener('click', () => void saveVideo(save));

@@ -1,7 +1,6 @@
 // Quitting: the preparation (quitting mark, cookie pass over the shop sessions) runs before
 // the program really quits; a quit asked for elsewhere is held until it has run.
 import { platform, type CloseEvent } from '../platform';
-import { kfPersistAll } from '../shops';
 
 /** The cookie pass may not hold a quit longer than this. */
 export const QUIT_PERSIST_LIMIT_MS = 5_000;
@@ -10,6 +9,12 @@ let QUITTING = false;
 let PREP: Promise<void> | null = null;
 let DONE = false;
 let HELD = false;
+/** The cookie pass over the shop sessions; the start-up hands it over. */
+let persistAll: () => Promise<void> = async () => {};
+
+export function quitUsePersist(fn: () => Promise<void>): void {
+  persistAll = fn;
+}
 
 export function isQuitting(): boolean {
   return QUITTING;
@@ -27,7 +32,7 @@ export function prepareQuit(): Promise<void> {
       };
       const t = setTimeout(done, QUIT_PERSIST_LIMIT_MS);
       try {
-        kfPersistAll().then(done, done);
+        persistAll().then(done, done);
       } catch {
         done();
       }
@@ -44,7 +49,7 @@ export function sessionEnds(): Promise<void> {
   if (!ENDING) {
     let pass: Promise<void>;
     try {
-      pass = kfPersistAll();
+      pass = persistAll();
     } catch {
       pass = Promise.resolve();
     }
