@@ -192,6 +192,8 @@ export interface SessionPage {
 
 /** How long a new window's first request waits for its opener's notice. */
 const POPUP_NOTICE_MS = 250;
+/** Matches no address. */
+const NO_ADDRESS = /^(?!)/;
 /** How long a refused pop-up's address stays routed at most. */
 const POPUP_GATE_MS = 10_000;
 
@@ -229,7 +231,12 @@ export class ChromiumSession implements BrowserSession {
   }
 
   context(): Promise<BrowserContext> {
-    this.ctxP ??= this.host.contextFor(this);
+    this.ctxP ??= this.host.contextFor(this).then(async (ctx) => {
+      // a route that takes nothing keeps Chromium asking about every new window's requests from
+      // the start, so a refused pop-up's address can be routed the moment its notice comes
+      await ctx.route(NO_ADDRESS, this.gate);
+      return ctx;
+    });
     return this.ctxP;
   }
 
