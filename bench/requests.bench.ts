@@ -11,7 +11,7 @@ import vm from 'node:vm';
 import { createChromiumPlatform } from '../app/platform/chromium';
 import type { WebPage } from '../app/platform';
 import { chromiumPath } from '../test/helpers/browser';
-import { runBench } from '../test/helpers/bench';
+import { aim, runBench } from '../test/helpers/bench';
 import { LOGIN_COOKIE, PIC_HOST, SITES, startBackOffices } from '../test/standins/backoffice';
 
 const REQUESTS = 3_000;
@@ -93,9 +93,11 @@ async function main(): Promise<void> {
     const shop = await measure(await open(`persist:kf_${site.p}`));
     console.log(`requests: main-process heap after collection ${mb(shop[0]!)} MB, after ${REQUESTS} shop-page requests ${mb(shop[1]!)} MB, after a reload and ${REQUESTS} more ${mb(shop[2]!)} MB`);
     console.log(`heap growth of the main process over ${2 * REQUESTS} shop-page requests: ${perKb(shop).toFixed(2)} KB per request (aim under ${AIM_KB} KB, ${(perKb(shop) / AIM_KB).toFixed(2)} of it)`);
+    aim('main-process heap growth per shop-page request', perKb(shop), '<', AIM_KB, ' KB');
     // the default session's pages pass its header hook and certificate check on every request
     const own = await measure(await open(''));
     console.log(`heap growth of the main process over ${2 * REQUESTS} requests of a page on the hooked default session: ${perKb(own).toFixed(2)} KB per request (aim under ${AIM_KB} KB, ${(perKb(own) / AIM_KB).toFixed(2)} of it)`);
+    aim('main-process heap growth per request of a page on the hooked default session', perKb(own), '<', AIM_KB, ' KB');
   } finally {
     await p.shutdown();
     await bo.close();
