@@ -121,6 +121,68 @@ describe('AI customer-service window, whole', () => {
     expect(primed).toEqual([expect.objectContaining({ fresh: 1 })]);
   });
 
+  it('the master switch turned on with every shop off gives each shop it switched on a page, and the engine serves them all', { timeout: 180_000 }, async () => {
+    await pg.click('#bStop');
+    await waitFor('all stopped', () => aiShopsLoad().every((s) => !s.on) && !H.aikfEngine().status().on);
+    // as after a start with every shop off: the current shop's page only
+    for (const k of [...AI.views.keys()]) if (k !== AI.cur) W.aiCloseView(k);
+    expect([...AI.views.keys()]).toEqual([AI.cur]);
+    const seen = (await lines(pg)).length;
+    await pg.click('#tsw');
+    await waitFor('the switch on', async () => (await pg.textContent('#tState')) === '运行中');
+    const all = aiShopsLoad().map((s) => s.k);
+    expect(aiShopsLoad().every((s) => s.on)).toBe(true);
+    await waitFor('a page for every shop', () => all.every((k) => AI.views.has(k)), 30_000);
+    // a fresh partition asks for its platform's login (at once or after its page moves on); the seller logs in
+    await waitFor('every page logged in', async () => {
+      let all_in = true;
+      for (const k of all) {
+        const v = AI.views.get(k)?.page;
+        if (!v || v.isDestroyed() || v.isLoading() || !v.url()) {
+          all_in = false;
+          continue;
+        }
+        const state = aiLoginByUrl(v.url());
+        if (state === true) continue;
+        all_in = false;
+        if (state === false) await v.executeScript("void document.getElementById('doLogin')?.click()").catch(() => {});
+      }
+      return all_in;
+    });
+    await waitFor('every shop in the engine\'s list', () => H.aikfViews().length === all.length);
+    // each page the switch made gets its turns; the shop that kept its page answers a new buyer
+    const cur = AI.cur;
+    await waitFor('a turn on every new page', async () => {
+      const l = (await lines(pg)).slice(seen);
+      return all.filter((k) => k !== cur).every((k) => l.some((x) => x.key === k));
+    }, 90_000);
+    const shop = AI.views.get(cur)!.page;
+    const sentBefore = await shop.executeScript<number>('window.__standin.received.sent.length');
+    await shop.executeScript(`window.__standin.newWaiting('海盐买家', '这件是什么面料的')`);
+    await waitFor('the reply on the current shop', async () => (await shop.executeScript<number>('window.__standin.received.sent.length')) > sentBefore, 60_000);
+    // the rail says each one is at work
+    await waitFor('every row at work', async () => (await pg.$$eval('#shops .stTxt', (els) => els.map((e) => e.textContent))).every((t) => t === 'AI 在岗'));
+
+    // a machine that carries 4: an add opens the capacity dialog, and the shop view steps aside for it
+    const env = { ram: process.env.KQM_FAKE_RAM_GB, cores: process.env.KQM_FAKE_CORES };
+    process.env.KQM_FAKE_RAM_GB = '3.9';
+    process.env.KQM_FAKE_CORES = '2';
+    try {
+      const view = AI.views.get(AI.cur)!;
+      expect(view.isVisible()).toBe(true);
+      await pg.click(`.shop[data-k="${AI.cur}"] .plus`);
+      await waitFor('the capacity dialog', () => pg.isVisible('#capMask'));
+      await waitFor('the view away', () => !view.isVisible());
+      await pg.click('.cOk');
+      await waitFor('the view back', () => view.isVisible());
+    } finally {
+      process.env.KQM_FAKE_RAM_GB = env.ram;
+      process.env.KQM_FAKE_CORES = env.cores;
+      if (env.ram === undefined) delete process.env.KQM_FAKE_RAM_GB;
+      if (env.cores === undefined) delete process.env.KQM_FAKE_CORES;
+    }
+  });
+
   it('every line the chat pages show as sent by the engine is in the feed, under the rail’s shop names', { timeout: 120_000 }, async () => {
     const pdd = AI.views.get('pdd-2')!.page;
     await waitFor('the Pinduoduo chat page', async () => (await pdd.executeScript<boolean>('!!window.__standin')) === true);
@@ -139,35 +201,5 @@ describe('AI customer-service window, whole', () => {
         return sent.every((t) => rows.some((r) => r.a === t && r.q === `（已自动发）${name}`));
       }, 10_000);
     }
-  });
-
-  it('the master switch turned on with every shop off gives each shop it switched on a page, and the engine serves them all', { timeout: 180_000 }, async () => {
-    await pg.click('#bStop');
-    await waitFor('all stopped', () => aiShopsLoad().every((s) => !s.on) && !H.aikfEngine().status().on);
-    // as after a start with every shop off: the current shop's page only
-    for (const k of [...AI.views.keys()]) if (k !== AI.cur) W.aiCloseView(k);
-    expect([...AI.views.keys()]).toEqual([AI.cur]);
-    const seen = (await lines(pg)).length;
-    await pg.click('#tsw');
-    await waitFor('the switch on', async () => (await pg.textContent('#tState')) === '运行中');
-    const all = aiShopsLoad().map((s) => s.k);
-    expect(aiShopsLoad().every((s) => s.on)).toBe(true);
-    await waitFor('a page for every shop', () => all.every((k) => AI.views.has(k)), 30_000);
-    // a fresh partition asks for its platform's login; the seller logs in once
-    for (const k of all) {
-      const v = AI.views.get(k)!.page;
-      await waitFor(`${k} settled`, () => !v.isLoading() && v.url() !== '');
-      if (aiLoginByUrl(v.url()) === false) {
-        await v.executeScript("document.getElementById('doLogin').click()");
-        await waitFor(`${k} logged in`, () => aiLoginByUrl(v.url()) === true && !v.isLoading());
-      }
-    }
-    await waitFor('every shop in the engine\'s list', () => H.aikfViews().length === all.length);
-    await waitFor('a turn on every shop', async () => {
-      const l = (await lines(pg)).slice(seen);
-      return all.every((k) => l.some((x) => x.key === k));
-    }, 90_000);
-    // the rail says each one is at work
-    await waitFor('every row at work', async () => (await pg.$$eval('#shops .stTxt', (els) => els.map((e) => e.textContent))).every((t) => t === 'AI 在岗'));
   });
 });

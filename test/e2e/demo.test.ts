@@ -5,26 +5,14 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { makeTeller, startDemo, type Demo } from '../../tools/demo/main';
+import { makeTeller, processesUnder, startDemo, type Demo } from '../../tools/demo/main';
 import { chromiumPath } from '../helpers/browser';
 import { distDir, ROOT } from '../helpers/dist';
 import { tmpDir } from '../helpers/platform';
 import { waitFor } from './program';
 
-/** Processes whose command line names the demonstration's data folder. */
-function runningUnder(folder: string): number[] {
-  const out: number[] = [];
-  for (const name of fs.readdirSync('/proc')) {
-    const pid = Number(name);
-    if (!pid) continue;
-    try {
-      if (fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(folder)) out.push(pid);
-    } catch {
-      /* ended meanwhile */
-    }
-  }
-  return out;
-}
+/** Processes whose command line names a path in the demonstration's data folder. */
+const runningUnder = (folder: string): number[] => processesUnder([folder]);
 
 /** Processes of one process group. */
 function inGroup(pgid: number): number[] {

@@ -176,7 +176,8 @@ describe('on real Chromium', () => {
 
     await view!.page.executeScript("document.getElementById('popFile').click()");
     await view!.page.executeScript("document.getElementById('popApp').click()");
-    await view!.page.executeScript("document.getElementById('popWeb').click()");
+    // this pop-up replaces the page itself: click once the script has answered
+    await view!.page.executeScript("setTimeout(() => document.getElementById('popWeb').click()); 1");
     await waitFor(() => view!.page.url() === next, 'pop-up loaded in the same view');
     expect(p.windows.all().length).toBe(windows);
     expect(p.standins.opened.length).toBe(handed);

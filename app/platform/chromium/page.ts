@@ -24,7 +24,7 @@ import type {
   WebPage,
   WindowOptions,
 } from '../types';
-import type { ChromiumSession } from './session';
+import type { ChromiumSession, PopupDue } from './session';
 
 export interface PageHost {
   appDir(): string;
@@ -255,13 +255,14 @@ export class ChromiumPage implements WebPage {
     pw.on('crash', () => this.emit('render-process-gone', {}, { reason: 'crashed' }));
     // shown as the shell would show it; without a listener the driver would dismiss it unseen
     pw.on('dialog', (d) => (this.host.pageDialog ? this.host.pageDialog(d, this) : void d.dismiss().catch(() => {})));
-    // The rule is asked when the page is about to open the window, before its first request.
-    const due: ReturnType<ChromiumSession['popupDue']>[] = [];
-    cdp.on('Page.windowOpen', (e: { url: string }) => void due.push(this.session.popupDue(e.url, this.askPopup(e.url))));
+    // Told when the page is about to open a window: the rule is asked at the window's first
+    // request (once the page's own call has returned), or when the window is made.
+    const due: PopupDue[] = [];
+    cdp.on('Page.windowOpen', (e: { url: string }) => void due.push(this.session.popupDue(e.url, () => this.askPopup(e.url))));
     pw.on('popup', (popup) => {
       const made = due.shift();
       if (made) this.session.popupDone(made);
-      if ((made ? made.verdict : this.askPopup(popup.url())) === 'deny') {
+      if ((made ? this.session.verdictOf(made) : this.askPopup(popup.url())) === 'deny') {
         void popup.close().catch(() => {});
         return;
       }

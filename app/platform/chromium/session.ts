@@ -190,6 +190,13 @@ export interface SessionPage {
   permissionPolicy(): readonly SitePermission[] | null;
 }
 
+/** A pop-up a page is about to open, and the verdict of its rule once asked. */
+export interface PopupDue {
+  url: string;
+  decide: () => 'deny' | 'allow';
+  verdict?: 'deny' | 'allow';
+}
+
 /** How long a new window's first request waits for its opener's notice. */
 const POPUP_NOTICE_MS = 250;
 /** Matches no address. */
@@ -361,22 +368,27 @@ export class ChromiumSession implements BrowserSession {
     return !!(this.headerHook || this.verifier);
   }
 
-  /** Verdicts on pop-ups about to be made, by their first address: their pages cannot be named
-   *  before their first request leaves. */
-  private readonly popupsDue: { url: string; verdict: 'deny' | 'allow' }[] = [];
+  /** Pop-ups about to be made, by their first address: their pages cannot be named before their
+   *  first request leaves. */
+  private readonly popupsDue: PopupDue[] = [];
   private popupWaiters: (() => void)[] = [];
 
-  /** A page of this session is about to open a pop-up at `url` with this verdict. */
-  popupDue(url: string, verdict: 'deny' | 'allow'): { url: string; verdict: 'deny' | 'allow' } {
-    const due = { url, verdict };
+  /** A page of this session is about to open a pop-up at `url`; `decide` asks its rule. */
+  popupDue(url: string, decide: () => 'deny' | 'allow'): PopupDue {
+    const due: PopupDue = { url, decide };
     this.popupsDue.push(due);
     for (const w of this.popupWaiters.splice(0)) w();
     if (verdict === 'deny') void this.gateAddress(url).catch(() => {});
     return due;
   }
 
-  /** The pop-up was made (or its first request taken): its verdict is no longer due. */
-  popupDone(due: { url: string; verdict: 'deny' | 'allow' }): void {
+  /** The rule's verdict on a pop-up, asked once. */
+  verdictOf(due: PopupDue): 'deny' | 'allow' {
+    return (due.verdict ??= due.decide());
+  }
+
+  /** The pop-up was made (or its first request taken): it is no longer due. */
+  popupDone(due: PopupDue): void {
     const i = this.popupsDue.indexOf(due);
     if (i >= 0) this.popupsDue.splice(i, 1);
     if (!this.popupsDue.some((d) => d.verdict === 'deny' && d.url === due.url)) void this.ungateAddress(due.url).catch(() => {});
@@ -412,7 +424,7 @@ export class ChromiumSession implements BrowserSession {
       const due = this.popupsDue.find((d) => d.url === url) ?? this.popupsDue[0];
       if (due) {
         this.popupDone(due);
-        return due.verdict;
+        return this.verdictOf(due);
       }
       // the opener's notice may come just after the request
       await new Promise<void>((r) => {

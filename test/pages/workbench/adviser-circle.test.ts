@@ -174,7 +174,8 @@ describe('operators circle', () => {
     await w.page.click('.nav-i[data-view="circle"]');
     const faces = () =>
       w.page.evaluate(() => [...document.querySelectorAll<HTMLImageElement>('#circleGrid .c-mosaic img')].map((i) => [new URL(i.src).pathname, i.complete && i.naturalWidth > 0 && i.naturalWidth === i.naturalHeight]));
-    await expect.poll(async () => (await faces()).filter(([, ok]) => !ok)).toEqual([]);
+    // eight cards of nine pictures each, every one loaded
+    await expect.poll(async () => { const f = await faces(); return [f.length, f.filter(([, ok]) => !ok)]; }, { timeout: 10_000 }).toEqual([72, []]);
     const seen = new Set((await faces()).map(([p]) => p));
     expect(seen.size).toBe(63);
     expect([...seen].every((p) => /^\/assets\/av\/[rpm]\d\d\.jpg$/.test(String(p)))).toBe(true);

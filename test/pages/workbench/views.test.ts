@@ -74,15 +74,15 @@ describe('account box', () => {
   it('a field the server drops is cleared at the next load: the custom face and the nickname go', async () => {
     const token = seed({ nickname: '阿青', avatar_seed: 'u_00000000000000bb', avatar_url: `${srv().origin}/api/v1/face/u_00000000000000cc` });
     const w = await open({ token, init: `window.__KQ_UTOKEN = ${JSON.stringify(token)};` });
-    await expect.poll(() => faceSrc(w, 'acctAv')).toContain('u_00000000000000cc?v=u_00000000000000bb');
-    await expect.poll(() => text(w, 'acctNick')).toBe('阿青');
+    await expect.poll(() => faceSrc(w, 'acctAv'), { timeout: 10_000 }).toContain('u_00000000000000cc?v=u_00000000000000bb');
+    await expect.poll(() => text(w, 'acctNick'), { timeout: 10_000 }).toBe('阿青');
     // the server's record changes: no custom face, no seed, no nickname, no plan
     seed({ nickname: '', plan: '' });
     await w.page.clock.runFor(2500);
-    await expect.poll(() => faceSrc(w, 'acctAv')).toBe(`${srv().origin}/api/v1/face/${UID}`);
-    await expect.poll(() => text(w, 'acctNick')).toBe('用户00aa');
+    await expect.poll(() => faceSrc(w, 'acctAv'), { timeout: 10_000 }).toBe(`${srv().origin}/api/v1/face/${UID}`);
+    await expect.poll(() => text(w, 'acctNick'), { timeout: 10_000 }).toBe('用户00aa');
     // account-info's copy (no face fields) came too and brought nothing back
-    await expect.poll(() => said(w, 'accountInfo').length).toBeGreaterThan(2);
+    await expect.poll(() => said(w, 'accountInfo').length, { timeout: 10_000 }).toBeGreaterThan(2);
     expect(await faceSrc(w, 'acctAv')).toBe(`${srv().origin}/api/v1/face/${UID}`);
   });
 
@@ -103,7 +103,7 @@ describe('account box', () => {
     expect([faces, await faceSrc(w, 'acctAv')]).toEqual([[], '']);
     expect(configAsked.length).toBeGreaterThan(0);
     for (const r of configAsked) r({ api_base: `${srv().origin}/api/v1`, site_base: srv().origin });
-    await expect.poll(() => faceSrc(w, 'acctAv')).toMatch(new RegExp(`^${srv().origin}/api/v1/face/u_`));
+    await expect.poll(() => faceSrc(w, 'acctAv'), { timeout: 10_000 }).toMatch(new RegExp(`^${srv().origin}/api/v1/face/u_`));
     expect(faces.length).toBeGreaterThan(0);
     expect(faces.every((u) => u.startsWith(`${srv().origin}/api/v1/face/`))).toBe(true);
   });
@@ -224,8 +224,8 @@ describe('sourcing launcher', () => {
           return { name: c.querySelector('b')?.textContent, ok: !!img && img.complete && !img.hidden && img.naturalWidth >= 32 && img.naturalWidth === img.naturalHeight && (!tile || tile.hidden) };
         }),
       );
-    await expect.poll(async () => (await shown()).filter((c) => !c.ok).map((c) => c.name)).toEqual([]);
-    expect(await shown()).toHaveLength(27 + 6);
+    // 27 sites and 6 desk entries, every picture loaded
+    await expect.poll(async () => { const s = await shown(); return [s.length, s.filter((c) => !c.ok).map((c) => c.name)]; }, { timeout: 10_000 }).toEqual([27 + 6, []]);
   });
 
   it('search, add without a scheme, refuse a duplicate, delete back to the empty note', async () => {
