@@ -201,7 +201,7 @@ export interface PopupDue {
 const POPUP_NOTICE_MS = 250;
 /** Matches no address. */
 const NO_ADDRESS = /^(?!)/;
-/** How long a refused pop-up's address stays routed at most. */
+/** How long a pop-up's address stays routed at most. */
 const POPUP_GATE_MS = 10_000;
 
 export class ChromiumSession implements BrowserSession {
@@ -240,7 +240,7 @@ export class ChromiumSession implements BrowserSession {
   context(): Promise<BrowserContext> {
     this.ctxP ??= this.host.contextFor(this).then(async (ctx) => {
       // a route that takes nothing keeps Chromium asking about every new window's requests from
-      // the start, so a refused pop-up's address can be routed the moment its notice comes
+      // the start, so a pop-up's address can be routed the moment its notice comes
       await ctx.route(NO_ADDRESS, this.gate);
       return ctx;
     });
@@ -378,7 +378,7 @@ export class ChromiumSession implements BrowserSession {
     const due: PopupDue = { url, decide };
     this.popupsDue.push(due);
     for (const w of this.popupWaiters.splice(0)) w();
-    if (verdict === 'deny') void this.gateAddress(url).catch(() => {});
+    void this.gateAddress(url).catch(() => {});
     return due;
   }
 
@@ -391,10 +391,10 @@ export class ChromiumSession implements BrowserSession {
   popupDone(due: PopupDue): void {
     const i = this.popupsDue.indexOf(due);
     if (i >= 0) this.popupsDue.splice(i, 1);
-    if (!this.popupsDue.some((d) => d.verdict === 'deny' && d.url === due.url)) void this.ungateAddress(due.url).catch(() => {});
+    if (!this.popupsDue.some((d) => d.url === due.url)) void this.ungateAddress(due.url).catch(() => {});
   }
 
-  // Only the address of a refused pop-up is routed, and only while its verdict is due: a route
+  // Only the address of a pop-up about to be made is routed, and only while it is due: a route
   // keeps every request it takes in this process, so no other request may pass one.
   private readonly gated = new Map<string, RegExp>();
 
