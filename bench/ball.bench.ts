@@ -1,8 +1,8 @@
-// The ball page in headless Chromium: the cost of one animation frame (face scheduling and LED
-// draw; the rotor and the bob run on the compositor) at pixel ratio 2 while the face keeps
-// changing, and the page's idle CPU over 10 s beside a blank page measured the same way in the
-// same run: as shown, and with reduced motion (no bob, a still rotor), which leaves the script's
-// own share at rest.
+// The ball page in headless Chromium: the cost of one animation frame (face scheduling, LED and
+// picture draw) at pixel ratio 2 while the face keeps changing, and the page's idle CPU over 10 s
+// beside a blank page measured the same way in the same run: as shown (a new picture at each
+// rotor step, the bob drawn at those steps, the face's changes), and with reduced motion (no
+// bob, a still rotor), which leaves the face's own share.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
@@ -11,7 +11,7 @@ import { aim, chromiumCpuSeconds, median, runBench } from '../test/helpers/bench
 
 const URL_BALL = pathToFileURL(path.join(process.cwd(), 'dist', 'ball', 'index.html')).href;
 const FRAME_AIM_MS = 2;
-const IDLE_AIM = 1; // % of one core
+const IDLE_AIM = 2; // % of one core over a blank page
 const IDLE_MS = 10_000;
 const SETTLE_MS = 1_500;
 

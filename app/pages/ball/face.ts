@@ -545,13 +545,18 @@ export { seededRandom } from '../../lib/seeded';
 
 export const ROTOR = { hubX: 37.2, hubY: 6.6, radius: 15.2, squash: 0.34, blades: 3, revMs: 880, trail: 4, trailStep: 0.042, scale: 4 } as const;
 
-/** The rotor is drawn once as a strip of frames over one blade spacing (a third of a turn), and
- *  the page steps through them with a compositor animation. Each frame covers the band of the
- *  rig the blades sweep, in rig px; multiples of 4 land on whole device px at ratios 1.25 to 2. */
-export const ROTOR_STRIP = { left: 20, top: 0, width: 36, height: 16, frames: 24 } as const;
+/** The rotor is drawn once as a strip of frames over one blade spacing (a third of a turn); the
+ *  page shows them in turn, one step after another. Each frame covers the band of the rig the
+ *  blades sweep, in rig px; multiples of 4 land on whole device px at ratios 1.25 to 2. Three
+ *  steps per blade spacing (40 degrees each) read as a turn forward; the picture changes only at
+ *  the steps. */
+export const ROTOR_STRIP = { left: 20, top: 0, width: 36, height: 16, frames: 3 } as const;
 
 /** Length of one pass through the strip: the time the rotor takes to turn one blade spacing. */
 export const ROTOR_STRIP_MS = ROTOR.revMs / ROTOR.blades;
+
+/** Time between two rotor steps. */
+export const ROTOR_STEP_MS = ROTOR_STRIP_MS / ROTOR_STRIP.frames;
 
 /** Base angle of strip frame j. */
 export function stripAngle(j: number): number {
@@ -565,4 +570,36 @@ export function rotorBase(t: number): number {
 /** Opacity of trail copy k (0 the newest). */
 export function trailAlpha(k: number): number {
   return k === 0 ? 0.97 : 0.3 * (1 - k / 5) ** 1.5;
+}
+
+// ---- the bob ----
+
+export const BOB_MS = 3_200;
+/** The rig's lift and tilt at the start and end of the loop, and at its middle. */
+const BOB_ENDS = { y: -1.1, deg: -0.4 } as const;
+const BOB_MID = { y: 1.6, deg: 0.4 } as const;
+
+/** The ease-in-out curve (cubic Bezier 0.42, 0, 0.58, 1) at progress x in [0, 1]. */
+export function easeInOut(x: number): number {
+  if (x <= 0) return 0;
+  if (x >= 1) return 1;
+  const bez = (t: number, p1: number, p2: number) => 3 * (1 - t) * (1 - t) * t * p1 + 3 * (1 - t) * t * t * p2 + t * t * t;
+  let lo = 0;
+  let hi = 1;
+  for (let i = 0; i < 30; i++) {
+    const mid = (lo + hi) / 2;
+    if (bez(mid, 0.42, 0.58) < x) lo = mid;
+    else hi = mid;
+  }
+  return bez((lo + hi) / 2, 0, 1);
+}
+
+/** The bob at `ms` into its loop: raised and tilted back at the ends, lowered and tilted forward
+ *  at the middle, easing in and out between. */
+export function bobAt(ms: number): { y: number; deg: number } {
+  const p = ((ms % BOB_MS) + BOB_MS) % BOB_MS / BOB_MS;
+  const half = p < 0.5;
+  const k = easeInOut(half ? p * 2 : p * 2 - 1);
+  const [a, b] = half ? [BOB_ENDS, BOB_MID] : [BOB_MID, BOB_ENDS];
+  return { y: a.y + (b.y - a.y) * k, deg: a.deg + (b.deg - a.deg) * k };
 }

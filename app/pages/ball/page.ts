@@ -1,7 +1,8 @@
 // The ball page: the drone with its rotor and LED face, and the pointer protocol that drives the
 // ball window (press, drag, release, click, hover) through the bridge.
-import { Face, GH, GW, N, PAINT_H, PAINT_W, ROTOR, ROTOR_STRIP, ledSize, sampleCells, setLogo, spriteSide, stripAngle, trailAlpha, type Random, type Scene } from './face';
+import { Face, GH, GW, N, PAINT_H, PAINT_W, ROTOR, ROTOR_STEP_MS, ROTOR_STRIP, SCREEN, bobAt, ledSize, sampleCells, setLogo, spriteSide, stripAngle, trailAlpha, type Random, type Scene } from './face';
 import { drawLogo } from './logo';
+import { makeRig, type RigGeometry } from './rig';
 
 type BallBridge = { hoverIn(): void; hoverOut(): void; dragStart(): void; dragMove(p: { x: number; y: number }): void; dragEnd(): void; clickBall(): void };
 
@@ -22,11 +23,6 @@ const random: Random = typeof given === 'function' ? (given as Random) : Math.ra
 const dpr = window.devicePixelRatio || 1;
 const { cw: CW, ch: CH } = ledSize(dpr);
 
-const led = document.getElementById('led') as HTMLCanvasElement;
-led.width = CW;
-led.height = CH;
-const ledG = led.getContext('2d')!;
-const rotor = document.getElementById('rotor') as HTMLCanvasElement;
 
 const paintCanvas = document.createElement('canvas');
 paintCanvas.width = PAINT_W;
@@ -157,7 +153,7 @@ const ROWS = placements(GH, CH / GH);
 
 const BG_PX = premultiplied(bg.getContext('2d')!.getImageData(0, 0, CW, CH).data);
 const acc = new Float32Array(CW * CH * 4);
-const ledOut = ledG.createImageData(CW, CH);
+const ledOut = new ImageData(CW, CH);
 
 /** Lays one sprite at (x0 + fx, y0 + fy) with strength a over the picture in `acc`. */
 function place(sp: Float32Array, x0: number, y0: number, fx: number, fy: number, a: number): void {
@@ -240,7 +236,7 @@ function draw(): void {
     px[o + 2] = acc[o + 2]! / a;
     px[o + 3] = a * 255;
   }
-  ledG.putImageData(ledOut, 0, 0);
+  rig.setLed(ledOut);
 }
 
 // ---- rotor ----
@@ -253,7 +249,7 @@ const BLADE_STOPS: readonly [number, string][] = [
 ];
 
 /** One copy of the rotor with its trail at base angle `base`, in rig units. */
-function drawRotor(g: CanvasRenderingContext2D, base: number): void {
+function drawRotor(g: OffscreenCanvasRenderingContext2D, base: number): void {
   const { hubX, hubY, radius, squash, blades } = ROTOR;
   for (let k = ROTOR.trail; k >= 0; k--) {
     const alpha = trailAlpha(k);
@@ -290,12 +286,11 @@ function drawRotor(g: CanvasRenderingContext2D, base: number): void {
   g.globalAlpha = 1;
 }
 
-/** Draws every frame of the turning rotor side by side, once; the style sheet steps through them. */
-(function buildRotorStrip(): void {
+/** Draws every frame of the turning rotor side by side, once; the page shows one per step. */
+const rotor = (function buildRotorStrip(): OffscreenCanvas {
   const { left, top, width, height, frames } = ROTOR_STRIP;
   const fw = width * ROTOR.scale;
-  rotor.width = fw * frames;
-  rotor.height = height * ROTOR.scale;
+  const rotor = new OffscreenCanvas(fw * frames, height * ROTOR.scale);
   const g = rotor.getContext('2d')!;
   for (let j = 0; j < frames; j++) {
     g.save();
@@ -306,7 +301,89 @@ function drawRotor(g: CanvasRenderingContext2D, base: number): void {
     drawRotor(g, stripAngle(j));
     g.restore();
   }
+  return rotor;
 })();
+
+// ---- the picture: drawn by the rig renderer in a worker on the page's canvas ----
+
+const GEO: RigGeometry = {
+  pageW: 72,
+  pageH: 80,
+  rigTop: 2,
+  rigW: 72,
+  rigH: 76,
+  band: { left: ROTOR_STRIP.left, top: ROTOR_STRIP.top, width: ROTOR_STRIP.width, height: ROTOR_STRIP.height },
+  screen: { left: SCREEN.left, top: SCREEN.top, width: SCREEN.width, height: SCREEN.height },
+};
+
+const rig = (function startRig() {
+  const scene = document.getElementById('scene') as HTMLCanvasElement;
+  scene.width = Math.round(GEO.pageW * dpr);
+  scene.height = Math.round(GEO.pageH * dpr);
+  return makeRig(scene.transferControlToOffscreen(), dpr, GEO, rotor, ROTOR_STRIP.frames, CW, CH);
+})();
+
+(function loadBody(): void {
+  const img = new Image();
+  img.onload = () => rig.setBody(img);
+  img.src = '../assets/drone-base.png';
+})();
+
+// ---- rotor steps and the bob: one pose per rotor step, none while hidden or with reduced motion ----
+
+const REDUCED = matchMedia('(prefers-reduced-motion: reduce)');
+let motionTimer: ReturnType<typeof setTimeout> | null = null;
+/** Time the rotor has turned, and the bob has run (it pauses during a drag), up to `motionAt`. */
+let rotorMs = 0;
+let bobMs = 0;
+let motionAt = performance.now();
+let bobPaused = false;
+
+function advanceMotion(now: number): void {
+  const dt = Math.max(0, now - motionAt);
+  motionAt = now;
+  rotorMs += dt;
+  if (!bobPaused) bobMs += dt;
+}
+
+function showPose(): void {
+  if (REDUCED.matches) {
+    rig.setPose({ frame: 0, y: 0, deg: 0 });
+    return;
+  }
+  const b = bobAt(bobMs);
+  rig.setPose({ frame: Math.floor(rotorMs / ROTOR_STEP_MS + 1e-6), y: b.y, deg: b.deg });
+}
+
+function motionTick(): void {
+  motionTimer = null;
+  advanceMotion(performance.now());
+  showPose();
+  scheduleMotion();
+}
+
+function scheduleMotion(): void {
+  if (motionTimer !== null || REDUCED.matches || document.visibilityState === 'hidden') return;
+  const next = (Math.floor(rotorMs / ROTOR_STEP_MS + 1e-6) + 1) * ROTOR_STEP_MS;
+  motionTimer = setTimeout(motionTick, Math.max(1, Math.ceil(next - rotorMs)));
+}
+
+function stopMotion(): void {
+  if (motionTimer !== null) clearTimeout(motionTimer);
+  motionTimer = null;
+}
+
+function pauseBob(v: boolean): void {
+  advanceMotion(performance.now());
+  bobPaused = v;
+}
+
+REDUCED.addEventListener('change', () => {
+  stopMotion();
+  motionAt = performance.now();
+  showPose();
+  scheduleMotion();
+});
 
 // ---- the face and its frame loop ----
 
@@ -361,8 +438,12 @@ document.addEventListener('visibilitychange', () => {
     if (timer !== null) clearTimeout(timer);
     timer = null;
     if (hiddenAt < 0) hiddenAt = performance.now();
+    advanceMotion(performance.now());
+    stopMotion();
     return;
   }
+  motionAt = performance.now();
+  scheduleMotion();
   if (hiddenAt >= 0) face.shiftTime(performance.now() - hiddenAt);
   hiddenAt = -1;
   wakeLoop();
@@ -379,6 +460,7 @@ function endPress(): void {
   if (!p) return;
   press = null;
   body.classList.remove('dragging');
+  pauseBob(false);
   face.release();
   wakeLoop();
   try {
@@ -394,6 +476,7 @@ body.addEventListener('pointerdown', (e) => {
   if (e.button !== 0) return;
   press = { x: e.screenX, y: e.screenY, id: e.pointerId, drag: false };
   body.classList.add('dragging');
+  pauseBob(true);
   face.press(performance.now());
   wakeLoop();
   try {
@@ -444,3 +527,6 @@ w.kqmState = () => face.state();
 
 face.start(performance.now());
 wakeLoop();
+motionAt = performance.now();
+showPose();
+scheduleMotion();

@@ -120,6 +120,7 @@ function setMode(mode: Mode): void {
   $('switchLink').textContent = reg ? TEXT.switchToLogin : TEXT.switchToRegister;
   clearMsg();
   layout();
+  syncMotion();
 }
 
 function layout(): void {
@@ -271,12 +272,48 @@ function closeWindow(): void {
 
 // ---- opening ----
 
-// ---- animations: still while the window is hidden or not focused ----
+// ---- the logo: it moves in steps on one timer, a new picture only at each step, and only while
+// the window is shown, focused and in login mode; reduced motion leaves it still ----
+
+export const LOGO_STEP_MS = 400;
+/** Steps of a turn of the ring (3.2 s) and of a breath of the core (2.4 s). */
+export const RING_STEPS = 8;
+export const BREATHE_STEPS = 6;
+const BREATHE_MIN = 0.92;
+const BREATHE_MAX = 1.05;
 
 let FOCUSED = true;
+let logoStep = 0;
+let logoTimer: ReturnType<typeof setInterval> | null = null;
+const REDUCED = typeof matchMedia === 'function' ? matchMedia('(prefers-reduced-motion: reduce)') : null;
+
+function drawLogo(): void {
+  const ring = document.querySelector<HTMLElement>('#logo .ring');
+  const core = document.querySelector<HTMLElement>('#logo .core');
+  if (!ring || !core) return;
+  if (REDUCED?.matches) {
+    ring.style.transform = '';
+    core.style.transform = '';
+    return;
+  }
+  ring.style.transform = `rotate(${((logoStep % RING_STEPS) * 360) / RING_STEPS}deg)`;
+  const b = (logoStep % BREATHE_STEPS) / BREATHE_STEPS;
+  core.style.transform = `scale(${(BREATHE_MIN + ((BREATHE_MAX - BREATHE_MIN) * (1 - Math.cos(2 * Math.PI * b))) / 2).toFixed(4)})`;
+}
 
 function syncMotion(): void {
-  document.body.classList.toggle('still', document.visibilityState !== 'visible' || !FOCUSED);
+  const moving = FOCUSED && document.visibilityState === 'visible' && state.mode === 'login' && !REDUCED?.matches;
+  document.body.classList.toggle('still', !moving);
+  if (moving && !logoTimer) {
+    logoTimer = setInterval(() => {
+      logoStep++;
+      drawLogo();
+    }, LOGO_STEP_MS);
+  } else if (!moving && logoTimer) {
+    clearInterval(logoTimer);
+    logoTimer = null;
+  }
+  drawLogo();
 }
 
 function watchMotion(): void {
@@ -290,6 +327,7 @@ function watchMotion(): void {
     syncMotion();
   });
   document.addEventListener('visibilitychange', syncMotion);
+  REDUCED?.addEventListener?.('change', syncMotion);
   syncMotion();
 }
 

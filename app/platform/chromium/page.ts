@@ -159,6 +159,15 @@ export function loadFailure(msg: string): { code: number; desc: string } {
   return { code: -2, desc: msg };
 }
 
+/** A request paused by the page's debugging session (the fields used here). */
+interface FetchPaused {
+  requestId: string;
+  frameId: string;
+  resourceType: string;
+  redirectedRequestId?: string;
+  request: { url: string; urlFragment?: string; method: string; headers: Record<string, string>; postDataEntries?: { bytes?: string }[] };
+}
+
 const MOUSE_TYPES = { mouseDown: 'mousePressed', mouseUp: 'mouseReleased', mouseMove: 'mouseMoved', mouseWheel: 'mouseWheel' } as const;
 
 export class ChromiumPage implements WebPage {
@@ -176,7 +185,8 @@ export class ChromiumPage implements WebPage {
   private keyHook: ((k: KeyPress) => boolean) | null = null;
   private popupHook: ((req: PopupRequest) => 'deny' | 'allow') | null = null;
   private navHook: ((req: NavigationRequest) => boolean) | null = null;
-  private navRouted = false;
+  /** The requests this page's debugging session pauses: its documents, or every request. */
+  private paused: 'documents' | 'all' | null = null;
   /** Navigations we start ourselves (load, reload, history) are not asked about. */
   private ownNavigations = 0;
   private pushChain: Promise<unknown> = Promise.resolve();
@@ -240,6 +250,7 @@ export class ChromiumPage implements WebPage {
       if (h) void Promise.resolve(h(e.url)).catch(() => {});
       else if (isExternalScheme(e.url)) this.host.externalLink(e.url, this);
     });
+    cdp.on('Fetch.requestPaused', (e: FetchPaused) => void this.onPaused(cdp, e));
     pw.on('close', () => this.markDestroyed());
     pw.on('crash', () => this.emit('render-process-gone', {}, { reason: 'crashed' }));
     // shown as the shell would show it; without a listener the driver would dismiss it unseen
@@ -270,7 +281,7 @@ export class ChromiumPage implements WebPage {
     this.cdp = cdp;
     await this.applyUserAgentNow();
     if (this.viewport.width > 0 && this.viewport.height > 0) await pw.setViewportSize(this.viewport);
-    await this.routeNavigations();
+    await this.interceptNow();
     return pw;
   }
 
@@ -487,26 +498,59 @@ export class ChromiumPage implements WebPage {
 
   onWillNavigate(fn: ((req: NavigationRequest) => boolean) | null): void {
     this.navHook = fn;
-    if (fn && this.pw) void this.routeNavigations().catch(() => {});
   }
 
-  private async routeNavigations(): Promise<void> {
-    if (this.navRouted || !this.pw) return;
-    this.navRouted = true;
-    const pw = this.pw;
-    await pw.route('**/*', async (route, req) => {
-      const hook = this.navHook ?? ((r: NavigationRequest) => defaultNavigation(this.host.appDir(), this.isAppPage, r, pw.url()));
-      if (req.isNavigationRequest() && req.frame() === pw.mainFrame() && this.ownNavigations === 0) {
-        let allow = true;
-        try {
-          allow = hook({ url: req.url(), isMainFrame: true }) !== false;
-        } catch {
-          allow = true;
-        }
-        if (!allow) return route.abort('aborted');
+  applyInterception(): void {
+    void this.interceptNow().catch(() => {});
+  }
+
+  // The page's own debugging session pauses its documents for the navigation check, and every
+  // request while the session has a request hook. Each paused request is answered and forgotten,
+  // so nothing of it stays in this process.
+  private async interceptNow(): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp || this.destroyed) return;
+    const want = this.session.hooksRequests() ? 'all' : 'documents';
+    if (this.paused === want) return;
+    this.paused = want;
+    await cdp.send('Fetch.enable', { patterns: [want === 'all' ? { urlPattern: '*', requestStage: 'Request' } : { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+  }
+
+  private navigationAllowed(url: string): boolean {
+    const hook = this.navHook ?? ((r: NavigationRequest) => defaultNavigation(this.host.appDir(), this.isAppPage, r, this.url()));
+    try {
+      return hook({ url, isMainFrame: true }) !== false;
+    } catch {
+      return true;
+    }
+  }
+
+  private async onPaused(cdp: CDPSession, e: FetchPaused): Promise<void> {
+    const requestId = e.requestId;
+    try {
+      // a redirect is no new navigation: only where the page was sent is asked about
+      const navigation = e.resourceType === 'Document' && e.frameId === this.frameId && !e.redirectedRequestId;
+      if (navigation && this.ownNavigations === 0 && !this.navigationAllowed(e.request.url + (e.request.urlFragment ?? ''))) {
+        await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+        return;
       }
-      return route.fallback();
-    });
+      if (!this.session.hooksRequests()) {
+        await cdp.send('Fetch.continueRequest', { requestId });
+        return;
+      }
+      const entries = e.request.postDataEntries ?? [];
+      const body = entries.length ? Buffer.concat(entries.map((x) => Buffer.from(x.bytes ?? '', 'base64'))) : null;
+      const a = await this.session.answerRequest({ url: e.request.url, method: e.request.method, headers: e.request.headers, body });
+      if (a.kind === 'fulfill') {
+        await cdp.send('Fetch.fulfillRequest', { requestId, responseCode: a.status, responseHeaders: a.headers.map(([name, value]) => ({ name, value })), body: a.body.toString('base64') });
+      } else {
+        await cdp.send('Fetch.continueRequest', a.headers ? { requestId, headers: Object.entries(a.headers).map(([name, value]) => ({ name, value: String(value) })) } : { requestId });
+      }
+    } catch (err) {
+      if (this.destroyed) return;
+      this.host.log(`request hook failed: ${(err as Error).message}`);
+      await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => {});
+    }
   }
 
   on(ev: PageEvent, fn: (...args: any[]) => void): () => void {

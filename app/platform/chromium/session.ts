@@ -160,6 +160,19 @@ function probeVerdict(host: string, port: number, verifier: CertVerifier): Promi
 // Our stack sends the cookies itself and asks for bodies as they are (no compression to undo).
 const DROPPED_HEADERS = new Set(['cookie', 'accept-encoding', 'content-length', 'host']);
 
+/** A page request as its page's debugging session paused it. */
+export interface PausedRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body: Buffer | null;
+}
+
+/** What a paused request becomes: sent on, with other headers when the hook gave some, or answered
+ *  whole by our own checked stack. */
+export type RequestAnswer = { kind: 'continue'; headers?: Record<string, string> } | { kind: 'fulfill'; status: number; headers: [string, string][]; body: Buffer };
+
+
 /** The browser's grants for each permission a policy may allow; fullscreen needs none (the
  *  engine allows it after a user gesture). */
 const CHROMIUM_GRANTS: Readonly<Record<SitePermission, readonly string[]>> = {
@@ -172,6 +185,8 @@ const GRANTABLE = [...new Set(Object.values(CHROMIUM_GRANTS).flat())];
 /** What the session knows of its pages. */
 export interface SessionPage {
   applyUserAgent(): void;
+  /** Takes the session's request hooks (set or dropped) on its own requests. */
+  applyInterception(): void;
   permissionPolicy(): readonly SitePermission[] | null;
 }
 
@@ -184,6 +199,10 @@ export interface PopupDue {
 
 /** How long a new window's first request waits for its opener's notice. */
 const POPUP_NOTICE_MS = 250;
+/** Matches no address. */
+const NO_ADDRESS = /^(?!)/;
+/** How long a pop-up's address stays routed at most. */
+const POPUP_GATE_MS = 10_000;
 
 export class ChromiumSession implements BrowserSession {
   readonly persistent: boolean;
@@ -198,7 +217,6 @@ export class ChromiumSession implements BrowserSession {
   private verifier: CertVerifier | null = null;
   private verdicts = new Map<string, Promise<CertVerdict>>();
   private ctxP: Promise<BrowserContext> | null = null;
-  private routed = false;
   private permission: ((permission: string, origin: string) => boolean) | null = null;
 
   constructor(
@@ -220,13 +238,12 @@ export class ChromiumSession implements BrowserSession {
   }
 
   context(): Promise<BrowserContext> {
-    if (!this.ctxP) {
-      this.ctxP = this.host.contextFor(this).then(async (ctx) => {
-        if (this.headerHook || this.verifier) await this.installRoute(ctx);
-        else await this.installPopupGate(ctx);
-        return ctx;
-      });
-    }
+    this.ctxP ??= this.host.contextFor(this).then(async (ctx) => {
+      // a route that takes nothing keeps Chromium asking about every new window's requests from
+      // the start, so a pop-up's address can be routed the moment its notice comes
+      await ctx.route(NO_ADDRESS, this.gate);
+      return ctx;
+    });
     return this.ctxP;
   }
 
@@ -254,14 +271,14 @@ export class ChromiumSession implements BrowserSession {
 
   onBeforeSendHeaders(fn: ((d: HeaderDetails) => Record<string, string>) | null): void {
     this.headerHook = fn;
-    if (fn && this.ctxP) void this.ctxP.then((ctx) => this.installRoute(ctx)).catch(() => {});
+    for (const p of this.pages) p.applyInterception();
   }
 
   setCertificateVerifier(fn: CertVerifier | null): void {
     this.verifier = fn;
     this.verdicts.clear();
     this.net.setVerifier(fn);
-    if (fn && this.ctxP) void this.ctxP.then((ctx) => this.installRoute(ctx)).catch(() => {});
+    for (const p of this.pages) p.applyInterception();
   }
 
   handleScheme(scheme: string, fn: (url: string) => SchemeReply | Promise<SchemeReply>): void {
@@ -346,21 +363,9 @@ export class ChromiumSession implements BrowserSession {
     }
   }
 
-  private async installRoute(ctx: BrowserContext): Promise<void> {
-    if (this.routed) return;
-    this.routed = true;
-    await ctx.route('**/*', (route, req) => this.onRequest(ctx, route, req));
-    await this.installPopupGate(ctx);
-  }
-
-  private readonly gate = (route: Route, req: PwRequest) => this.popupGate(route, req);
-  private gated = false;
-
-  /** The last route made is asked first: the gate goes (again) after every other. */
-  private async installPopupGate(ctx: BrowserContext): Promise<void> {
-    if (this.gated) await ctx.unroute('**/*', this.gate);
-    this.gated = true;
-    await ctx.route('**/*', this.gate);
+  /** Whether every page request of this session passes a hook (headers or certificate check). */
+  hooksRequests(): boolean {
+    return !!(this.headerHook || this.verifier);
   }
 
   /** Pop-ups about to be made, by their first address: their pages cannot be named before their
@@ -373,6 +378,7 @@ export class ChromiumSession implements BrowserSession {
     const due: PopupDue = { url, decide };
     this.popupsDue.push(due);
     for (const w of this.popupWaiters.splice(0)) w();
+    void this.gateAddress(url).catch(() => {});
     return due;
   }
 
@@ -385,7 +391,33 @@ export class ChromiumSession implements BrowserSession {
   popupDone(due: PopupDue): void {
     const i = this.popupsDue.indexOf(due);
     if (i >= 0) this.popupsDue.splice(i, 1);
+    if (!this.popupsDue.some((d) => d.url === due.url)) void this.ungateAddress(due.url).catch(() => {});
   }
+
+  // Only the address of a pop-up about to be made is routed, and only while it is due: a route
+  // keeps every request it takes in this process, so no other request may pass one.
+  private readonly gated = new Map<string, RegExp>();
+
+  private async gateAddress(url: string): Promise<void> {
+    const ctx = this.ctxP && (await this.ctxP);
+    const key = url.split('#')[0]!;
+    if (!ctx || this.gated.has(key)) return;
+    const re = new RegExp(`^${key.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(#.*)?$`);
+    this.gated.set(key, re);
+    await ctx.route(re, this.gate);
+    // a pop-up that never asks for its address does not keep its route
+    setTimeout(() => void this.ungateAddress(url).catch(() => {}), POPUP_GATE_MS).unref?.();
+  }
+
+  private async ungateAddress(url: string): Promise<void> {
+    const key = url.split('#')[0]!;
+    const re = this.gated.get(key);
+    if (!re || !this.ctxP) return;
+    this.gated.delete(key);
+    await (await this.ctxP).unroute(re, this.gate);
+  }
+
+  private readonly gate = (route: Route, req: PwRequest) => this.popupGate(route, req);
 
   private async popupVerdictFor(url: string): Promise<'deny' | 'allow' | null> {
     for (let round = 0; round < 2; round++) {
@@ -436,39 +468,24 @@ export class ChromiumSession implements BrowserSession {
   // Requests of pages: the header hook rewrites headers; a host the certificate verifier accepts
   // is fetched over this session's own checked stack and answered from it, every other request
   // goes on to Chromium's own verification unchanged.
-  private async onRequest(ctx: BrowserContext, route: Route, req: PwRequest): Promise<void> {
-    try {
-      const url = req.url();
-      let headers: Record<string, string> | undefined;
-      if (this.headerHook) {
-        const all = await req.allHeaders();
-        headers = this.headerHook({ url, headers: all });
-      }
-      const u = new URL(url);
-      if (this.verifier && u.protocol === 'https:' && (await this.verdictFor(u)) === 'accept') {
-        await this.answerOwnStack(ctx, route, req, headers ?? (await req.allHeaders()));
-        return;
-      }
-      await route.fallback(headers ? { headers } : undefined);
-    } catch (e) {
-      this.host.log(`request hook failed: ${(e as Error).message}`);
-      await route.abort('failed').catch(() => {});
-    }
+  async answerRequest(req: PausedRequest): Promise<RequestAnswer> {
+    const headers = this.headerHook ? this.headerHook({ url: req.url, headers: { ...req.headers } }) : undefined;
+    const u = new URL(req.url);
+    if (this.verifier && u.protocol === 'https:' && (await this.verdictFor(u)) === 'accept') return this.answerOwnStack(req, headers ?? req.headers);
+    return headers ? { kind: 'continue', headers } : { kind: 'continue' };
   }
 
-  private async answerOwnStack(ctx: BrowserContext, route: Route, req: PwRequest, headers: Record<string, string>): Promise<void> {
+  private async answerOwnStack(req: PausedRequest, headers: Record<string, string>): Promise<RequestAnswer> {
     const h: Record<string, string> = {};
     for (const [k, v] of Object.entries(headers)) if (!k.startsWith(':') && !DROPPED_HEADERS.has(k.toLowerCase())) h[k] = v;
-    const jar = await ctx.cookies([req.url()]);
+    const jar = await (await this.context()).cookies([req.url]);
     if (jar.length) h.cookie = jar.map((c) => `${c.name}=${c.value}`).join('; ');
-    const body = req.postDataBuffer();
-    const res = await this.fetch(req.url(), { method: req.method(), headers: h, body: body ? new Uint8Array(body) : null });
-    const out: Record<string, string> = {};
+    const res = await this.fetch(req.url, { method: req.method, headers: h, body: req.body ? new Uint8Array(req.body) : null });
+    const out: [string, string][] = [];
     res.headers.forEach((v, k) => {
-      if (k !== 'set-cookie') out[k] = v;
+      if (k !== 'set-cookie') out.push([k, v]);
     });
-    const sc = res.headers.getSetCookie();
-    if (sc.length) out['set-cookie'] = sc.join('\n');
-    await route.fulfill({ status: res.status, headers: out, body: Buffer.from(await res.arrayBuffer()) });
+    for (const c of res.headers.getSetCookie()) out.push(['set-cookie', c]);
+    return { kind: 'fulfill', status: res.status, headers: out, body: Buffer.from(await res.arrayBuffer()) };
   }
 }

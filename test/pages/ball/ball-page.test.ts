@@ -42,6 +42,29 @@ async function prepare(context: BrowserContext): Promise<void> {
   await context.addInitScript({ content: `window.__kqmRandom = (${seededRandom.toString()})(12345);` });
 }
 
+/** Records what the page draws into its off-screen scene canvas, in `window.__draws`: each rotor
+ *  frame drawn (the strip's frame, the bob's lift and tilt from the drawing transform, the time),
+ *  and the size of each LED picture laid in. */
+const RECORD_DRAWS = `window.__draws = { scene: null, rotor: [], led: [], strip: null };
+{
+  const d = window.__draws;
+  const toOff = HTMLCanvasElement.prototype.transferControlToOffscreen;
+  HTMLCanvasElement.prototype.transferControlToOffscreen = function () { const o = toOff.call(this); d.scene = o; d.size = [o.width, o.height]; return o; };
+  const di = OffscreenCanvasRenderingContext2D.prototype.drawImage;
+  OffscreenCanvasRenderingContext2D.prototype.drawImage = function (img, ...a) {
+    if (this.canvas === d.scene && a.length === 8 && img instanceof OffscreenCanvas) {
+      d.strip = [img.width, img.height];
+      // the rig's centre (36, 38 in the rig) lands at (36, 40 + lift) in the page
+      const m = this.getTransform();
+      const c = m.transformPoint(new DOMPoint(36, 38));
+      d.rotor.push({ frame: Math.round(a[0] / (img.width / 3)), y: +(c.y / Math.hypot(m.a, m.b) - 40).toFixed(2), deg: +(Math.atan2(m.b, m.a) * 180 / Math.PI).toFixed(2), t: performance.now() });
+    }
+    return di.call(this, img, ...a);
+  };
+  const put = OffscreenCanvasRenderingContext2D.prototype.putImageData;
+  OffscreenCanvasRenderingContext2D.prototype.putImageData = function (px, ...a) { d.led.push([px.width, px.height]); return put.call(this, px, ...a); };
+}`;
+
 /** Counts the animation frames the page asks for, in `window.__rafs`. */
 const COUNT_FRAMES = `window.__rafs = 0; { const raf = window.requestAnimationFrame.bind(window); window.requestAnimationFrame = (cb) => (window.__rafs++, raf(cb)); }`;
 
@@ -51,6 +74,7 @@ async function open(opts: { bridged?: boolean; dpr?: number; reducedMotion?: 're
   const prep = async (c: BrowserContext) => {
     await prepare(c);
     await c.addInitScript({ content: COUNT_FRAMES });
+    await c.addInitScript({ content: RECORD_DRAWS });
   };
   bp = await openBridged(browser, p, own, { files, bridged: opts.bridged, prepare: prep, context: { viewport: { width: 72, height: 80 }, deviceScaleFactor: opts.dpr ?? 1, reducedMotion: opts.reducedMotion } });
   return bp;
@@ -83,7 +107,15 @@ describe('the face over time', () => {
     const slept = wake.t - seen[sleepAt]!.t;
     expect(slept).toBeGreaterThanOrEqual(6_750);
     expect(slept).toBeLessThanOrEqual(8_150);
-    expect(await b.page.evaluate(() => document.querySelector<HTMLCanvasElement>('#led')!.toDataURL().length)).toBeGreaterThan(1_000);
+    // the drone is on the page: the scene canvas holds the body, the rotor and the lit face
+    const drawn = await b.page.evaluate(() => {
+      const o = (window as unknown as { __draws: { scene: OffscreenCanvas } }).__draws.scene;
+      const px = o.getContext('2d')!.getImageData(0, 0, o.width, o.height).data;
+      let n = 0;
+      for (let i = 3; i < px.length; i += 4) if (px[i]! > 0) n++;
+      return n;
+    });
+    expect(drawn).toBeGreaterThan(2_000);
   });
 
   it('hovering holds the look for as long as the pointer stays; leaving goes back to the rotation', async () => {
@@ -197,36 +229,78 @@ describe('the frame loop at rest', () => {
     expect(first.scene).not.toBe('');
   });
 
-  it('the bob and the rotor spin on the compositor; with reduced motion both stand still', async () => {
-    const moving = (b: BridgedPage) =>
-      b.page.evaluate(() => ['rig', 'rotor'].map((id) => { const cs = getComputedStyle(document.getElementById(id)!); return [cs.animationName, cs.animationDuration, cs.animationTimingFunction]; }));
+  type Pose = { frame: number; y: number; deg: number; t: number };
+  const poses = (b: BridgedPage) => b.page.evaluate(() => (window as unknown as { __draws: { rotor: Pose[] } }).__draws.rotor.splice(0));
+
+  it('draws the rotor three steps per blade spacing with the bob at each step, and nothing in between', async () => {
     const b = await open();
-    expect(await moving(b)).toEqual([
-      ['bob', '3.2s', 'ease-in-out'],
-      ['spin', '0.293333s', 'steps(24)'],
-    ]);
-    const band = await b.page.evaluate(() => { const r = document.getElementById('rotor')!; const cs = getComputedStyle(r.parentElement!); return [cs.left, cs.top, cs.width, cs.height, cs.overflow, getComputedStyle(r).width]; });
-    expect(band).toEqual(['20px', '0px', '36px', '16px', 'hidden', '864px']);
-    await b.context.close();
-    bp = null;
-    const still = await open({ reducedMotion: 'reduce' });
-    expect((await moving(still)).map((m) => m[0])).toEqual(['none', 'none']);
+    await b.page.clock.runFor(500);
+    await poses(b);
+    await b.page.clock.runFor(880 * 2);
+    const seen = await poses(b);
+    // one new picture per step of 880 / 9 ms (a face transition may draw the same pose again)
+    const steps = seen.filter((p, i) => i === 0 || p.frame !== seen[i - 1]!.frame || p.y !== seen[i - 1]!.y);
+    expect(steps.length).toBeGreaterThanOrEqual(17);
+    expect(steps.length).toBeLessThanOrEqual(19);
+    for (let i = 1; i < steps.length; i++) expect(steps[i]!.frame).toBe((steps[i - 1]!.frame + 1) % 3);
+    // the bob stays within its lift and tilt and moves over the loop
+    for (const p of seen) {
+      expect(p.y).toBeGreaterThanOrEqual(-1.1 - 0.01);
+      expect(p.y).toBeLessThanOrEqual(1.6 + 0.01);
+      expect(Math.abs(p.deg)).toBeLessThanOrEqual(0.41);
+    }
+    expect(new Set(seen.map((p) => p.y)).size).toBeGreaterThan(8);
+  });
+
+  it('a press holds the bob where it is while the rotor goes on; hidden, nothing is drawn', async () => {
+    const b = await open();
+    await b.page.clock.runFor(700);
+    await b.page.mouse.move(36, 40);
+    await b.page.mouse.down();
+    await b.page.clock.runFor(100);
+    await poses(b);
+    await b.page.clock.runFor(600);
+    const held = await poses(b);
+    expect(new Set(held.map((p) => p.frame)).size).toBe(3);
+    expect(new Set(held.map((p) => `${p.y} ${p.deg}`)).size).toBe(1);
+    await b.page.mouse.up();
+    await b.page.clock.runFor(600);
+    expect(new Set((await poses(b)).map((p) => p.y)).size).toBeGreaterThan(1);
+    await b.page.mouse.move(300, 300);
+    await b.page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await b.page.clock.runFor(600);
+    await poses(b);
+    await b.page.clock.runFor(3_000);
+    expect(await poses(b)).toEqual([]);
+  });
+
+  it('with reduced motion the rotor and the rig stand still', async () => {
+    const b = await open({ reducedMotion: 'reduce' });
+    await b.page.clock.runFor(500);
+    await poses(b);
+    await b.page.clock.runFor(20_000);
+    const seen = await poses(b);
+    // only the face's own changes draw, always with the same rotor frame and no bob
+    expect(new Set(seen.map((p) => `${p.frame} ${p.y} ${p.deg}`))).toEqual(new Set(seen.length ? ['0 0 0'] : []));
   });
 });
 
 describe('canvases and the page itself', () => {
   it.each([
-    [1, [79, 83], [3456, 64]],
-    [2, [158, 166], [3456, 64]],
-  ])('at pixel ratio %d the LED canvas is %o and the rotor strip (24 frames of 144 x 64, 4 x the band) %o', async (dpr, led, rotor) => {
+    [1, [72, 80], [79, 83]],
+    [2, [144, 160], [158, 166]],
+  ])('at pixel ratio %d the picture is drawn at %o device px, with LED pictures of %o and a rotor strip of 3 frames of 144 x 64', async (dpr, scene, led) => {
     const b = await open({ dpr });
-    const sizes = await b.page.evaluate(() => {
-      const c = (id: string) => document.getElementById(id) as HTMLCanvasElement;
-      const cs = getComputedStyle(c('led'));
-      const rig = getComputedStyle(document.getElementById('rig')!);
-      return { led: [c('led').width, c('led').height], rotor: [c('rotor').width, c('rotor').height], box: [cs.left, cs.top, cs.width, cs.height].map((v) => Math.round(parseFloat(v) * 20) / 20), rig: [rig.left, rig.top, rig.width, rig.height] };
+    await b.page.clock.runFor(1_000);
+    const d = await b.page.evaluate(() => {
+      const r = (window as unknown as { __draws: { size: number[]; led: number[][]; strip: number[] } }).__draws;
+      const box = getComputedStyle(document.getElementById('scene')!);
+      return { size: r.size, led: r.led.at(-1), strip: r.strip, box: [box.left, box.top, box.width, box.height] };
     });
-    expect(sizes).toEqual({ led, rotor, box: [18.15, 20.4, 39.4, 41.6], rig: ['0px', '2px', '72px', '76px'] });
+    expect(d).toEqual({ size: scene, led, strip: [432, 64], box: ['0px', '0px', '72px', '80px'] });
   });
 
   it('is 72 x 80, transparent, without selection, and no drag region of the shell', async () => {

@@ -1,7 +1,7 @@
 // The LED face's pure parts with a seeded random source: sizes, the scene choice, sampling,
 // and the scheduling of changes, sleep, looking, presses and the pause hook.
 import { describe, expect, it } from 'vitest';
-import { Face, GW, LOOK, N, PAINT_H, PAINT_W, QIDS, ROTOR_STRIP, ROTOR_STRIP_MS, SCENES, drawHold, ledSize, pick, pickQuestion, rotorBase, sampleCells, seededRandom, setLogo, spriteSide, stripAngle, trailAlpha, type Random, type Scene } from '../../../app/pages/ball/face';
+import { BOB_MS, Face, GW, LOOK, N, PAINT_H, PAINT_W, QIDS, ROTOR_STEP_MS, ROTOR_STRIP, ROTOR_STRIP_MS, SCENES, bobAt, easeInOut, drawHold, ledSize, pick, pickQuestion, rotorBase, sampleCells, seededRandom, setLogo, spriteSide, stripAngle, trailAlpha, type Random, type Scene } from '../../../app/pages/ball/face';
 
 const scene = (id: string) => SCENES.find((s) => s.id === id)!;
 /** A random source that plays the given values, then repeats the last. */
@@ -33,6 +33,24 @@ describe('sizes', () => {
     for (let j = 0; j < F; j++) expect(stripAngle(j)).toBeCloseTo(rotorBase((j * 880) / 3 / F));
     // the next pass starts where a blade spacing later the picture repeats
     expect(stripAngle(F)).toBeCloseTo((2 * Math.PI) / 3);
+    // three steps of 40 degrees, one every 880 / 9 ms
+    expect(F).toBe(3);
+    expect(ROTOR_STEP_MS).toBeCloseTo(880 / 9);
+    expect(stripAngle(1) - stripAngle(0)).toBeCloseTo((40 * Math.PI) / 180);
+  });
+
+  it('the bob loops in 3.2 s: raised 1.1 and tilted -0.4 at its ends, lowered 1.6 and tilted +0.4 at its middle, easing in and out', () => {
+    expect(BOB_MS).toBe(3_200);
+    const at = (ms: number) => { const b = bobAt(ms); return [+b.y.toFixed(3) + 0, +b.deg.toFixed(3) + 0]; };
+    expect(at(0)).toEqual([-1.1, -0.4]);
+    expect(at(1_600)).toEqual([1.6, 0.4]);
+    expect(at(3_200)).toEqual([-1.1, -0.4]);
+    expect(at(800)).toEqual([0.25, 0]);
+    expect(at(400)).toEqual(at(2_800));
+    // the ease-in-out curve: slow at both ends, symmetric about its middle
+    expect(easeInOut(0.5)).toBeCloseTo(0.5);
+    expect(easeInOut(0.1)).toBeLessThan(0.05);
+    expect(easeInOut(0.25) + easeInOut(0.75)).toBeCloseTo(1);
   });
 });
 

@@ -376,24 +376,50 @@ describe('logging in', () => {
 });
 
 describe('animations', () => {
-  const motion = (page: Page) => page.$eval('#logo .ring', (e) => [getComputedStyle(e).animationName, getComputedStyle(e).animationPlayState]);
+  const pose = (page: Page) => page.$eval('#logo', (e) => [...e.children].map((c) => getComputedStyle(c).transform));
+  /** The logo's poses over `steps` steps of 400 ms on the page clock. */
+  async function poses(page: Page, steps: number): Promise<string[][]> {
+    const out = [await pose(page)];
+    for (let i = 0; i < steps; i++) {
+      await page.clock.runFor(400);
+      out.push(await pose(page));
+    }
+    return out;
+  }
 
-  it('run while the window has the focus and stand still while it has not', async () => {
+  it('step while the window has the focus (a turn in 8 steps, a breath in 6) and stand still while it has not', async () => {
     const { page } = await open();
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
-    expect(await motion(page)).toEqual(['spin', 'running']);
+    const moving = await poses(page, 24);
+    // every step gives a new pose; after 24 steps (3 turns, 4 breaths) the logo is where it began
+    for (let i = 1; i < moving.length; i++) expect(moving[i]).not.toEqual(moving[i - 1]);
+    expect(moving[24]).toEqual(moving[0]);
+    expect(moving[8]![0]).toBe(moving[0]![0]);
+    expect(moving[6]![1]).toBe(moving[0]![1]);
+    // nothing changes between steps
+    await page.clock.runFor(100);
+    const between = await pose(page);
+    await page.clock.runFor(200);
+    expect(await pose(page)).toEqual(between);
     await page.evaluate(() => window.dispatchEvent(new Event('blur')));
-    expect(await motion(page)).toEqual(['spin', 'paused']);
+    const still = await poses(page, 5);
+    expect(new Set(still.map((p) => JSON.stringify(p))).size).toBe(1);
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
-    expect(await motion(page)).toEqual(['spin', 'running']);
+    const again = await poses(page, 2);
+    expect(again[1]).not.toEqual(again[0]);
     await page.close();
   });
 
-  it('are off when the system asks for reduced motion', async () => {
+  it('stand still in registration mode and when the system asks for reduced motion', async () => {
     const { page } = await open();
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await page.click('#switchLink');
+    expect(new Set((await poses(page, 3)).map((p) => JSON.stringify(p))).size).toBe(1);
+    await page.click('#switchLink');
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    expect((await motion(page))[0]).toBe('none');
-    expect(await page.$eval('#logo .core', (e) => getComputedStyle(e).animationName)).toBe('none');
+    const reduced = await poses(page, 3);
+    expect(new Set(reduced.map((p) => JSON.stringify(p))).size).toBe(1);
+    expect(reduced[0]![0]).toBe('none');
     await page.close();
   });
 });
