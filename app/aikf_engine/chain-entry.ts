@@ -5,6 +5,7 @@ import { runPageScript } from '../lib/pagescript';
 import { engineSaid, moveOn, sendLine } from './chain-line';
 import { turnSig } from './identity';
 import type { ChatItem } from './page-types';
+import { ownLeftover } from './send-text';
 import { saidKeyOf, type StepResult, type Turn } from './turn';
 
 export const DRAWING_MS = 9000;
@@ -20,11 +21,8 @@ export const CLOSING_QUIET_MS = 60_000;
 export const BURST_FORGET_MS = 60_000;
 export const BURST_MAX_MS = 12_000;
 export const BURST_LOG_EVERY_MS = 20_000;
-export const DRAFT_HUMAN_MS = 120_000;
 export const DRAFT_BLOCK_MS = 180_000;
 export const DRAFT_LOG_EVERY_MS = 12_000;
-export const DRAFT_IDLE_MS = 90_000;
-export const DRAFT_CLEAR_EVERY_MS = 300_000;
 
 /** The chat workbench of the platforms whose pages are sent back to it, and how to tell one is there. */
 export const CHAT_DESK: Readonly<Record<string, { url: string; at: string }>> = Object.freeze({
@@ -51,28 +49,6 @@ const BROKEN_SCRIPT = `function () {
     if (r.width > 0 && r.height > 0) rows++;
   });
   return rows === 0 && text.indexOf('会话') >= 0;
-}`;
-
-const CLEAR_BOX_SCRIPT = `function (text) {
-  var n = 0;
-  document.querySelectorAll('textarea, [contenteditable="true"]').forEach(function (el) {
-    var r = el.getBoundingClientRect();
-    if (!(r.width > 0 || r.height > 0)) return;
-    var isTa = el.tagName === 'TEXTAREA';
-    var v = String(isTa ? el.value : el.innerText || el.textContent || '').trim();
-    if (v !== text) return;
-    el.focus();
-    if (isTa) {
-      var d = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value');
-      if (d && d.set) d.set.call(el, ''); else el.value = '';
-      el.dispatchEvent(new Event('input', { bubbles: true }));
-    } else {
-      document.execCommand('selectAll');
-      document.execCommand('delete');
-    }
-    n++;
-  });
-  return n;
 }`;
 
 const since = (now: number, at: number | undefined): number => (at ? now - at : Infinity);
@@ -241,44 +217,31 @@ function burstWait(t: Turn): StepResult {
   return 'end';
 }
 
-/** Text in the input box: a person's draft holds the conversation, a leftover is cleared. */
+/**
+ * Text in the input box, looked at on two turns. The engine's own leftover lets the turn go on (the
+ * send empties it before typing). Any other text is a person's draft: it is never emptied nor sent
+ * along, the conversation is held while it stands, and the shop's next waiting buyer is opened.
+ */
 async function inputBox(t: Turn): Promise<StepResult> {
   const { st, core, view } = t;
   const box = String(t.read.draft ?? '').trim();
   if (!box) {
     st.draftSeen = undefined;
-    st.draftIdle = undefined;
     return 'go';
   }
-  const now = t.deps.now();
   if (box !== st.draftSeen) {
     st.draftSeen = box;
-    st.draftIdle = now;
     return 'end';
   }
-  const typed = st.lastTyped ?? '';
-  const typedT = typed.trim();
-  const own = !!typedT && (box === typedT || typed.includes(box) || box.includes(typedT.slice(0, 8)));
-  if (own) return 'go';
-  if (since(now, st.lastHnAt) < DRAFT_HUMAN_MS) {
-    core.guard.human(t.convKey, DRAFT_BLOCK_MS, 'human_draft');
-    if (since(now, st.draftLogAt) >= DRAFT_LOG_EVERY_MS) {
-      st.draftLogAt = now;
-      core.log({ ev: 'guard_human_draft', key: view.key, len: box.length });
-    }
-    return 'end';
+  if (ownLeftover(box, st.lastTyped ?? '')) return 'go';
+  const now = t.deps.now();
+  core.guard.human(t.convKey, DRAFT_BLOCK_MS, 'human_draft');
+  if (since(now, st.draftLogAt) >= DRAFT_LOG_EVERY_MS) {
+    st.draftLogAt = now;
+    core.log({ ev: 'guard_human_draft', key: view.key, len: box.length });
   }
-  const hn = Number(t.read.hn) || 0;
-  if (!hn || since(now, st.draftIdle) >= DRAFT_IDLE_MS) {
-    if (since(now, st.draftClearAt) >= DRAFT_CLEAR_EVERY_MS) {
-      st.draftClearAt = now;
-      await runPageScript(view.contents, CLEAR_BOX_SCRIPT, box, 0);
-      core.log({ ev: 'draft_residue_cleared', key: view.key, len: box.length });
-    }
-    st.draftSeen = undefined;
-    st.draftIdle = undefined;
-  }
-  return 'go';
+  await moveOn(t);
+  return 'end';
 }
 
 /** From the switch to a waiting conversation to the input box. */

@@ -203,7 +203,7 @@ async function ownHits(page: WebPage, xtext: string, text: string): Promise<numb
 }
 
 /** Text in the input is the engine's own when it is its last attempt, or a part of it. */
-function ownLeftover(left: string, prevTyped: string): boolean {
+export function ownLeftover(left: string, prevTyped: string): boolean {
   const prev = prevTyped.trim();
   return !!prev && (left === prev || prev.includes(left));
 }

@@ -51,9 +51,7 @@ export interface ViewState {
   failAt?: number;
   lastHnAt?: number;
   draftSeen?: string;
-  draftIdle?: number;
   draftLogAt?: number;
-  draftClearAt?: number;
   lastTyped?: string;
   softAt?: number;
   wakeAt?: number;

@@ -60,6 +60,7 @@ const track = (q: Promise<void>): Promise<void> => (posts.push(q), q);
 const B = (text: string, mid = ''): ChatItem => ({ role: 'B', time: '', text, mid });
 const S = (text: string, mid = ''): ChatItem => ({ role: 'A', time: '', text, mid });
 const ROW: ConvRow = { t: '小鹿买家 10:20', unread: false, k: 'c1001-4', active: true };
+const WAITING: ConvRow = { t: '橘子汽水 10:21 发什么快递', unread: true, k: 'c1002-9', active: false };
 const R = (items: ChatItem[], more: Partial<ChatPageRead> = {}): ChatPageRead => ({ items, cid: 'c1001-4', cidt: '小鹿买家', nick: '小鹿买家', convs: [ROW], hn: 0, draft: '', wait: 0, ...more });
 const CONV = convKeyOf('pdd-1', R([]));
 
@@ -272,6 +273,7 @@ const ROWS: Row[] = [
     ends: ['go', 'early', 'early'],
     ev: ['guard_human_typing', 'guard_human_draft'],
     block: 'human_draft',
+    opens: ['soft'],
   },
   {
     name: 'the engine’s own leftover text never holds the conversation',
@@ -281,10 +283,21 @@ const ROWS: Row[] = [
     ev: [],
   },
   {
-    name: 'leftover text in a page without keystrokes is cleared and the turn goes on',
-    steps: [[R(ASKED, { draft: '旧的草稿' })], [R(ASKED, { draft: '旧的草稿' }), 2000]],
-    ends: ['early', 'go'],
-    ev: ['draft_residue_cleared'],
+    name: 'a draft in a page that counted no keystrokes is kept, and another waiting buyer is opened',
+    steps: [[R(ASKED, { draft: '旧的草稿', convs: [ROW, WAITING] })], [R(ASKED, { draft: '旧的草稿', convs: [ROW, WAITING] }), 2000]],
+    ends: ['early', 'early'],
+    ev: ['guard_human_draft'],
+    block: 'human_draft',
+    opens: ['find'],
+  },
+  {
+    name: 'the engine’s last text with a person’s words after it is a person’s draft',
+    prep: () => void (E.core.stOf('pdd-1').lastTyped = '亲，XL码有现货'),
+    steps: [[R(ASKED, { draft: '亲，XL码有现货，我再问下仓库' })], [R(ASKED, { draft: '亲，XL码有现货，我再问下仓库' }), 2000]],
+    ends: ['early', 'early'],
+    ev: ['guard_human_draft'],
+    block: 'human_draft',
+    opens: ['soft'],
   },
   {
     name: 'the stop file ends every turn',
@@ -333,6 +346,27 @@ describe('a turn’s first half, reading by reading', () => {
     if (row.led !== undefined) expect(ledOut(last)).toBe(row.led);
     if (row.typed) expect(typed).toEqual(row.typed);
     if (row.opens) expect(opens).toEqual(row.opens);
+    expect(pg.clears).toEqual([]); // nothing in the input box is ever emptied by these steps
+  });
+
+  it('a person’s draft past the 90 s mark and long after the last keystroke stays, its conversation held on every look', async () => {
+    const draft = R(ASKED, { hn: 4, draft: '您好，这款我帮您问下' });
+    const at: Where[] = [];
+    for (const dt of [0, 2000, 95_000, 40_000, 300_000]) {
+      vi.setSystemTime(Date.now() + dt);
+      at.push((await step(draft)).at);
+    }
+    expect(at).toEqual(['early', 'early', 'early', 'early', 'early']);
+    expect(pg.clears).toEqual([]);
+    expect(typed).toEqual([]);
+    expect(E.evs('draft_residue_cleared')).toEqual([]);
+    expect(E.evs('guard_human_draft')).toHaveLength(4);
+    // held again at the last look, 7 minutes on
+    expect(blockOf()).toMatchObject({ reason: 'human_draft' });
+    expect(E.core.guard.left(CONV)).toBeGreaterThan(170);
+    // the person sends or removes it: the turn goes on once the hold has run out
+    vi.setSystemTime(Date.now() + 181_000);
+    expect((await step(R(ASKED, { hn: 4 }))).at).toBe('go');
   });
 
   it('the empty chat’s repairs: the workbench address loaded, the broken page reloaded, each paced', async () => {
