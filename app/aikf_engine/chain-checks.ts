@@ -1,7 +1,7 @@
 // The third stretch of a turn: is the buyer's message really new, really the buyer's, in the
 // conversation really open, and not answered before? Old chats found on first sight are set aside,
 // and a bare acknowledgement gets a short fixed line instead of an AI answer.
-import { moveOn, sendLine } from './chain-line';
+import { heldRow, moveOn, sendLine } from './chain-line';
 import { msgAgeSec, parseMsgClock, stableConv } from './identity';
 import type { ChatItem } from './page-types';
 import { saidKeyOf, type StepResult, type Turn } from './turn';
@@ -149,7 +149,8 @@ async function preAnswer(t: Turn, m: Marks): Promise<StepResult> {
   const now = t.deps.now();
 
   const waitKey = String(t.read.waitKey ?? '');
-  if (t.red && waitKey && nick && stableConv(waitKey) !== stableConv(nick)) {
+  // a row waiting longest that the engine holds for a person is no reason to leave this buyer
+  if (t.red && waitKey && nick && stableConv(waitKey) !== stableConv(nick) && !heldRow(t, waitKey)) {
     const wsw = (st.wsw ??= {});
     const n = (wsw[convKey] = (wsw[convKey] ?? 0) + 1);
     if (n <= 5 || n % 20 === 0) core.log({ ev: 'switch_wait', key: view.key, w: t.waitSec, n, from: nick.slice(0, 12), to: waitKey.slice(0, 12) });

@@ -1,6 +1,7 @@
 // One short line of the chain sent into the open conversation: claimed in the message queue when
 // the queue grants it, sent either way, and never throwing.
 import { errText } from '../bridge/result';
+import { stableConv } from './identity';
 import { oneLine } from './send-text';
 import type { Turn } from './turn';
 
@@ -39,11 +40,20 @@ export function engineSaid(t: Turn, text: string): boolean {
 /**
  * Leaves a conversation the engine must not speak in (blocked, taken over, settled): when another
  * row of the list waits, that one is opened now, so one buyer never holds up the shop's others;
- * else the paced soft open keeps the current one in front.
+ * else the paced soft open keeps the current one in front. The row is remembered by its name, so
+ * that a wait on it while it is held sends nobody back there (see `heldRow`).
  */
 export async function moveOn(t: Turn): Promise<void> {
+  const nick = String(t.read.nick ?? '').trim();
+  if (nick) (t.st.leftRows ??= {})[stableConv(nick)] = t.convKey;
   const othersWait = t.convs.some((r) => !!r && !!r.unread && !r.active);
   await t.deps.openConv(t.view, t.st, t.convKey, !othersWait);
+}
+
+/** The conversation of a list row (by its name) is one the engine left and the gates still hold. */
+export function heldRow(t: Turn, row: string): boolean {
+  const conv = t.st.leftRows?.[stableConv(row)];
+  return !!conv && !!t.core.guard.isBlocked(conv);
 }
 
 /**

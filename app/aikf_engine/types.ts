@@ -79,6 +79,8 @@ export interface ViewState {
   /** Per conversation: the buyer turn's signature and when this engine first saw it. */
   turnSeen?: Record<string, { sig: string; at: number }>;
   wsw?: Record<string, number>;
+  /** A row's name (as `stableConv` makes it) to the conversation the engine last moved on from there. */
+  leftRows?: Record<string, string>;
   noIdAt?: number;
   idleAt?: number;
   diskAt?: number;

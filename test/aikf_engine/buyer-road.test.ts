@@ -224,6 +224,49 @@ describe('the buyer road on the Doudian-like page', () => {
     expect((await sent(shop)).slice(before)).toEqual([expect.stringContaining('减10元')]);
   }, 60_000);
 
+  it('a person’s draft stays in its buyer’s input past the 90 s mark, while the shop’s other waiting buyer is answered', async () => {
+    const shop = await openShop(rig, 'douyin.html', 'doudian', `window.__standin.newWaiting('阿杰不吃香菜', '发什么快递', 8)`);
+    const road = engineOver([shop.view]);
+    const page = shop.app.page;
+    const DRAFT = '亲，这款XL码我先帮您问下仓库';
+    const centre = (sel: string) =>
+      page.executeScript<{ x: number; y: number }>(`(() => { const r = document.querySelector(${JSON.stringify(sel)}).getBoundingClientRect(); return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) }; })()`);
+    const click = async (sel: string) => {
+      const at = await centre(sel);
+      await page.sendInput({ type: 'mouseDown', ...at });
+      await page.sendInput({ type: 'mouseUp', ...at });
+    };
+    // a person starts a reply to the open buyer before the engine first reads the page
+    await click('#chatInput');
+    await page.insertText(DRAFT.slice(0, 10));
+    await turns(road, shop.view, 1);
+    // and goes on typing once the page counts keystrokes, then turns to the buyer's card
+    await page.insertText(DRAFT.slice(10));
+    await click('.buyer-card');
+    const typedAt = clock.now;
+    const draftOf = (nick: string) =>
+      shop.val<string>(
+        `(() => { const c = window.__standin.convs.find((x) => x.nick === ${JSON.stringify(nick)}); const open = document.querySelector('#chatHead .nick-name'); return open && open.textContent === c.nick ? document.getElementById('chatInput').innerText.trim() : c.draft || ''; })()`,
+      );
+    const msgsOf = (nick: string) => shop.val<{ role: string; text: string }[]>(`window.__standin.convs.find((x) => x.nick === ${JSON.stringify(nick)}).msgs.map((m) => ({ role: m.role, text: m.text }))`);
+    const xiaolu0 = await msgsOf('小鹿买家');
+    await turns(road, shop.view, 20, async () => (await msgsOf('阿杰不吃香菜')).at(-1)!.role === 'S');
+    const ajie = await msgsOf('阿杰不吃香菜');
+    expect(ajie.map((m) => m.role)).toEqual(['B', 'S']);
+    expect(ajie[1]!.text).toContain('中通');
+    // answered at once: the held buyer's longer wait did not pull the engine back there
+    expect(evs('switch_wait')).toEqual([]);
+    expect(evs('auto_done').map((l) => l.reply)).toEqual([ajie[1]!.text]);
+    // well past the 90 s mark and the last keystroke
+    await turns(road, shop.view, 60, () => clock.now - typedAt > 150_000);
+    expect(clock.now - typedAt).toBeGreaterThan(150_000);
+    expect(await draftOf('小鹿买家')).toBe(DRAFT);
+    expect(await msgsOf('小鹿买家')).toEqual(xiaolu0);
+    expect((await sent(shop)).some((t) => t.includes(DRAFT.slice(0, 4)))).toBe(false);
+    expect(evs('draft_residue_cleared')).toEqual([]);
+    expect(evs('guard_human_draft').length).toBeGreaterThan(0);
+  }, 90_000);
+
   it('a conversation the queue does not list as due is not asked about until it is due', async () => {
     const shop = await openShop(rig, 'douyin.html', 'doudian');
     const road = engineOver([shop.view]);

@@ -176,6 +176,21 @@ describe('checks before an answer', () => {
     expect(chats()).toHaveLength(0);
   });
 
+  it('a longest-waiting row the engine left while the gates hold it does not take the turn from the open buyer', async () => {
+    const HELD = R([B('在吗')], { cid: 'c2002-7', cidt: '橘子汽水', nick: '橘子汽水' });
+    const held = convKeyOf('pdd-1', HELD);
+    E.core.guard.human(held, 180_000, 'human_draft');
+    expect(await turn(HELD)).toBe('checks'); // held: the engine moves on
+    primed();
+    expect(await turn(R([B('在吗')], { waitKey: '橘子汽水' }), { red: true, waitSec: 30 })).toBe('answer');
+    expect(E.evs('switch_wait')).toEqual([]);
+    expect(chats()).toHaveLength(1);
+    // once the hold is over, that row is chased again
+    vi.setSystemTime(Date.now() + 181_000);
+    expect(await turn(R([B('在吗'), S('在的亲'), B('有XL吗')], { waitKey: '橘子汽水' }), { red: true, waitSec: 30 })).toBe('checks');
+    expect(E.evs('switch_wait')).toHaveLength(1);
+  });
+
   it('the engine’s own line is skipped once per item, here and anywhere in the shop', async () => {
     E.core.guard.record(CONV, '亲，XL码有现货哦');
     E.core.guard.record('pdd-1|别的会话', '今天下单48小时内发出');
