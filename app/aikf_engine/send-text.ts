@@ -308,6 +308,11 @@ export async function typeAndSend(ctx: PageCtx, view: EngineView, rawText: strin
     return (await switched()) ? 'conv' : '';
   };
   const abortReason = (why: 'stop' | 'human' | 'conv'): SendReason => (why === 'stop' ? 'stop_abort' : why === 'conv' ? 'conv_switched' : 'human_abort');
+  // after a person opened another conversation the input may hold that one's draft: it stays
+  const clearOnAbort = async (why: 'stop' | 'human' | 'conv'): Promise<void> => {
+    if (why === 'conv' && !ownLeftover((await readIn(page)) ?? '', text)) return;
+    await emptyIn(page);
+  };
   const leave = async (o: SendOutcome): Promise<SendOutcome> => {
     await unmute(page);
     restoreView(ctx, view);
@@ -337,7 +342,7 @@ export async function typeAndSend(ctx: PageCtx, view: EngineView, rawText: strin
       if (s.check) {
         const why = await stopCause();
         if (why) {
-          await emptyIn(page);
+          await clearOnAbort(why);
           ctx.log({ ev: 'guard_abort_typing', at: i, why });
           return await leave({ ok: false, reason: abortReason(why) });
         }
@@ -358,7 +363,7 @@ export async function typeAndSend(ctx: PageCtx, view: EngineView, rawText: strin
     await PACE.sleep(120 + 200 * PACE.random());
     const why = await stopCause();
     if (why) {
-      await emptyIn(page);
+      await clearOnAbort(why);
       ctx.log({ ev: 'guard_abort_before_enter', why });
       return await leave({ ok: false, reason: abortReason(why) });
     }

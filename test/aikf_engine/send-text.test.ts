@@ -262,6 +262,25 @@ describe('typeAndSend on the Doudian stand-in', () => {
     expect(await s.val(`window.__standin.convs.map(function (c) { return c.msgs.filter(function (m) { return m.role === 'S' && m.text.indexOf('XL码有现货') >= 0; }).length; })`)).toEqual([0, 0, 0]);
   });
 
+  it("the conversation a person opens mid-typing keeps its own draft in the input", async () => {
+    const s = await openShop(rig, 'douyin.html', 'doudian');
+    await s.app.page.executeScript(`window.__standin.convs[1].draft = '帮我查下物流'; 1`);
+    const rec = recorder(rig.tmp);
+    clock = fakeClock();
+    const page = s.app.page;
+    clock.onSleep = async (i) => {
+      if (i !== 7) return;
+      const at = await page.executeScript<{ x: number; y: number }>(
+        `(() => { const b = document.querySelectorAll('[data-kora="conversation"]')[1].getBoundingClientRect(); return { x: Math.round(b.left + b.width / 2), y: Math.round(b.top + b.height / 2) }; })()`,
+      );
+      await page.sendInput({ type: 'mouseDown', ...at });
+      await page.sendInput({ type: 'mouseUp', ...at });
+    };
+    expect(await typeAndSend(rec.ctx, s.view, REPLY, 'doudian', XD())).toEqual({ ok: false, reason: 'conv_switched' });
+    expect(await s.val(`document.getElementById('chatInput').innerText.trim()`)).toBe('帮我查下物流');
+    expect(await s.val('window.__standin.received.sent')).toEqual([]);
+  });
+
   it('the input empties but the chat shows nothing: ok, recorded as unverified', async () => {
     clock = fakeClock();
     const s = await openShop(rig, 'douyin.html', 'doudian', `window.__standin.mode.dropSend = true`);
