@@ -10,7 +10,7 @@ import { pageUrl } from '../../app/bridge/pages';
 import { certVerdict } from '../../app/core/certpin';
 import type { BrowserSession } from '../../app/platform';
 import type { Answer, LoggedRequest, StandInServer } from '../standins/server';
-import { fakeTime, ioSettle, ioUntil } from '../helpers/io';
+import { fakeTime, ioSettle, ioUntil, track } from '../helpers/io';
 import { useFreshClient, useStandInServer } from '../helpers/server';
 
 const srv = useStandInServer();
@@ -33,16 +33,6 @@ async function drive(t: { done: boolean }): Promise<void> {
     if (!t.done) await vi.advanceTimersByTimeAsync(50);
   }
   if (!t.done) throw new Error('did not settle');
-}
-
-/** Track a promise's outcome without awaiting it. */
-function track<T>(pr: Promise<T>) {
-  const t = { done: false, value: undefined as T | undefined, error: undefined as unknown };
-  pr.then(
-    (v) => ((t.done = true), (t.value = v)),
-    (e) => ((t.done = true), (t.error = e)),
-  );
-  return t;
 }
 
 /** Count a session's requests by wrapping its fetch. */
