@@ -8,10 +8,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
-import { createChromiumPlatform } from '../app/platform/chromium';
 import { BASE_ARGS } from '../app/platform/chromium/find';
 import { chromiumPath } from '../test/helpers/browser';
-import { aim, median, runBench, treePss } from '../test/helpers/bench';
+import { aim, backOfficePlatform, median, runBench, treePss } from '../test/helpers/bench';
 import { LOGIN_COOKIE, SITES, startBackOffices, type BackOffices } from '../test/standins/backoffice';
 
 const ROUNDS = 3;
@@ -39,10 +38,7 @@ const loginCookie = (i: number) => {
 
 /** The binding as it ships: the views' partitions are contexts of the default session's browser. */
 async function oneBrowser(bo: BackOffices, run: string): Promise<Figures> {
-  const appDir = path.join(run, 'app');
-  fs.mkdirSync(appDir, { recursive: true });
-  fs.writeFileSync(path.join(appDir, 'package.json'), '{"version":"0.0.0"}');
-  const p = createChromiumPlatform({ appDir, appData: path.join(run, 'AppData'), chromiumPath: chromiumPath(), headless: true, extraArgs: bo.chromiumArgs(), keyFile: path.join(run, 'protect.key'), log: () => {} });
+  const p = backOfficePlatform(run, bo);
   await p.app.whenReady();
   try {
     const root = p.app.dataDir();

@@ -8,10 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
-import { createChromiumPlatform } from '../app/platform/chromium';
 import type { WebPage } from '../app/platform';
-import { chromiumPath } from '../test/helpers/browser';
-import { aim, runBench } from '../test/helpers/bench';
+import { aim, backOfficePlatform, runBench } from '../test/helpers/bench';
 import { LOGIN_COOKIE, PIC_HOST, SITES, startBackOffices } from '../test/standins/backoffice';
 
 const REQUESTS = 3_000;
@@ -51,10 +49,7 @@ function load(page: WebPage, n: number, round: string): Promise<number> {
 async function main(): Promise<void> {
   const run = fs.mkdtempSync(path.join(os.tmpdir(), 'kq-bench-req-'));
   const bo = await startBackOffices();
-  const appDir = path.join(run, 'app');
-  fs.mkdirSync(appDir, { recursive: true });
-  fs.writeFileSync(path.join(appDir, 'package.json'), '{"version":"0.0.0"}');
-  const p = createChromiumPlatform({ appDir, appData: path.join(run, 'AppData'), chromiumPath: chromiumPath(), headless: true, extraArgs: bo.chromiumArgs(), keyFile: path.join(run, 'protect.key'), log: () => {} });
+  const p = backOfficePlatform(run, bo);
   await p.app.whenReady();
   try {
     const def = p.sessions.defaultSession();

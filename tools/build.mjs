@@ -2,6 +2,7 @@
 import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
+import { PAGE_SCRIPT_BUILD, pageScriptText } from './pagescript-form.mjs';
 import { buildPiecedPage, isPiecedPage } from './wbpage.mjs';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -88,24 +89,13 @@ export async function buildAll({ quiet = false } = {}) {
     jobs.push(browserBundle(path.join(dir, `${addon}.ts`), path.join(OUT, into, `${addon}.js`), quiet));
     if (fs.existsSync(path.join(dir, `${addon}.css`))) fs.copyFileSync(path.join(dir, `${addon}.css`), path.join(OUT, into, `${addon}.css`));
   }
-  // A script run inside outside pages: script.ts default-exports one function; the file built
-  // from it is one expression whose value is that function (see app/lib/pagescript.ts).
+  // A script run inside outside pages, in the form of pagescript-form.mjs.
   for (const name of subdirs(PAGE_SCRIPTS)) {
     const entry = path.join(PAGE_SCRIPTS, name, 'script.ts');
     if (!fs.existsSync(entry)) continue;
     jobs.push(
-      build({
-        entryPoints: [entry],
-        bundle: true,
-        write: false,
-        platform: 'browser',
-        format: 'iife',
-        globalName: '__kqx',
-        target: 'es2020',
-        logLevel: quiet ? 'error' : 'warning',
-      }).then((r) => {
-        const code = r.outputFiles[0].text;
-        fs.writeFileSync(path.join(OUT, `${name}.js`), `(function(){${code}\nreturn __kqx.default;})()\n`);
+      build({ entryPoints: [entry], ...PAGE_SCRIPT_BUILD, logLevel: quiet ? 'error' : 'warning' }).then((r) => {
+        fs.writeFileSync(path.join(OUT, `${name}.js`), `${pageScriptText(r.outputFiles[0].text)}\n`);
       }),
     );
   }

@@ -10,8 +10,7 @@ import { cacheName, IMG_CACHE_DIR } from '../../app/aikf_engine/img-cache';
 import { mqFetch } from '../../app/aikf_engine/msg-queue';
 import { CHOOSER_EVERY_MS, CONFIRM_EVERY_MS, PREVIEW_EVERY_MS } from '../../app/aikf_engine/send-image';
 import { serverSeams } from '../../app/aikf_engine/server-seams';
-import { tickView } from '../../app/aikf_engine/tick';
-import type { EngineCore, EngineView, LogLine, ReplyEngine } from '../../app/aikf_engine/types';
+import type { EngineView, LogLine } from '../../app/aikf_engine/types';
 import { writeActive } from '../../app/core/active';
 import { aikfHandoffNotice } from '../../app/shops/aikf-host';
 import { DEMO_GOODS } from '../standins/server/cs-shop';
@@ -19,7 +18,7 @@ import { CS_ROUTES } from '../standins/server/routes-cs';
 import { distDir } from '../helpers/dist';
 import { freshClient, useStandInServer } from '../helpers/server';
 import type { TestPlatform } from '../helpers/platform';
-import { fakeClock, openShop, startRig, type FakeClock, type Rig, type Shop } from './page-rig';
+import { drivenRoad, openShop, roadClock, startRig, turns, type FakeClock, type Rig, type Road, type Shop } from './page-rig';
 
 const srv = useStandInServer();
 let rig: Rig;
@@ -45,39 +44,15 @@ beforeEach(() => {
   writeActive({ uid: '10001', phone: '138****0000', plan: 'free', token: 'ut-1' });
   dir = fs.mkdtempSync(path.join(rig.tmp, 'aikf-'));
   lines = [];
-  // the books and the gates read the system clock: it follows the pace clock
-  vi.useFakeTimers({ toFake: ['Date'] });
-  clock = fakeClock(7, PAGE_MORNING);
-  vi.setSystemTime(clock.now);
-  clock.onSleep = () => void vi.setSystemTime(clock.now);
+  clock = roadClock(PAGE_MORNING);
 });
 afterEach(() => {
   clock.restore();
   vi.useRealTimers();
 });
 
-interface Road {
-  engine: ReplyEngine;
-  core: EngineCore;
-}
-
 function engineOver(views: EngineView[]): Road {
-  const engine = createEngine({ dir, getViews: () => views, apiBase: srv().apiBase, log: (l) => lines.push(l) }, { mqFetch, scriptDir: distDir() });
-  engine.setMode('auto');
-  const core = coreOf(engine)!;
-  core.stat.on = true; // turns are driven here one by one, not by the tick timer
-  return { engine, core };
-}
-
-/** Turns of the view until the condition holds (at most n turns); the pace clock moves 3 s per turn. */
-async function turns(r: Road, view: EngineView, n: number, until: () => Promise<boolean> | boolean = () => false): Promise<number> {
-  for (let i = 0; i < n; i++) {
-    if (await until()) return i;
-    clock.now += 3000;
-    vi.setSystemTime(clock.now);
-    await tickView(r.core, view);
-  }
-  return n;
+  return drivenRoad(createEngine({ dir, getViews: () => views, apiBase: srv().apiBase, log: (l) => lines.push(l) }, { mqFetch, scriptDir: distDir() }), clock);
 }
 
 const sent = (s: Shop) => s.val<string[]>('window.__standin.received.sent');
@@ -100,7 +75,7 @@ describe('the buyer road on the Doudian-like page', () => {
     // the page draws the shop's lines again as read; a new engine over the same folder starts over
     await turns(road, shop.view, 6);
     const again = createEngine({ dir, getViews: () => [shop.view], apiBase: srv().apiBase, log: (l) => lines.push(l) }, { mqFetch, scriptDir: distDir() });
-    const road2 = { engine: again, core: coreOf(again)! };
+    const road2 = { engine: again, core: coreOf(again)!, clock };
     road2.core.stat.on = true;
     road2.engine.setMode('auto');
     await turns(road2, shop.view, 8);
@@ -189,9 +164,7 @@ describe('the buyer road on the Doudian-like page', () => {
     const shop = await openShop(rig, 'douyin.html', 'doudian');
     const views = [shop.view];
     const engine = createEngine({ dir, getViews: () => views, apiBase: srv().apiBase, humanResumeMs: 20_000, log: (l) => lines.push(l) }, { mqFetch, scriptDir: distDir() });
-    engine.setMode('auto');
-    const road = { engine, core: coreOf(engine)! };
-    road.core.stat.on = true;
+    const road = drivenRoad(engine, clock);
     await turns(road, shop.view, 3);
     const before = (await sent(shop)).length;
     srv().log.length = 0;

@@ -1,34 +1,25 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createEngine } from '../../app/aikf_engine';
 import { csOf } from '../../app/aikf_engine/cs-client';
 import type { HandoffItem } from '../../app/aikf_engine/cs-types';
 import { NO_ACCOUNT, setActive, writeActive } from '../../app/core/active';
-import { startStandInServer, type StandInServer } from '../standins/server';
 import { serverEngine, utokenCount, type ServerEngine } from '../helpers/engine-server';
 import { fakeTime, ioUntil } from '../helpers/io';
-import { useMemoryPlatform, type TestPlatform } from '../helpers/platform';
-import { freshClient, useStandInServer } from '../helpers/server';
+import { useFreshClient, useStandInServer } from '../helpers/server';
 
 const srv = useStandInServer();
-let other: StandInServer;
-let p: TestPlatform;
+const other = useStandInServer();
+const p = useFreshClient(srv, other);
 let E: ServerEngine;
 
-beforeAll(async () => {
-  other = await startStandInServer();
-});
-afterAll(() => other.close());
 beforeEach(() => {
-  p = useMemoryPlatform();
-  freshClient(p, srv(), other);
   setActive({ ...NO_ACCOUNT });
-  E = serverEngine(p, srv(), { token: () => 'ut-mem' });
+  E = serverEngine(p(), srv(), { token: () => 'ut-mem' });
 });
 afterEach(() => {
   vi.useRealTimers();
-  p.cleanup();
 });
 
 const cs = () => csOf(E.core);
@@ -62,7 +53,7 @@ describe('the user token', () => {
   });
 
   it('none at all sends no header, and the server refuses', async () => {
-    E = serverEngine(p, srv(), { token: () => '' });
+    E = serverEngine(p(), srv(), { token: () => '' });
     const r = await cs().ask('pdd', '在吗', '', 'pdd-1', '');
     expect(r).toMatchObject({ ok: false, err: '请先登录' });
     const sent = srv().requests('/api/v1/cs/chat'); // the 401 renews the device token and goes once more
@@ -72,11 +63,11 @@ describe('the user token', () => {
 
   it('is never sent to an address outside the server origins', async () => {
     onDisk('ut-disk');
-    E = serverEngine(p, other, { token: () => 'ut-mem' });
+    E = serverEngine(p(), other(), { token: () => 'ut-mem' });
     await cs().ask('pdd', '在吗', '', 'pdd-1', '');
     await E.core.mqPost('/cs/msg/recover', {});
-    expect(other.log.length).toBe(2);
-    for (const r of other.log) expect(Object.keys(r.headers).filter((k) => k.startsWith('x-kq-'))).toEqual([]);
+    expect(other().log.length).toBe(2);
+    for (const r of other().log) expect(Object.keys(r.headers).filter((k) => k.startsWith('x-kq-'))).toEqual([]);
   });
 
   it('its source is logged once, by lengths; no log holds its characters', async () => {
@@ -94,7 +85,7 @@ describe('the user token', () => {
   });
 
   it('an empty account file and no option: "none" for both', async () => {
-    E = serverEngine(p, srv(), {});
+    E = serverEngine(p(), srv(), {});
     cs().tokenNow();
     cs().tokenNow();
     expect(E.evs('token_src')).toEqual([expect.objectContaining({ disk: 'none', mem: 'none', use: 'mem' })]);
@@ -145,7 +136,7 @@ describe('ask', () => {
   it("goes through the host's ask when it has one: reply, thrown message, shadow", async () => {
     const seen: unknown[] = [];
     let answer: () => unknown = () => ({ reply: '好的', shadow: true });
-    E = serverEngine(p, srv(), {
+    E = serverEngine(p(), srv(), {
       ask: async (req) => {
         seen.push(req);
         return answer() as never;
@@ -222,7 +213,7 @@ describe('hand-offs', () => {
   beforeEach(() => {
     onDisk('ut-1');
     shown = [];
-    E = serverEngine(p, srv(), { handoffNotify: (items) => shown.push(items) });
+    E = serverEngine(p(), srv(), { handoffNotify: (items) => shown.push(items) });
   });
 
   it('a report is cut, defaulted, logged once answered; a failed one is dropped without a line', async () => {
@@ -269,7 +260,7 @@ describe('hand-offs', () => {
   });
 
   it("a failing host notice does not stop the poll's bookkeeping", async () => {
-    E = serverEngine(p, srv(), {
+    E = serverEngine(p(), srv(), {
       handoffNotify: () => {
         throw new Error('no window');
       },
@@ -282,7 +273,7 @@ describe('hand-offs', () => {
 
   it('an engine made without seams polls the server at 5 s and every 20 s, on or off', async () => {
     fakeTime();
-    const dir = path.join(p.tmp, 'plain', 'aikf');
+    const dir = path.join(p().tmp, 'plain', 'aikf');
     createEngine({ dir, getViews: () => [], apiBase: srv().apiBase, handoffNotify: (items) => shown.push(items) });
     await cs().handoffReport('pdd-1', '', '退款', 'risk', '');
     await vi.advanceTimersByTimeAsync(5000);

@@ -2,8 +2,11 @@
 // and a pace clock whose waits return at once (each wait can run a step of the test).
 import fs from 'node:fs';
 import path from 'node:path';
+import { vi } from 'vitest';
+import { coreOf } from '../../app/aikf_engine/engine';
 import { setPace, seededRandom, type PageCtx } from '../../app/aikf_engine/page-input';
-import type { EngineView, LogRecord, ViewState } from '../../app/aikf_engine/types';
+import { tickView } from '../../app/aikf_engine/tick';
+import type { EngineCore, EngineView, LogRecord, ReplyEngine, ViewState } from '../../app/aikf_engine/types';
 import { resetAccountRoot } from '../../app/core/paths';
 import { setPlatform, type AppView } from '../../app/platform';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../app/platform/chromium';
@@ -133,4 +136,38 @@ export function fakeClock(seed = 7, start = 1_700_000_000_000): FakeClock {
     after: (ms, fn) => void c.timers.push({ at: c.now + ms, fn }),
   });
   return c;
+}
+
+/** A pace clock from `start` that the system clock follows (the books and the gates read it). */
+export function roadClock(start: number): FakeClock {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  const clock = fakeClock(7, start);
+  vi.setSystemTime(clock.now);
+  clock.onSleep = () => void vi.setSystemTime(clock.now);
+  return clock;
+}
+
+export interface Road {
+  engine: ReplyEngine;
+  core: EngineCore;
+  clock: FakeClock;
+}
+
+/** The engine in auto mode, its turns driven by the test one by one rather than by the tick timer. */
+export function drivenRoad(engine: ReplyEngine, clock: FakeClock): Road {
+  engine.setMode('auto');
+  const core = coreOf(engine)!;
+  core.stat.on = true;
+  return { engine, core, clock };
+}
+
+/** Turns of the view until the condition holds (at most n turns); the pace clock moves 3 s per turn. */
+export async function turns(r: Road, view: EngineView, n: number, until: () => Promise<boolean> | boolean = () => false): Promise<number> {
+  for (let i = 0; i < n; i++) {
+    if (await until()) return i;
+    r.clock.now += 3000;
+    vi.setSystemTime(r.clock.now);
+    await tickView(r.core, view);
+  }
+  return n;
 }

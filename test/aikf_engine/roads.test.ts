@@ -6,11 +6,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createEngine } from '../../app/aikf_engine';
-import { coreOf } from '../../app/aikf_engine/engine';
 import { mqFetch } from '../../app/aikf_engine/msg-queue';
 import { serverSeams } from '../../app/aikf_engine/server-seams';
 import { tickView } from '../../app/aikf_engine/tick';
-import type { EngineCore, EngineView, LogLine, ReplyEngine } from '../../app/aikf_engine/types';
+import type { EngineView, LogLine } from '../../app/aikf_engine/types';
 import { writeActive } from '../../app/core/active';
 import { resetAccountRoot } from '../../app/core/paths';
 import { setPlatform, type AppView } from '../../app/platform';
@@ -22,7 +21,7 @@ import { tmpDir, type TestPlatform } from '../helpers/platform';
 import { freshClient, useStandInServer } from '../helpers/server';
 import { siteOf, startBackOffices, type BackOffices } from '../standins/backoffice';
 import { mqState } from '../standins/server/routes-cs';
-import { fakeClock, type FakeClock } from './page-rig';
+import { drivenRoad, roadClock, turns, type FakeClock, type Road, type Shop } from './page-rig';
 
 const srv = useStandInServer();
 let bo: BackOffices;
@@ -55,10 +54,7 @@ beforeEach(() => {
   writeActive({ uid: '10001', phone: '138****0000', plan: 'free', token: 'ut-1' });
   dir = fs.mkdtempSync(path.join(tmp, 'aikf-'));
   lines = [];
-  vi.useFakeTimers({ toFake: ['Date'] });
-  clock = fakeClock(7, Date.now());
-  vi.setSystemTime(clock.now);
-  clock.onSleep = () => void vi.setSystemTime(clock.now);
+  clock = roadClock(Date.now());
   // the AI words each answer its own way: the same words from two buyers are no repetition here
   let n = 0;
   srv().state.csReply = () => ({ reply: `亲，有现货的，第${++n}批今天发出` });
@@ -77,13 +73,6 @@ const waitFor = async (fn: () => boolean | Promise<boolean>, what: string) =>
     { timeout: 15_000, interval: 50 },
   );
 
-interface Shop {
-  view: EngineView;
-  app: AppView;
-  /** A value of the page, through its test hook. */
-  val<T>(expr: string): Promise<T>;
-}
-
 /** A shop's chat workbench, logged in, in the shop's own session (a restart opens it again). */
 async function openShop(plat: string, key = `${plat}-1`): Promise<Shop> {
   const site = siteOf(plat);
@@ -101,32 +90,13 @@ async function openShop(plat: string, key = `${plat}-1`): Promise<Shop> {
   return { view, app, val: <T>(expr: string) => app.page.executeScript<T>(`JSON.parse(JSON.stringify(${expr}) || 'null')`) };
 }
 
-interface Road {
-  engine: ReplyEngine;
-  core: EngineCore;
-}
-
 /** An engine over the folder `dir`; a second one over the same folder is the program restarted. */
 function engineOver(views: EngineView[]): Road {
   const engine = createEngine(
     { dir, getViews: () => views, apiBase: srv().apiBase, handoffNotify: (items) => aikfHandoffNotice(items), log: (l) => lines.push(l) },
     { ...serverSeams(), turn: undefined, mqFetch, scriptDir: distDir() },
   );
-  engine.setMode('auto');
-  const core = coreOf(engine)!;
-  core.stat.on = true; // turns are driven here one by one, not by the tick timer
-  return { engine, core };
-}
-
-/** Turns of the view until the condition holds (at most n turns); the pace clock moves 3 s per turn. */
-async function turns(r: Road, view: EngineView, n: number, until: () => Promise<boolean> | boolean = () => false): Promise<number> {
-  for (let i = 0; i < n; i++) {
-    if (await until()) return i;
-    clock.now += 3000;
-    vi.setSystemTime(clock.now);
-    await tickView(r.core, view);
-  }
-  return n;
+  return drivenRoad(engine, clock);
 }
 
 interface ShownConv {

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as cfg from '../../app/core/config';
 import * as http from '../../app/core/http';
 import { NO_ACCOUNT, setActive } from '../../app/core/active';
@@ -9,28 +9,19 @@ import { kickFile, REASON_EXPIRED, REASON_OTHER_PC } from '../../app/core/kick';
 import { pageUrl } from '../../app/bridge/pages';
 import { certVerdict } from '../../app/core/certpin';
 import type { BrowserSession } from '../../app/platform';
-import { startStandInServer, type Answer, type LoggedRequest, type StandInServer } from '../standins/server';
-import { useMemoryPlatform, type TestPlatform } from '../helpers/platform';
-import { fakeTime, ioSettle, ioUntil } from '../helpers/io';
-import { freshClient, useStandInServer } from '../helpers/server';
+import type { Answer, LoggedRequest, StandInServer } from '../standins/server';
+import { fakeTime, ioSettle, ioUntil, track } from '../helpers/io';
+import { useFreshClient, useStandInServer } from '../helpers/server';
 
 const srv = useStandInServer();
-let other: StandInServer;
-let p: TestPlatform;
-
-beforeAll(async () => {
-  other = await startStandInServer();
-});
-afterAll(() => other.close());
+const other = useStandInServer();
+const p = useFreshClient(srv, other);
 
 beforeEach(() => {
-  p = useMemoryPlatform();
-  freshClient(p, srv(), other);
   setActive({ ...NO_ACCOUNT });
 });
 afterEach(() => {
   vi.useRealTimers();
-  p.cleanup();
 });
 
 const login = (token = 'ut-A') => setActive({ uid: 'u1', phone: '138****0000', plan: 'free', token });
@@ -42,16 +33,6 @@ async function drive(t: { done: boolean }): Promise<void> {
     if (!t.done) await vi.advanceTimersByTimeAsync(50);
   }
   if (!t.done) throw new Error('did not settle');
-}
-
-/** Track a promise's outcome without awaiting it. */
-function track<T>(pr: Promise<T>) {
-  const t = { done: false, value: undefined as T | undefined, error: undefined as unknown };
-  pr.then(
-    (v) => ((t.done = true), (t.value = v)),
-    (e) => ((t.done = true), (t.error = e)),
-  );
-  return t;
 }
 
 /** Count a session's requests by wrapping its fetch. */
@@ -187,7 +168,7 @@ describe('second tries', () => {
   });
 
   it('failure texts never carry a signed link\'s token', async () => {
-    const s = p.sessions.defaultSession();
+    const s = p().sessions.defaultSession();
     s.fetch = async () => {
       throw new Error('net::ERR_CONNECTION_RESET https://x.test/gen/a.png?t=SECRET-TOKEN&fp=FPVALUE');
     };
@@ -200,14 +181,14 @@ describe('second tries', () => {
 
 describe('network-down mode', () => {
   it('moves every request onto the clean partition for 10 minutes after the last failure', async () => {
-    const def = countFetches(p.sessions.defaultSession());
-    const clean = countFetches(p.sessions.fromPartition(http.CLEAN_PARTITION));
+    const def = countFetches(p().sessions.defaultSession());
+    const clean = countFetches(p().sessions.fromPartition(http.CLEAN_PARTITION));
     fakeTime();
     const t0 = Date.now();
     srv().script('POST /api/v1/x', { reset: true });
     await expect(http.kqFetch(api('/api/v1/x'), { method: 'POST', body: '{}' })).rejects.toThrow(http.NET_FAIL_PREFIX);
     expect(http._netSuspectUntil).toBe(t0 + 10 * 60_000);
-    expect(p.calls.some((c) => c.what === 'session.clearHostCache' && c.args[0] === '')).toBe(true);
+    expect(p().calls.some((c) => c.what === 'session.clearHostCache' && c.args[0] === '')).toBe(true);
     const before = def.n;
 
     // success over the clean stack (pinned certificate accepted) does not end the mode
@@ -233,15 +214,15 @@ describe('network-down mode', () => {
     await http.fetchOnce(api('/api/v1/quota'));
     expect(def.n).toBe(before + 1);
     expect(http._netSuspectUntil).toBe(0);
-    expect(p.calls.filter((c) => c.what === 'sessions.fromPartition' && c.args[0] === http.CLEAN_PARTITION)).toHaveLength(1);
+    expect(p().calls.filter((c) => c.what === 'sessions.fromPartition' && c.args[0] === http.CLEAN_PARTITION)).toHaveLength(1);
   });
 
   it('the clean partition is made once, in memory, with direct connections and the certificate check', async () => {
-    const spy = vi.spyOn(p.sessions, 'fromPartition');
+    const spy = vi.spyOn(p().sessions, 'fromPartition');
     const f = http.cleanFetch();
     expect(http.cleanFetch()).toBe(f);
     expect(spy.mock.calls).toEqual([[http.CLEAN_PARTITION, { directProxy: true }]]);
-    const clean = p.sessions.fromPartition(http.CLEAN_PARTITION) as BrowserSession & { verifier(): unknown };
+    const clean = p().sessions.fromPartition(http.CLEAN_PARTITION) as BrowserSession & { verifier(): unknown };
     expect(clean.persistent).toBe(false);
     expect(clean.storageDir()).toBe('');
     expect(clean.verifier()).toBe(certVerdict);
@@ -266,9 +247,9 @@ describe('network-down mode', () => {
   });
 
   it('a refused certificate is no network failure and is never retried', async () => {
-    const s = other;
+    const s = other();
     cfg.resetConfig(); // the stand-in's host is no longer ours: the pin does not vouch for it
-    const tries = countFetches(p.sessions.defaultSession());
+    const tries = countFetches(p().sessions.defaultSession());
     const e = (await http.kqFetch(`${s.apiBase}/quota`).catch((x) => x)) as Error;
     expect(e.message).toBe(`${http.NET_FAIL_PREFIX}服务器证书不可信`);
     expect(tries.n).toBe(1);
@@ -294,16 +275,16 @@ describe('headers', () => {
     if (loggedIn) login();
     // what leaves the wrapper: one key per header name, whatever the network stack would merge
     const handed: Record<string, string>[] = [];
-    const s = p.sessions.defaultSession();
+    const s = p().sessions.defaultSession();
     const orig = s.fetch;
     s.fetch = (u, i) => {
       handed.push({ ...(i?.headers || {}) });
       return orig(u, i);
     };
-    const base = ours ? srv().apiBase : other.apiBase;
+    const base = ours ? srv().apiBase : other().apiBase;
     const r = await http.kqFetch(`${base}/quota`, { headers: { ...hdrs, 'X-Custom': 'c' } });
     expect(r.status).toBe(200);
-    const req = (ours ? srv() : other).requests('GET /api/v1/quota')[0]!;
+    const req = (ours ? srv() : other()).requests('GET /api/v1/quota')[0]!;
     expect(only(req)).toEqual(counts);
     expect(req.headers['x-custom']).toBe('c');
     expect(req.headers['x-kq-utoken']).toBe(utoken);
@@ -318,11 +299,11 @@ describe('headers', () => {
   });
 
   it('the site base is a server origin too', async () => {
-    fs.writeFileSync(path.join(p.app.dataDir(), 'config.json'), JSON.stringify({ api_base: srv().apiBase, site_base: other.siteBase }));
+    fs.writeFileSync(path.join(p().app.dataDir(), 'config.json'), JSON.stringify({ api_base: srv().apiBase, site_base: other().siteBase }));
     cfg.loadConfig({});
     login();
-    await http.kqFetch(`${other.siteBase}/gen/a.png`);
-    const req = other.requests('/gen/a.png')[0]!;
+    await http.kqFetch(`${other().siteBase}/gen/a.png`);
+    const req = other().requests('/gen/a.png')[0]!;
     expect(only(req)).toEqual({ token: 1, fp: 1, ut: 1 });
   });
 
@@ -358,7 +339,7 @@ describe('the 401 road', () => {
     expect(q.map((x) => x.headers['x-kq-token'])).toEqual(['dev-1', 'dev-2']);
     expect(http.AUTH_TOKEN).toBe('dev-2');
     expect(kickRec()).toBeNull();
-    expect(p.notices_shown).toHaveLength(0);
+    expect(p().notices_shown).toHaveLength(0);
   });
 
   it.each([
@@ -373,7 +354,7 @@ describe('the 401 road', () => {
     expect(r.status).toBe(401);
     expect(srv().requests('/api/v1/quota')).toHaveLength(2);
     expect(kickRec()).toEqual({ reason, at: Date.now() });
-    expect(p.notices_shown).toHaveLength(1);
+    expect(p().notices_shown).toHaveLength(1);
     expect(await http.httpErr(r)).toBe('这台设备没拿到凭证，重启一下客户端再试');
   });
 
@@ -386,9 +367,9 @@ describe('the 401 road', () => {
 
   it('a 401 from another address triggers neither renewal nor kick', async () => {
     login();
-    other.script('GET /api/v1/quota', R401('1'));
-    expect((await http.kqFetch(`${other.apiBase}/quota`)).status).toBe(401);
-    expect(other.requests('/api/v1/quota')).toHaveLength(1);
+    other().script('GET /api/v1/quota', R401('1'));
+    expect((await http.kqFetch(`${other().apiBase}/quota`)).status).toBe(401);
+    expect(other().requests('/api/v1/quota')).toHaveLength(1);
     expect(srv().requests('/api/v1/session')).toHaveLength(0);
     expect(kickRec()).toBeNull();
   });
@@ -462,7 +443,7 @@ describe('the 401 road', () => {
 describe('device token', () => {
   it('asks /session once with the device id and fingerprint, without token headers, and keeps it', async () => {
     resolveDeviceId();
-    const id = JSON.parse(fs.readFileSync(path.join(p.app.appDataDir(), 'kestrova-client', 'device.json'), 'utf8')).device_id;
+    const id = JSON.parse(fs.readFileSync(path.join(p().app.appDataDir(), 'kestrova-client', 'device.json'), 'utf8')).device_id;
     expect(await http.ensureToken()).toBe('dev-1');
     expect(await http.ensureToken()).toBe('dev-1');
     expect(await http.ensureToken(true)).toBe('dev-2');
@@ -519,16 +500,16 @@ describe('httpErr', () => {
 
 describe('quota', () => {
   const page = () => {
-    const w = p.windows.create({ width: 10, height: 10, appPage: true });
+    const w = p().windows.create({ width: 10, height: 10, appPage: true });
     return { page: w.page, url: pageUrl('workbench') };
   };
 
   it('passes the quota on, with the URL-encoded device id', async () => {
-    fs.mkdirSync(path.join(p.app.appDataDir(), 'kestrova-client'), { recursive: true });
-    fs.writeFileSync(path.join(p.app.appDataDir(), 'kestrova-client', 'device.json'), JSON.stringify({ device_id: 'kq-a b&c' }));
+    fs.mkdirSync(path.join(p().app.appDataDir(), 'kestrova-client'), { recursive: true });
+    fs.writeFileSync(path.join(p().app.appDataDir(), 'kestrova-client', 'device.json'), JSON.stringify({ device_id: 'kq-a b&c' }));
     resolveDeviceId();
     http.registerQuotaRequest();
-    const r = (await p.invoke('quota', page())) as any;
+    const r = (await p().invoke('quota', page())) as any;
     expect(r.ok).toBe(true);
     expect(r.data).toMatchObject({ tier: 'free', tier_name: '免费版', screenshot: { remaining: 19 }, whitebg: { limit: 5 } });
     const q = srv().requests('/api/v1/quota')[0]!;
@@ -544,18 +525,18 @@ describe('quota', () => {
   ])('answers ok false on %s', async (_n, ans, text) => {
     srv().script('GET /api/v1/quota', ans as Answer);
     http.registerQuotaRequest();
-    expect(await p.invoke('quota', page())).toEqual({ ok: false, error: text });
+    expect(await p().invoke('quota', page())).toEqual({ ok: false, error: text });
   });
 
   it('refuses a sender that is not one of our pages', async () => {
     http.registerQuotaRequest();
-    const w = p.windows.create({ width: 10, height: 10, appPage: false });
-    await expect(p.invoke('quota', { page: w.page, url: 'https://evil.test/' })).rejects.toThrow();
+    const w = p().windows.create({ width: 10, height: 10, appPage: false });
+    await expect(p().invoke('quota', { page: w.page, url: 'https://evil.test/' })).rejects.toThrow();
     expect(srv().requests('/api/v1/quota')).toHaveLength(0);
   });
 
   it('appends its path to the API base as configured, which may lack /api/v1', async () => {
-    fs.writeFileSync(path.join(p.app.dataDir(), 'config.json'), JSON.stringify({ api_base: `${srv().origin}/kq/`, site_base: srv().siteBase }));
+    fs.writeFileSync(path.join(p().app.dataDir(), 'config.json'), JSON.stringify({ api_base: `${srv().origin}/kq/`, site_base: srv().siteBase }));
     cfg.loadConfig({});
     srv().route('GET /kq/quota', () => ({ status: 200, body: { tier: 'x' } }));
     expect(await http.getQuota()).toEqual({ tier: 'x' });

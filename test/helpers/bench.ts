@@ -6,7 +6,10 @@ import * as pin from '../../app/core/certpin';
 import * as cfg from '../../app/core/config';
 import { computeFingerprint } from '../../app/core/device';
 import type { Platform } from '../../app/platform';
+import { createChromiumPlatform, type ChromiumPlatform } from '../../app/platform/chromium';
+import type { BackOffices } from '../standins/backoffice';
 import type { StandInServer } from '../standins/server';
+import { chromiumPath } from './browser';
 
 /** CPU seconds used so far by every process of a Chromium browser. */
 export async function chromiumCpuSeconds(browser: Browser): Promise<number> {
@@ -99,4 +102,13 @@ export function aim(what: string, value: number, cmp: AimCmp, target: number, un
     }
   }
   return met;
+}
+
+/** The Chromium binding over a bare program folder under `run`, its browser reaching the stand-in
+ *  back offices. */
+export function backOfficePlatform(run: string, bo: BackOffices): ChromiumPlatform {
+  const appDir = path.join(run, 'app');
+  fs.mkdirSync(appDir, { recursive: true });
+  fs.writeFileSync(path.join(appDir, 'package.json'), '{"version":"0.0.0"}');
+  return createChromiumPlatform({ appDir, appData: path.join(run, 'AppData'), chromiumPath: chromiumPath(), headless: true, extraArgs: bo.chromiumArgs(), keyFile: path.join(run, 'protect.key'), log: () => {} });
 }

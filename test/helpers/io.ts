@@ -17,3 +17,13 @@ export async function ioUntil(cond: () => boolean, what = 'condition'): Promise<
 export async function ioSettle(n = 30): Promise<void> {
   for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r));
 }
+
+/** Track a promise's outcome without awaiting it. */
+export function track<T>(pr: Promise<T>) {
+  const t = { done: false, value: undefined as T | undefined, error: undefined as unknown };
+  pr.then(
+    (v) => ((t.done = true), (t.value = v)),
+    (e) => ((t.done = true), (t.error = e)),
+  );
+  return t;
+}

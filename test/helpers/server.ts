@@ -1,7 +1,7 @@
 // The stand-in server for a test file, with the program pointed at it and its certificate pinned.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import * as cfg from '../../app/core/config';
 import * as pin from '../../app/core/certpin';
 import { computeFingerprint, resetDevice } from '../../app/core/device';
@@ -9,7 +9,7 @@ import { resetHttp } from '../../app/core/http';
 import { resetKick } from '../../app/core/kick';
 import type { Platform } from '../../app/platform/types';
 import { startStandInServer, type StandInServer } from '../standins/server';
-import { tmpDir, type TestPlatform } from './platform';
+import { tmpDir, useMemoryPlatform, type TestPlatform } from './platform';
 
 /** Starts one server for the file (closed after it); `srv()` returns it. */
 export function useStandInServer(): () => StandInServer {
@@ -49,4 +49,21 @@ export function freshClient(p: TestPlatform, main: StandInServer, ...others: Sta
   for (const o of others) o.reset();
   pointAtServer(p, main);
   computeFingerprint();
+}
+
+/** For each test a fresh in-memory platform with a fresh client pointed at `main()` (the other
+ *  servers reset too), its folder removed after the test; the returned function gives it. */
+export function useFreshClient(main: () => StandInServer, ...others: (() => StandInServer)[]): () => TestPlatform {
+  let p: TestPlatform | null = null;
+  beforeEach(() => {
+    p = useMemoryPlatform();
+    freshClient(p, main(), ...others.map((o) => o()));
+  });
+  afterEach(() => {
+    p?.cleanup();
+  });
+  return () => {
+    if (!p) throw new Error('no test platform outside a test');
+    return p;
+  };
 }

@@ -8,6 +8,7 @@ import { pageCall } from '../../app/lib/pagescript';
 import type { ChatPageRead } from '../../app/aikf_engine/page-types';
 import { launchBrowser } from '../helpers/browser';
 import { ROOT } from '../helpers/dist';
+import { PAGE_SCRIPT_BUILD, pageScriptText } from '../../tools/pagescript-form.mjs';
 
 export type Extractor = 'aikf_x_douyin' | 'aikf_x_pdd' | 'aikf_x_generic';
 
@@ -17,17 +18,8 @@ const TEXTS = new Map<string, string>();
 export function scriptText(name: Extractor | 'goods_probe'): string {
   let t = TEXTS.get(name);
   if (!t) {
-    const r = buildSync({
-      entryPoints: [path.join(ROOT, 'app', 'page-scripts', name, 'script.ts')],
-      bundle: true,
-      write: false,
-      platform: 'browser',
-      format: 'iife',
-      globalName: '__kqx',
-      target: 'es2020',
-      logLevel: 'error',
-    });
-    t = `(function(){${r.outputFiles[0].text}\nreturn __kqx.default;})()`;
+    const r = buildSync({ entryPoints: [path.join(ROOT, 'app', 'page-scripts', name, 'script.ts')], ...PAGE_SCRIPT_BUILD, logLevel: 'error' });
+    t = pageScriptText(r.outputFiles[0].text);
     TEXTS.set(name, t);
   }
   return t;

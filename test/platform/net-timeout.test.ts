@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeNodeNet } from '../../app/platform/node/net';
-import { ioSettle, ioUntil } from '../helpers/io';
+import { ioSettle, ioUntil, track } from '../helpers/io';
 
 type Mode = 'hang' | 'trickle' | 'ok';
 let server: http.Server;
@@ -42,15 +42,6 @@ afterEach(() => {
 });
 
 const fakeTime = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-
-function track<T>(pr: Promise<T>) {
-  const t = { done: false, value: undefined as T | undefined, error: undefined as unknown };
-  pr.then(
-    (v) => ((t.done = true), (t.value = v)),
-    (e) => ((t.done = true), (t.error = e)),
-  );
-  return t;
-}
 
 describe('node network stack time limit', () => {
   it.each([

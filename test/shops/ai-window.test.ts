@@ -1,16 +1,16 @@
 // The AI window on the memory binding under fake time.
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetRegistry } from '../../app/bridge/registry';
 import type { AppView } from '../../app/platform';
 import type { MemoryPage, MemoryWindow } from '../../app/platform/memory';
 import { aiBounds, aiHiddenBounds } from '../../app/shops/ai-layout';
 import { aiLoginFile, aiLoginLoad, resetAiLogin } from '../../app/shops/ai-login';
 import { registerAiRequests } from '../../app/shops/ai-requests';
-import { aiShop, aiShopsFile, aiShopsLoad, resetAiShops } from '../../app/shops/ai-shops';
-import { AI, aikfFile, aiSetEngineHooks, resetAiState } from '../../app/shops/ai-state';
+import { aiShop, aiShopsFile, aiShopsLoad } from '../../app/shops/ai-shops';
+import { AI, aikfFile, aiSetEngineHooks } from '../../app/shops/ai-state';
 import * as W from '../../app/shops/ai-window';
-import { kfSess, resetShopSessions } from '../../app/shops/session';
+import { kfSess } from '../../app/shops/session';
+import { resetAiModules } from '../helpers/ai';
 import { fakeTime } from '../helpers/io';
 import { useMemoryPlatform, type TestPlatform } from '../helpers/platform';
 
@@ -21,12 +21,7 @@ beforeEach(() => {
   fakeTime();
   p = useMemoryPlatform();
   fs.mkdirSync(p.app.dataDir(), { recursive: true });
-  resetRegistry();
-  resetAiShops();
-  resetAiState();
-  resetAiLogin();
-  W.resetAiWindow();
-  resetShopSessions();
+  resetAiModules();
   registerAiRequests();
   process.env.KQM_FAKE_RAM_GB = '7.9';
   process.env.KQM_FAKE_CORES = '4';
