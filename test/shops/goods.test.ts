@@ -90,7 +90,7 @@ describe('goods-table import', () => {
     return f;
   };
 
-  it('sends a file of exactly 30 MiB whole, with the dialog as the Part names it', async () => {
+  it('sends a file of exactly 30 MiB whole, with the dialog titled and filtered as the import asks', async () => {
     const f = file(IMPORT_MAX_BYTES);
     p.openAnswers.push([f]);
     const read = fs.readFileSync;
