@@ -417,6 +417,8 @@ describe('animations', () => {
     expect(new Set((await poses(page, 3)).map((p) => JSON.stringify(p))).size).toBe(1);
     await page.click('#switchLink');
     await page.emulateMedia({ reducedMotion: 'reduce' });
+    // the page hears of the change with the media query's own event
+    await expect.poll(async () => (await pose(page))[0]).toBe('none');
     const reduced = await poses(page, 3);
     expect(new Set(reduced.map((p) => JSON.stringify(p))).size).toBe(1);
     expect(reduced[0]![0]).toBe('none');
