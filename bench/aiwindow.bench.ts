@@ -62,8 +62,9 @@ async function main(): Promise<void> {
     await until(() => !!AI.win && AI.win.page.url().endsWith('/ai_kefu/index.html'), 'AI page');
     const base = await settledPss();
 
-    // live shop views: the stand-in back office of each shop, logged in
-    for (const sh of shops) W.aiSwitch(sh.k);
+    // live shop views: each shop switched on (a switched-off one keeps no page once left), its
+    // stand-in back office logged in
+    for (const sh of shops) W.aiShopOn(sh.k, true);
     await until(() => AI.views.size === SHOPS, 'shop views');
     for (const v of AI.views.values()) {
       await until(async () => v.page.url().includes('/login') && (await v.page.executeScript<boolean>("!!document.getElementById('doLogin')").catch(() => false)), 'login page');
