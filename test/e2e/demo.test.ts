@@ -5,7 +5,8 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { makeTeller, processesUnder, startDemo, type Demo } from '../../tools/demo/main';
+import { demoChatFile, makeTeller, processesUnder, startDemo, type Demo } from '../../tools/demo/main';
+import { startBackOffices } from '../standins/backoffice';
 import { chromiumPath } from '../helpers/browser';
 import { distDir, ROOT } from '../helpers/dist';
 import { tmpDir } from '../helpers/platform';
@@ -53,6 +54,27 @@ describe('the demonstration', () => {
     expect(await demo.ended).toBeTypeOf('number');
     await waitFor('no process left', () => runningUnder(folder).length === 0, 20_000);
     expect(fs.existsSync(folder)).toBe(false);
+  }, 200_000);
+});
+
+describe('the demonstration with a kept data folder', () => {
+  it('keeps the back offices\' conversations there, so that the next start shows the same history', async () => {
+    const data = tmpDir('kq-demo-kept-');
+    const lines: string[] = [];
+    demo = await startDemo({ root: ROOT, dist: distDir(), shell: '', chromium: chromiumPath(), headless: true, data, say: (l) => lines.push(l) });
+    const answer = await waitFor('the first answer', () => lines.find((l) => l.includes('已回复：')), 150_000);
+    const p = /^\[([a-z]+)-\d+\]/.exec(answer)![1]!;
+    await demo.stop();
+    const shown = demo.offices.chatOf(p)!;
+    expect(shown.convs.flatMap((c) => c.msgs.map((m) => m.text)).join('\n')).toContain(answer.replace(/^.*已回复：/, '').replace(/（用时.*$/, '').slice(0, 8));
+    // the back offices of the next start read the same conversations
+    const again = await startBackOffices({ chatFile: demoChatFile(data) });
+    try {
+      expect(again.chatOf(p)).toEqual(shown);
+    } finally {
+      await again.close();
+    }
+    expect(fs.existsSync(data)).toBe(true);
   }, 200_000);
 });
 

@@ -184,6 +184,11 @@ function prepareData(appData: string, token: string, login: boolean): string {
   return userDir;
 }
 
+/** Where a kept data folder holds the stand-in back offices' conversations. */
+export function demoChatFile(base: string): string {
+  return path.join(base, 'backoffice-chats.json');
+}
+
 export async function startDemo(o: DemoOptions): Promise<Demo> {
   useMediaDir(path.join(o.root, 'test', 'standins', 'server', 'media'));
   const server = await startStandInServer();
@@ -191,10 +196,11 @@ export async function startDemo(o: DemoOptions): Promise<Demo> {
   const token = `demo-${crypto.randomBytes(12).toString('hex')}`;
   accountState(server).tokens[token] = DEMO_UID;
   accountState(server).nextCode = DEMO_CODE;
-  const offices = await startBackOffices({ demo: true, liveClock: true, chatDir: path.join(o.root, 'test', 'standins', 'backoffice', 'chat') });
-
   const fresh = !o.data;
   const base = fresh ? fs.mkdtempSync(path.join(os.tmpdir(), 'kq-demo-')) : path.resolve(o.data);
+  fs.mkdirSync(base, { recursive: true });
+  // a kept data folder keeps the back offices' conversations too, as the program keeps its records
+  const offices = await startBackOffices({ demo: true, liveClock: true, chatDir: path.join(o.root, 'test', 'standins', 'backoffice', 'chat'), chatFile: fresh ? undefined : demoChatFile(base) });
   const appData = path.join(base, 'AppData');
   fs.mkdirSync(appData, { recursive: true });
   const userDir = prepareData(appData, token, !!o.login);
