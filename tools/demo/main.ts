@@ -17,6 +17,8 @@ import { useMediaDir } from '../../test/standins/server/routes-video';
 export const DEMO_PHONE = '13800138000';
 export const DEMO_CODE = '123456';
 export const DEMO_UID = '880001';
+/** The demonstration account's points, as its plan gives them. */
+export const DEMO_POINTS = 2860;
 /** Shops of the AI window switched on in the demonstration (Doudian, Pinduoduo, and a generic page). */
 export const DEMO_SHOPS = ['doudian', 'pdd', 'taobao'] as const;
 /** Exit code with which the program on Chromium asks to be started again (a login or logout). */
@@ -192,7 +194,7 @@ export function demoChatFile(base: string): string {
 export async function startDemo(o: DemoOptions): Promise<Demo> {
   useMediaDir(path.join(o.root, 'test', 'standins', 'server', 'media'));
   const server = await startStandInServer();
-  seedAccount(server, { id: DEMO_UID, phone: DEMO_PHONE, nickname: '演示店主', plan: 'pro' });
+  seedAccount(server, { id: DEMO_UID, phone: DEMO_PHONE, nickname: '演示店主', plan: 'pro', points: DEMO_POINTS });
   const token = `demo-${crypto.randomBytes(12).toString('hex')}`;
   accountState(server).tokens[token] = DEMO_UID;
   accountState(server).nextCode = DEMO_CODE;
