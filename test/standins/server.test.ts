@@ -197,6 +197,16 @@ describe('the quota', () => {
     expect(r.json).toMatchObject(want);
   });
 
+  it('an account with points has one balance: the invite points are the same, and a redeemed code raises both', async () => {
+    const a = seedAccount(srv(), { phone: '13900000003', plan: 'pro', points: 100 });
+    const h = { 'X-KQ-UTOKEN': issueToken(srv(), a.id) };
+    expect((await call('GET', '/api/v1/invite/mine', { headers: h })).json.points).toBe(100);
+    srv().state.inviteCodes = { ABC123: { active: true, points_new: 20 } };
+    expect((await call('POST', '/api/v1/invite/redeem', { body: { code: 'ABC123' }, headers: h })).json).toMatchObject({ ok: true, gained: 20 });
+    expect((await call('GET', '/api/v1/invite/mine', { headers: h })).json.points).toBe(120);
+    expect((await call('GET', '/api/v1/quota', { headers: h })).json.credits).toBe(120);
+  });
+
   it.each([true, false])('a token voided (kicked: %s) answers as no account', async (kicked) => {
     const a = seedAccount(srv(), { phone: '13900000002', plan: 'pro', points: 5 });
     const token = issueToken(srv(), a.id);
