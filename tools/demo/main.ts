@@ -91,6 +91,22 @@ export function makeTeller(): (line: string) => string | null {
   };
 }
 
+/** Signals closer together than this are one press (a terminal's Ctrl+C reaches the command and
+ *  its starter, which passes it on as well). */
+export const SAME_PRESS_MS = 1_000;
+
+/** Counts presses of Ctrl+C: a signal within `SAME_PRESS_MS` of the last one is the same press. */
+export function makePressCounter(now: () => number = Date.now): () => number {
+  let presses = 0;
+  let last = -Infinity;
+  return () => {
+    const t = now();
+    if (t - last >= SAME_PRESS_MS) presses += 1;
+    last = t;
+    return presses;
+  };
+}
+
 function signalGroup(pid: number, sig: NodeJS.Signals): void {
   try {
     process.kill(-pid, sig);
