@@ -5,7 +5,8 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { makeTeller, processesUnder, startDemo, type Demo } from '../../tools/demo/main';
+import { demoChatFile, makePressCounter, makeTeller, processesUnder, startDemo, type Demo } from '../../tools/demo/main';
+import { startBackOffices } from '../standins/backoffice';
 import { chromiumPath } from '../helpers/browser';
 import { distDir, ROOT } from '../helpers/dist';
 import { tmpDir } from '../helpers/platform';
@@ -56,6 +57,27 @@ describe('the demonstration', () => {
   }, 200_000);
 });
 
+describe('the demonstration with a kept data folder', () => {
+  it('keeps the back offices\' conversations there, so that the next start shows the same history', async () => {
+    const data = tmpDir('kq-demo-kept-');
+    const lines: string[] = [];
+    demo = await startDemo({ root: ROOT, dist: distDir(), shell: '', chromium: chromiumPath(), headless: true, data, say: (l) => lines.push(l) });
+    const answer = await waitFor('the first answer', () => lines.find((l) => l.includes('已回复：')), 150_000);
+    const p = /^\[([a-z]+)-\d+\]/.exec(answer)![1]!;
+    await demo.stop();
+    const shown = demo.offices.chatOf(p)!;
+    expect(shown.convs.flatMap((c) => c.msgs.map((m) => m.text)).join('\n')).toContain(answer.replace(/^.*已回复：/, '').replace(/（用时.*$/, '').slice(0, 8));
+    // the back offices of the next start read the same conversations
+    const again = await startBackOffices({ chatFile: demoChatFile(data) });
+    try {
+      expect(again.chatOf(p)).toEqual(shown);
+    } finally {
+      await again.close();
+    }
+    expect(fs.existsSync(data)).toBe(true);
+  }, 200_000);
+});
+
 describe('the demonstration command', () => {
   it('ends whole on a terminal\'s Ctrl+C, pressed twice: no process of it left, its folders gone', async () => {
     const tmp = tmpDir('kq-demo-cmd-');
@@ -76,8 +98,11 @@ describe('the demonstration command', () => {
       expect(runningUnder(folder).length).toBeGreaterThan(1);
       process.kill(-group, 'SIGINT');
       await waitFor('the ending begun', () => out.some((l) => l.includes('演示结束中')), 10_000);
+      // the press reached the command twice (from the group and from its starter): told as one
+      const firstPress = out.length;
       process.kill(-group, 'SIGINT');
       expect(await exited).toBe(0);
+      expect(out.slice(0, firstPress).filter((l) => l.includes('演示结束中') || l.includes('正在结束演示'))).toEqual(['演示结束中…']);
       expect(out.at(-1)).toBe('演示已结束，它启动的进程都已停止。');
       await waitFor('no process left', () => runningUnder(folder).length === 0 && inGroup(group).length === 0, 10_000);
       // the data folder and the command's own bundle went with it
@@ -115,5 +140,19 @@ describe('what the terminal tells', () => {
       '[pdd-1] 已回复：有的（用时 2.1 秒）',
       '[pdd-1] 买家问：有黑色吗 XL 呢',
     ]);
+  });
+});
+
+describe('Ctrl+C presses', () => {
+  it('counts signals within a second of the last one as the same press', () => {
+    let t = 5_000;
+    const press = makePressCounter(() => t);
+    const seen: number[] = [];
+    for (const step of [0, 30, 900, 1_500, 200, 3_000]) {
+      t += step;
+      seen.push(press());
+    }
+    // the group's signal and the passed-on one, a lingering third; then a second press, its echo, a third
+    expect(seen).toEqual([1, 1, 1, 2, 2, 3]);
   });
 });

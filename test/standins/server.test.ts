@@ -3,7 +3,7 @@
 import https from 'node:https';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useStandInServer } from '../helpers/server';
-import { voidToken } from './server/routes-account';
+import { issueToken, seedAccount, voidToken } from './server/routes-account';
 
 const srv = useStandInServer();
 beforeEach(() => srv().reset());
@@ -182,6 +182,36 @@ describe('every endpoint the program calls is served', () => {
     const r = await call('GET', '/api/v1/nothing-here');
     expect(r.status).toBe(404);
     expect(r.json.detail).toBe('没有这个接口');
+  });
+});
+
+describe('the quota', () => {
+  it.each([
+    ['a pro account with its points', { plan: 'pro', points: 2860 }, true, { tier: 'pro', tier_name: '专业版', credits: 2860 }],
+    ['a standard account without points set', { plan: 'standard' }, true, { tier: 'standard', tier_name: '标准版', credits: 10 }],
+    ['no user token: the free plan', { plan: 'pro', points: 2860 }, false, { tier: 'free', tier_name: '免费版', credits: 10 }],
+  ])('%s', async (_n, acc, withToken, want) => {
+    const a = seedAccount(srv(), { phone: '13900000001', ...acc });
+    const token = issueToken(srv(), a.id);
+    const r = await call('GET', '/api/v1/quota?device_id=d1', { headers: withToken ? { 'X-KQ-UTOKEN': token } : {} });
+    expect(r.json).toMatchObject(want);
+  });
+
+  it('an account with points has one balance: the invite points are the same, and a redeemed code raises both', async () => {
+    const a = seedAccount(srv(), { phone: '13900000003', plan: 'pro', points: 100 });
+    const h = { 'X-KQ-UTOKEN': issueToken(srv(), a.id) };
+    expect((await call('GET', '/api/v1/invite/mine', { headers: h })).json.points).toBe(100);
+    srv().state.inviteCodes = { ABC123: { active: true, points_new: 20 } };
+    expect((await call('POST', '/api/v1/invite/redeem', { body: { code: 'ABC123' }, headers: h })).json).toMatchObject({ ok: true, gained: 20 });
+    expect((await call('GET', '/api/v1/invite/mine', { headers: h })).json.points).toBe(120);
+    expect((await call('GET', '/api/v1/quota', { headers: h })).json.credits).toBe(120);
+  });
+
+  it.each([true, false])('a token voided (kicked: %s) answers as no account', async (kicked) => {
+    const a = seedAccount(srv(), { phone: '13900000002', plan: 'pro', points: 5 });
+    const token = issueToken(srv(), a.id);
+    voidToken(srv(), token, kicked);
+    expect((await call('GET', '/api/v1/quota', { headers: { 'X-KQ-UTOKEN': token } })).json).toMatchObject({ tier: 'free', credits: 10 });
   });
 });
 

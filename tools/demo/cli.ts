@@ -1,7 +1,8 @@
 // The demonstration's command: picks the shell or the system's Chromium as npm start does.
 // A terminal's Ctrl+C reaches this process, its starter and npm at once, often more than once:
-// every such signal asks for the same one ending, which always runs to its end.
-import { startDemo, type Demo } from './main';
+// every such signal asks for the same one ending, which always runs to its end; signals close
+// together are told as one press.
+import { makePressCounter, startDemo, type Demo } from './main';
 
 const ENDING_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
@@ -9,11 +10,15 @@ async function main(): Promise<number> {
   const root = process.env.KQ_DEMO_ROOT!;
   let demo: Demo | null = null;
   let asked = 0;
+  const press = makePressCounter();
   for (const sig of ENDING_SIGNALS) {
     process.on(sig, () => {
-      asked += 1;
-      if (asked === 1) console.log('演示结束中…');
-      else if (asked === 2) console.log('正在结束演示，程序在保存店铺登录，稍等…');
+      const n = press();
+      if (n !== asked) {
+        asked = n;
+        if (n === 1) console.log('演示结束中…');
+        else if (n === 2) console.log('正在结束演示，程序在保存店铺登录，稍等…');
+      }
       if (demo) void demo.stop();
     });
   }

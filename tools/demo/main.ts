@@ -17,6 +17,8 @@ import { useMediaDir } from '../../test/standins/server/routes-video';
 export const DEMO_PHONE = '13800138000';
 export const DEMO_CODE = '123456';
 export const DEMO_UID = '880001';
+/** The demonstration account's points, as its plan gives them. */
+export const DEMO_POINTS = 2860;
 /** Shops of the AI window switched on in the demonstration (Doudian, Pinduoduo, and a generic page). */
 export const DEMO_SHOPS = ['doudian', 'pdd', 'taobao'] as const;
 /** Exit code with which the program on Chromium asks to be started again (a login or logout). */
@@ -86,6 +88,22 @@ export function makeTeller(): (line: string) => string | null {
       asked.set(who, q);
     } else if (r.ev === 'auto_done') asked.delete(who);
     return `[${who}] ${fn(r)}`;
+  };
+}
+
+/** Signals closer together than this are one press (a terminal's Ctrl+C reaches the command and
+ *  its starter, which passes it on as well). */
+export const SAME_PRESS_MS = 1_000;
+
+/** Counts presses of Ctrl+C: a signal within `SAME_PRESS_MS` of the last one is the same press. */
+export function makePressCounter(now: () => number = Date.now): () => number {
+  let presses = 0;
+  let last = -Infinity;
+  return () => {
+    const t = now();
+    if (t - last >= SAME_PRESS_MS) presses += 1;
+    last = t;
+    return presses;
   };
 }
 
@@ -184,17 +202,23 @@ function prepareData(appData: string, token: string, login: boolean): string {
   return userDir;
 }
 
+/** Where a kept data folder holds the stand-in back offices' conversations. */
+export function demoChatFile(base: string): string {
+  return path.join(base, 'backoffice-chats.json');
+}
+
 export async function startDemo(o: DemoOptions): Promise<Demo> {
   useMediaDir(path.join(o.root, 'test', 'standins', 'server', 'media'));
   const server = await startStandInServer();
-  seedAccount(server, { id: DEMO_UID, phone: DEMO_PHONE, nickname: '演示店主', plan: 'pro' });
+  seedAccount(server, { id: DEMO_UID, phone: DEMO_PHONE, nickname: '演示店主', plan: 'pro', points: DEMO_POINTS });
   const token = `demo-${crypto.randomBytes(12).toString('hex')}`;
   accountState(server).tokens[token] = DEMO_UID;
   accountState(server).nextCode = DEMO_CODE;
-  const offices = await startBackOffices({ demo: true, liveClock: true, chatDir: path.join(o.root, 'test', 'standins', 'backoffice', 'chat') });
-
   const fresh = !o.data;
   const base = fresh ? fs.mkdtempSync(path.join(os.tmpdir(), 'kq-demo-')) : path.resolve(o.data);
+  fs.mkdirSync(base, { recursive: true });
+  // a kept data folder keeps the back offices' conversations too, as the program keeps its records
+  const offices = await startBackOffices({ demo: true, liveClock: true, chatDir: path.join(o.root, 'test', 'standins', 'backoffice', 'chat'), chatFile: fresh ? undefined : demoChatFile(base) });
   const appData = path.join(base, 'AppData');
   fs.mkdirSync(appData, { recursive: true });
   const userDir = prepareData(appData, token, !!o.login);

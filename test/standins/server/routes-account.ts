@@ -8,6 +8,8 @@ export interface StandInAccount {
   password: string;
   nickname: string;
   plan: string;
+  /** The account's points (the quota's credits); 10 when not set. */
+  points?: number;
   /** Passed through to the pages unchanged. */
   avatar?: string;
   avatar_seed?: string;
@@ -87,6 +89,13 @@ function accountOfToken(srv: StandInServer, token: string): StandInAccount | nul
   const id = st.tokens[token];
   if (id === undefined) return null;
   return Object.values(st.byPhone).find((a) => String(a.id) === String(id)) || null;
+}
+
+/** The account of the request's user token, when the token is one in force; else null. */
+export function accountOfRequest(req: LoggedRequest, srv: StandInServer): StandInAccount | null {
+  const st = accountState(srv);
+  const t = userToken(req);
+  return t && !st.kicked.includes(t) && !st.expired.includes(t) ? accountOfToken(srv, t) : null;
 }
 
 /** 401 for a refused token (with the kick marker when voided by a login elsewhere), else the account. */

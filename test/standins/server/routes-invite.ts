@@ -1,7 +1,9 @@
 // Routes of the invite endpoints: points, owned and bound codes, check, redeem and the points log.
 // State: `inviteCodes` (code -> InviteCode), `invitePoints`, `inviteJoined`, `inviteOwned`,
-// `walletLogs`, and `userTokens` (when set, only these user tokens are accepted).
+// `walletLogs`, and `userTokens` (when set, only these user tokens are accepted). An account whose
+// points are set keeps them itself: one balance, the quota's credits and the invite points alike.
 import type { LoggedRequest, RouteFn, StandInServer } from './index';
+import { accountOfRequest } from './routes-account';
 import { userToken } from './routes-cs';
 
 function refused(req: LoggedRequest, srv: StandInServer): boolean {
@@ -23,7 +25,7 @@ export const INVITE_ROUTES: Record<string, RouteFn> = {
     const s = srv.state;
     return {
       status: 200,
-      body: { ok: true, points: s.invitePoints ?? 0, pending_owner: s.invitePending ?? 0, owned: s.inviteOwned ?? [], joined: s.inviteJoined ?? null },
+      body: { ok: true, points: accountOfRequest(req, srv)?.points ?? s.invitePoints ?? 0, pending_owner: s.invitePending ?? 0, owned: s.inviteOwned ?? [], joined: s.inviteJoined ?? null },
     };
   },
   'POST /api/v1/invite/check': (req, srv) => {
@@ -42,7 +44,9 @@ export const INVITE_ROUTES: Record<string, RouteFn> = {
     const c = (s.inviteCodes || {})[code];
     if (!c || !c.active) return { status: 400, body: { detail: '这个邀请码不能用' } };
     const gained = c.points_new ?? 0;
-    s.invitePoints = (s.invitePoints ?? 0) + gained;
+    const acc = accountOfRequest(req, srv);
+    if (acc?.points !== undefined) acc.points += gained;
+    else s.invitePoints = (s.invitePoints ?? 0) + gained;
     s.inviteJoined = { code, code_active: true, ts: Math.floor(Date.now() / 1000), points_new: gained };
     s.walletLogs = [{ ts: Math.floor(Date.now() / 1000), delta: gained, reason: '绑定邀请码' }, ...(s.walletLogs || [])];
     return { status: 200, body: { ok: true, gained, plan: c.plan || undefined } };
