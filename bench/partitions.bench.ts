@@ -92,10 +92,11 @@ async function measure(root: string, openShop: (i: number) => Promise<number>): 
   return { pss1: one.mb, pss7: seven.mb, procs7: seven.procs, seventhMs };
 }
 
-function report(what: string, f: Figures[]): { perView: number; seventh: number } {
+function report(what: string, f: Figures[], aimed = true): { perView: number; seventh: number } {
   const perView = median(f.map((x) => (x.pss7 - x.pss1) / (SHOPS - 1)));
   const seventh = median(f.map((x) => x.seventhMs));
-  aim(`${what}, per shop view above the first`, perView, '<=', AIM_MB, 'MB');
+  // only the binding's own figure has an aim; the other is there to compare with
+  if (aimed) aim(`${what}, per shop view above the first`, perView, '<=', AIM_MB, 'MB');
   console.log(
     `${what}: ${perView.toFixed(1)} MB per shop view above the first (aim <= ${AIM_MB} MB, ${(perView / AIM_MB).toFixed(3)} of it); ` +
       `1 shop ${median(f.map((x) => x.pss1)).toFixed(0)} MB, ${SHOPS} shops ${median(f.map((x) => x.pss7)).toFixed(0)} MB in ${median(f.map((x) => x.procs7))} processes; ` +
@@ -123,7 +124,7 @@ async function main(): Promise<void> {
       }
     }
     const s = report('every partition in one browser (the binding)', shared);
-    const o = report('one browser per partition (for comparison)', separate);
+    const o = report('one browser per partition (for comparison)', separate, false);
     console.log(`one browser over one per partition: ${(s.perView / o.perView).toFixed(3)}x the memory per further shop view, ${(s.seventh / o.seventh).toFixed(3)}x the time to open the seventh`);
   } finally {
     await bo.close();
