@@ -5,6 +5,7 @@ import { seededRandom } from '../../app/aikf_engine/page-input';
 import { baseGap, pddSend, typeAndSend, typingPlan } from '../../app/aikf_engine/send-text';
 import { xsrc } from '../../app/aikf_engine/scripts';
 import type { EngineView } from '../../app/aikf_engine/types';
+import type { WebPage } from '../../app/platform/types';
 import { distDir } from '../helpers/dist';
 import { fakeClock, openShop, recorder, startRig, type FakeClock, type Rig } from './page-rig';
 
@@ -242,19 +243,21 @@ describe('typeAndSend on the Doudian stand-in', () => {
     expect(await typeAndSend(recorder(rig.tmp).ctx, t.view, 'abcdefghijklmnopqrstuvwxyz 1234567890', 'doudian', XD())).toMatchObject({ ok: true });
   });
 
+  /** A person's click on the second conversation of the list. */
+  async function clickSecondConversation(page: WebPage): Promise<void> {
+    const at = await page.executeScript<{ x: number; y: number }>(
+      `(() => { const b = document.querySelectorAll('[data-kora="conversation"]')[1].getBoundingClientRect(); return { x: Math.round(b.left + b.width / 2), y: Math.round(b.top + b.height / 2) }; })()`,
+    );
+    await page.sendInput({ type: 'mouseDown', ...at });
+    await page.sendInput({ type: 'mouseUp', ...at });
+  }
+
   it('a person opening another conversation mid-typing stops it: the input left clean, nothing sent to either buyer', async () => {
     const s = await openShop(rig, 'douyin.html', 'doudian');
     const rec = recorder(rig.tmp);
     clock = fakeClock();
     const page = s.app.page;
-    clock.onSleep = async (i) => {
-      if (i !== 7) return;
-      const at = await page.executeScript<{ x: number; y: number }>(
-        `(() => { const b = document.querySelectorAll('[data-kora="conversation"]')[1].getBoundingClientRect(); return { x: Math.round(b.left + b.width / 2), y: Math.round(b.top + b.height / 2) }; })()`,
-      );
-      await page.sendInput({ type: 'mouseDown', ...at });
-      await page.sendInput({ type: 'mouseUp', ...at });
-    };
+    clock.onSleep = (i) => (i === 7 ? clickSecondConversation(page) : undefined);
     expect(await typeAndSend(rec.ctx, s.view, REPLY, 'doudian', XD())).toEqual({ ok: false, reason: 'conv_switched' });
     expect(rec.ev('guard_abort_typing')).toEqual([{ ev: 'guard_abort_typing', at: 10, why: 'conv' }]);
     expect(await s.val(`document.getElementById('chatInput').innerText.trim()`)).toBe('');
@@ -268,14 +271,7 @@ describe('typeAndSend on the Doudian stand-in', () => {
     const rec = recorder(rig.tmp);
     clock = fakeClock();
     const page = s.app.page;
-    clock.onSleep = async (i) => {
-      if (i !== 7) return;
-      const at = await page.executeScript<{ x: number; y: number }>(
-        `(() => { const b = document.querySelectorAll('[data-kora="conversation"]')[1].getBoundingClientRect(); return { x: Math.round(b.left + b.width / 2), y: Math.round(b.top + b.height / 2) }; })()`,
-      );
-      await page.sendInput({ type: 'mouseDown', ...at });
-      await page.sendInput({ type: 'mouseUp', ...at });
-    };
+    clock.onSleep = (i) => (i === 7 ? clickSecondConversation(page) : undefined);
     expect(await typeAndSend(rec.ctx, s.view, REPLY, 'doudian', XD())).toEqual({ ok: false, reason: 'conv_switched' });
     expect(await s.val(`document.getElementById('chatInput').innerText.trim()`)).toBe('帮我查下物流');
     expect(await s.val('window.__standin.received.sent')).toEqual([]);
