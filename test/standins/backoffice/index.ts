@@ -231,7 +231,9 @@ export async function startBackOffices(o: BackOfficeOptions = {}): Promise<BackO
   const chatPage = (site: BackOfficeSite, shopId: string | undefined) => {
     let page = fs.readFileSync(path.join(o.chatDir ?? CHAT_DIR, site.chatFile), 'utf8');
     const kept = chats.get(chatKey(site, shopId)) ?? null;
-    const keepScript = `<script>window.__standinKeep = ${JSON.stringify(CHAT_KEEP_PATH)}; window.__standinKept = ${JSON.stringify(kept).replace(/</g, '\\u003c')};</script>`;
+    // kept synchronously, so a reload right after a send still shows it
+    const keepFn = `function (state) { try { var x = new XMLHttpRequest(); x.open('POST', ${JSON.stringify(CHAT_KEEP_PATH)}, false); x.setRequestHeader('Content-Type', 'application/json'); x.send(JSON.stringify(state)); } catch (e) { /* the page goes on with what it shows */ } }`;
+    const keepScript = `<script>window.__standinKeep = ${keepFn}; window.__standinKept = ${JSON.stringify(kept).replace(/</g, '\\u003c')};</script>`;
     page = page.replace('</title>', () => `</title>${keepScript}`);
     if (o.demo) page = page.replace('</body>', () => `${demoBuyersScript()}</body>`);
     if (o.liveClock) page = page.replace('</title>', () => '</title><script>window.__standinLiveClock = true;</script>');
