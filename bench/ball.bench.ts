@@ -1,8 +1,8 @@
-// The ball page in headless Chromium: the cost of one animation frame (face scheduling, LED and
-// picture draw) at pixel ratio 2 while the face keeps changing, and the page's idle CPU over 10 s
-// beside a blank page measured the same way in the same run: as shown (a new picture at each
-// rotor step, the bob drawn at those steps, the face's changes), and with reduced motion (no
-// bob, a still rotor), which leaves the face's own share.
+// The ball page in headless Chromium: the cost of one frame (face scheduling, LED and picture
+// draw) at pixel ratio 2 while the face keeps changing, and the page's idle CPU over 20 s beside
+// blank pages measured the same way in the same run: as shown (a new picture at each rotor step,
+// the bob where it is then, the face's changes), and with reduced motion (no bob, a still rotor),
+// which leaves the face's own share.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
@@ -12,20 +12,22 @@ import { aim, chromiumCpuSeconds, median, runBench } from '../test/helpers/bench
 const URL_BALL = pathToFileURL(path.join(process.cwd(), 'dist', 'ball', 'index.html')).href;
 const FRAME_AIM_MS = 2;
 const IDLE_AIM = 2; // % of one core over a blank page
-const IDLE_MS = 10_000;
+const IDLE_MS = 20_000;
 const SETTLE_MS = 1_500;
 
-/** Times every animation-frame callback of the page. */
+/** Times every timer and animation-frame callback of the page: the page draws from either. */
 function timeFrames(): void {
   const w = window as unknown as { __frames: number[] };
   w.__frames = [];
+  const timed = <A extends unknown[]>(cb: (...a: A) => void) => (...a: A) => {
+    const t0 = performance.now();
+    cb(...a);
+    w.__frames.push(performance.now() - t0);
+  };
   const raf = window.requestAnimationFrame.bind(window);
-  window.requestAnimationFrame = (cb) =>
-    raf((t) => {
-      const t0 = performance.now();
-      cb(t);
-      w.__frames.push(performance.now() - t0);
-    });
+  window.requestAnimationFrame = (cb) => raf(timed(cb));
+  const st = window.setTimeout.bind(window);
+  window.setTimeout = ((cb: TimerHandler, ms?: number, ...a: unknown[]) => (typeof cb === 'function' ? st(timed(cb as (...x: unknown[]) => void), ms, ...a) : st(cb, ms, ...a))) as typeof window.setTimeout;
   (window as unknown as { kq: unknown }).kq = new Proxy({}, { get: () => () => {} });
 }
 
@@ -73,15 +75,22 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
   try {
     await frameCost(browser);
-    const blank = await idleShare(browser, 'about:blank', 1);
-    for (const dpr of [1, 2]) {
-      const share = await idleShare(browser, URL_BALL, dpr);
-      aim(`ball page idle CPU at pixel ratio ${dpr}, over a blank page`, share - blank, '<', IDLE_AIM, '%');
-      console.log(`ball page idle CPU over ${IDLE_MS / 1000} s at pixel ratio ${dpr}: ${share.toFixed(2)}% of a core, ${(share - blank).toFixed(2)}% over a blank page (${blank.toFixed(2)}%) (aim < ${IDLE_AIM}%)`);
+    // the browser's own background work drifts over its first minute: each figure is taken over
+    // the blank pages measured just before and just after it
+    const runs: { what: string; dpr: number; motion: 'reduce' | 'no-preference' }[] = [
+      { what: 'at pixel ratio 1', dpr: 1, motion: 'no-preference' },
+      { what: 'at pixel ratio 2', dpr: 2, motion: 'no-preference' },
+      { what: 'at pixel ratio 1 with reduced motion', dpr: 1, motion: 'reduce' },
+    ];
+    let before = await idleShare(browser, 'about:blank', 1);
+    for (const r of runs) {
+      const share = await idleShare(browser, URL_BALL, r.dpr, r.motion);
+      const after = await idleShare(browser, 'about:blank', 1);
+      const blank = (before + after) / 2;
+      before = after;
+      aim(`ball page idle CPU ${r.what}, over a blank page`, share - blank, '<', IDLE_AIM, '%');
+      console.log(`ball page idle CPU over ${IDLE_MS / 1000} s ${r.what}: ${share.toFixed(2)}% of a core, ${(share - blank).toFixed(2)}% over a blank page (${blank.toFixed(2)}%, measured before and after) (aim < ${IDLE_AIM}%)`);
     }
-    const still = await idleShare(browser, URL_BALL, 1, 'reduce');
-    aim('ball page idle CPU with reduced motion, over a blank page', still - blank, '<', IDLE_AIM, '%');
-    console.log(`ball page idle CPU over ${IDLE_MS / 1000} s at pixel ratio 1 with reduced motion: ${still.toFixed(2)}% of a core, ${(still - blank).toFixed(2)}% over a blank page (aim < ${IDLE_AIM}%)`);
   } finally {
     await browser.close();
   }

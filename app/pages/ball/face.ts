@@ -545,22 +545,34 @@ export { seededRandom } from '../../lib/seeded';
 
 export const ROTOR = { hubX: 37.2, hubY: 6.6, radius: 15.2, squash: 0.34, blades: 3, revMs: 880, trail: 4, trailStep: 0.042, scale: 4 } as const;
 
-/** The rotor is drawn once as a strip of frames over one blade spacing (a third of a turn); the
- *  page shows them in turn, one step after another. Each frame covers the band of the rig the
- *  blades sweep, in rig px; multiples of 4 land on whole device px at ratios 1.25 to 2. Three
- *  steps per blade spacing (40 degrees each) read as a turn forward; the picture changes only at
- *  the steps. */
+/** The rotor is drawn once as a strip of frames over one blade spacing (a third of a turn), 40
+ *  degrees apart; the page shows one per step. Each frame covers the band of the rig the blades
+ *  sweep, in rig px; multiples of 4 land on whole device px at ratios 1.25 to 2. */
 export const ROTOR_STRIP = { left: 20, top: 0, width: 36, height: 16, frames: 3 } as const;
 
 /** Length of one pass through the strip: the time the rotor takes to turn one blade spacing. */
 export const ROTOR_STRIP_MS = ROTOR.revMs / ROTOR.blades;
 
-/** Time between two rotor steps. */
-export const ROTOR_STEP_MS = ROTOR_STRIP_MS / ROTOR_STRIP.frames;
+/** Time between two rotor steps: the turn goes on a blade spacing and one strip frame (160
+ *  degrees), so every step shows the blades where the turn has them, and the eye reads it as the
+ *  next frame, 40 degrees forward. A picture costs the same whatever changed in it, so the rotor
+ *  makes a new one about 2.6 times a second rather than 10. */
+export const ROTOR_STEP_MS = ROTOR_STRIP_MS + ROTOR_STRIP_MS / ROTOR_STRIP.frames;
+
+/** The face's frames while it changes, on the same clock: every eighth one is a rotor step. */
+export const FACE_FRAME_MS = ROTOR_STEP_MS / 8;
 
 /** Base angle of strip frame j. */
 export function stripAngle(j: number): number {
   return rotorBase((j * ROTOR_STRIP_MS) / ROTOR_STRIP.frames);
+}
+
+/** The strip frame that shows the rotor as it stands at `t`: its angle within a blade spacing,
+ *  to the nearest frame. */
+export function rotorFrameAt(t: number): number {
+  const spacing = (Math.PI * 2) / ROTOR.blades;
+  const k = Math.round(((rotorBase(t) % spacing) / spacing) * ROTOR_STRIP.frames);
+  return k % ROTOR_STRIP.frames;
 }
 
 export function rotorBase(t: number): number {

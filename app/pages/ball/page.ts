@@ -1,6 +1,6 @@
 // The ball page: the drone with its rotor and LED face, and the pointer protocol that drives the
 // ball window (press, drag, release, click, hover) through the bridge.
-import { Face, GH, GW, N, PAINT_H, PAINT_W, ROTOR, ROTOR_STEP_MS, ROTOR_STRIP, SCREEN, bobAt, ledSize, sampleCells, setLogo, spriteSide, stripAngle, trailAlpha, type Random, type Scene } from './face';
+import { Face, GH, GW, N, PAINT_H, PAINT_W, FACE_FRAME_MS, ROTOR, ROTOR_STEP_MS, ROTOR_STRIP, SCREEN, bobAt, ledSize, rotorFrameAt, sampleCells, setLogo, spriteSide, stripAngle, trailAlpha, type Random, type Scene } from './face';
 import { drawLogo } from './logo';
 import { makeRig, type RigGeometry } from './rig';
 
@@ -304,7 +304,7 @@ const rotor = (function buildRotorStrip(): OffscreenCanvas {
   return rotor;
 })();
 
-// ---- the picture: drawn by the rig renderer in a worker on the page's canvas ----
+// ---- the picture: drawn by the rig on the page's canvas ----
 
 const GEO: RigGeometry = {
   pageW: 72,
@@ -325,26 +325,42 @@ const rig = (function startRig() {
 
 (function loadBody(): void {
   const img = new Image();
-  img.onload = () => rig.setBody(img);
+  img.onload = () => {
+    rig.setBody(img);
+    rig.render();
+  };
   img.src = '../assets/drone-base.png';
 })();
 
-// ---- rotor steps and the bob: one pose per rotor step, none while hidden or with reduced motion ----
+// ---- one clock for the picture: rotor steps, the bob, the face's frames ----
+
+// The page draws only when the picture changes: at each rotor step (with the bob where it is
+// then), and while the face changes, at the face's frame slots, which fall on the rotor's steps
+// too, so one picture serves both. Between them, and while the face rests, a single timer sleeps
+// until the next step or the face's next timed change. A hidden page runs nothing, and its time
+// does not count.
 
 const REDUCED = matchMedia('(prefers-reduced-motion: reduce)');
-let motionTimer: ReturnType<typeof setTimeout> | null = null;
-/** Time the rotor has turned, and the bob has run (it pauses during a drag), up to `motionAt`. */
-let rotorMs = 0;
-let bobMs = 0;
-let motionAt = performance.now();
-let bobPaused = false;
+/** Longest single wait; a longer one just wakes and waits again. */
+const MAX_WAIT_MS = 2 ** 30;
 
-function advanceMotion(now: number): void {
-  const dt = Math.max(0, now - motionAt);
-  motionAt = now;
-  rotorMs += dt;
+let timer: ReturnType<typeof setTimeout> | null = null;
+/** Visible time the clock has run (the rotor's time), and the bob's (it pauses during a drag). */
+let clockMs = 0;
+let bobMs = 0;
+let clockAt = performance.now();
+let bobPaused = false;
+let hiddenAt = -1;
+
+function advanceClock(now: number): void {
+  const dt = Math.max(0, now - clockAt);
+  clockAt = now;
+  clockMs += dt;
   if (!bobPaused) bobMs += dt;
 }
+
+/** Slot index of the clock, robust to a timer that fires a hair early. */
+const slotOf = (ms: number, slot: number) => Math.floor(ms / slot + 1e-6);
 
 function showPose(): void {
   if (REDUCED.matches) {
@@ -352,99 +368,79 @@ function showPose(): void {
     return;
   }
   const b = bobAt(bobMs);
-  rig.setPose({ frame: Math.floor(rotorMs / ROTOR_STEP_MS + 1e-6), y: b.y, deg: b.deg });
+  rig.setPose({ frame: rotorFrameAt(slotOf(clockMs, ROTOR_STEP_MS) * ROTOR_STEP_MS), y: b.y, deg: b.deg });
 }
 
-function motionTick(): void {
-  motionTimer = null;
-  advanceMotion(performance.now());
+function tick(): void {
+  timer = null;
+  const now = performance.now();
+  advanceClock(now);
   showPose();
-  scheduleMotion();
-}
-
-function scheduleMotion(): void {
-  if (motionTimer !== null || REDUCED.matches || document.visibilityState === 'hidden') return;
-  const next = (Math.floor(rotorMs / ROTOR_STEP_MS + 1e-6) + 1) * ROTOR_STEP_MS;
-  motionTimer = setTimeout(motionTick, Math.max(1, Math.ceil(next - rotorMs)));
-}
-
-function stopMotion(): void {
-  if (motionTimer !== null) clearTimeout(motionTimer);
-  motionTimer = null;
-}
-
-function pauseBob(v: boolean): void {
-  advanceMotion(performance.now());
-  bobPaused = v;
-}
-
-REDUCED.addEventListener('change', () => {
-  stopMotion();
-  motionAt = performance.now();
-  showPose();
-  scheduleMotion();
-});
-
-// ---- the face and its frame loop ----
-
-const face = new Face(random, snap);
-const logo = drawLogo();
-setLogo(logo);
-
-// The loop runs only while a frame has work: a transition, a picture to draw, a throttled draw
-// during a drag. Otherwise it sleeps until the face's next timed change, or until a pointer
-// event or the pause hook wakes it. A hidden page runs nothing, and its time does not count.
-let rafId = 0;
-let timer: ReturnType<typeof setTimeout> | null = null;
-let hiddenAt = -1;
-/** Longest single wait; a longer one just wakes and waits again. */
-const MAX_WAIT_MS = 2 ** 30;
-
-function frame(now: number): void {
-  rafId = 0;
   try {
     if (face.frame(now)) {
       draw();
       face.dirty = false;
     }
   } catch {
-    /* the next frame tries again */
+    /* the next slot tries again */
   }
-  sleepOrGo(now);
+  rig.render();
+  schedule(now);
 }
 
-function sleepOrGo(now: number): void {
-  if (document.visibilityState === 'hidden') return;
-  let wait = 0;
+/** Milliseconds from now to the next slot of `slot` ms on the clock. */
+const toNextSlot = (slot: number) => (slotOf(clockMs, slot) + 1) * slot - clockMs;
+
+function schedule(now: number): void {
+  if (timer !== null || document.visibilityState === 'hidden') return;
+  let faceWait = 0;
   try {
-    wait = face.nextWake(now);
+    faceWait = face.nextWake(now);
   } catch {
-    /* keep going frame by frame */
+    /* keep going slot by slot */
   }
-  if (wait <= 0) rafId = requestAnimationFrame(frame);
-  else if (Number.isFinite(wait)) timer = setTimeout(wakeLoop, Math.min(MAX_WAIT_MS, Math.ceil(wait) + 1));
+  let wait = faceWait <= 0 ? toNextSlot(FACE_FRAME_MS) : faceWait;
+  if (!REDUCED.matches) wait = Math.min(wait, toNextSlot(ROTOR_STEP_MS));
+  if (Number.isFinite(wait)) timer = setTimeout(tick, Math.min(MAX_WAIT_MS, Math.max(1, Math.ceil(wait))));
 }
 
+/** Something changed outside the clock (a pointer, the pause hook): plan the next slot again. */
 function wakeLoop(): void {
   if (timer !== null) clearTimeout(timer);
   timer = null;
-  if (!rafId && document.visibilityState !== 'hidden') rafId = requestAnimationFrame(frame);
+  const now = performance.now();
+  advanceClock(now);
+  schedule(now);
 }
+
+function pauseBob(v: boolean): void {
+  advanceClock(performance.now());
+  bobPaused = v;
+}
+
+REDUCED.addEventListener('change', () => {
+  showPose();
+  rig.render();
+  wakeLoop();
+});
+
+const face = new Face(random, snap);
+const logo = drawLogo();
+setLogo(logo);
 
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'hidden') {
-    if (rafId) cancelAnimationFrame(rafId);
-    rafId = 0;
     if (timer !== null) clearTimeout(timer);
     timer = null;
-    if (hiddenAt < 0) hiddenAt = performance.now();
-    advanceMotion(performance.now());
-    stopMotion();
+    if (hiddenAt < 0) {
+      hiddenAt = performance.now();
+      advanceClock(hiddenAt);
+    }
     return;
   }
-  motionAt = performance.now();
-  scheduleMotion();
-  if (hiddenAt >= 0) face.shiftTime(performance.now() - hiddenAt);
+  const now = performance.now();
+  clockAt = now;
+  if (hiddenAt >= 0) face.shiftTime(now - hiddenAt);
   hiddenAt = -1;
   wakeLoop();
 });
@@ -526,7 +522,5 @@ w.pauseFace = (v) => {
 w.kqmState = () => face.state();
 
 face.start(performance.now());
-wakeLoop();
-motionAt = performance.now();
-showPose();
-scheduleMotion();
+clockAt = performance.now();
+tick();

@@ -1,7 +1,7 @@
 // The drone's picture: rotor, body and LED screen drawn into one canvas, lifted and tilted by the
-// bob. The page's canvas is handed over off screen, so a new picture is made only when the page
-// says something changed (a rotor step, a new face picture, the body loaded) and it goes to the
-// screen without a layout or paint pass of the page.
+// bob. A new picture is made only when the page asks for one and something in it changed (a rotor
+// step, a new face picture, the body loaded). The page's canvas is handed over off screen, so a
+// picture goes to the screen without a layout or paint pass of the page.
 
 /** Where things lie, in page px. */
 export interface RigGeometry {
@@ -29,6 +29,8 @@ export interface Rig {
   setLed(px: ImageData): void;
   setPose(p: RigPose): void;
   pose(): RigPose;
+  /** Draws the picture once if anything in it changed since the last draw. */
+  render(): void;
 }
 
 export function makeRig(canvas: OffscreenCanvas, dpr: number, geo: RigGeometry, strip: CanvasImageSource & { width: number; height: number }, frames: number, ledW: number, ledH: number): Rig {
@@ -38,9 +40,35 @@ export function makeRig(canvas: OffscreenCanvas, dpr: number, geo: RigGeometry, 
   let body: CanvasImageSource | null = null;
   let hasLed = false;
   let pose: RigPose = { frame: 0, y: 0, deg: 0 };
+  let dirty = true;
   const n = Math.max(1, frames);
+  const same = (a: RigPose, b: RigPose) => a.y === b.y && a.deg === b.deg && ((Math.floor(a.frame) - Math.floor(b.frame)) % n === 0);
+
+  // body and LED screen, composed at device px whenever either changes; a rotor step draws only
+  // the strip's frame and this layer above it
+  const top = new OffscreenCanvas(Math.max(1, Math.round(geo.rigW * dpr)), Math.max(1, Math.round(geo.rigH * dpr)));
+  const topG = top.getContext('2d')!;
+  let topStale = true;
+
+  function compose(): void {
+    topStale = false;
+    topG.setTransform(1, 0, 0, 1, 0, 0);
+    topG.clearRect(0, 0, top.width, top.height);
+    topG.setTransform(top.width / geo.rigW, 0, 0, top.height / geo.rigH, 0, 0);
+    topG.imageSmoothingEnabled = true;
+    if (body) topG.drawImage(body, 0, 0, geo.rigW, geo.rigH);
+    if (!hasLed) return;
+    const s = geo.screen;
+    topG.save();
+    topG.beginPath();
+    topG.ellipse(s.left + s.width / 2, s.top + s.height / 2, s.width / 2, s.height / 2, 0, 0, Math.PI * 2);
+    topG.clip();
+    topG.drawImage(led, s.left, s.top, s.width, s.height);
+    topG.restore();
+  }
 
   function draw(): void {
+    if (topStale) compose();
     g.setTransform(1, 0, 0, 1, 0, 0);
     g.clearRect(0, 0, canvas.width, canvas.height);
     const cx = geo.rigW / 2;
@@ -55,32 +83,28 @@ export function makeRig(canvas: OffscreenCanvas, dpr: number, geo: RigGeometry, 
     const f = ((Math.floor(pose.frame) % n) + n) % n;
     const b = geo.band;
     g.drawImage(strip, f * fw, 0, fw, strip.height, b.left, b.top, b.width, b.height);
-    if (body) g.drawImage(body, 0, 0, geo.rigW, geo.rigH);
-    if (hasLed) {
-      const s = geo.screen;
-      g.save();
-      g.beginPath();
-      g.ellipse(s.left + s.width / 2, s.top + s.height / 2, s.width / 2, s.height / 2, 0, 0, Math.PI * 2);
-      g.clip();
-      g.drawImage(led, s.left, s.top, s.width, s.height);
-      g.restore();
-    }
+    g.drawImage(top, 0, 0, geo.rigW, geo.rigH);
   }
 
   return {
     setBody(img) {
       body = img;
-      draw();
+      topStale = dirty = true;
     },
     setLed(px) {
       ledG.putImageData(px, 0, 0);
       hasLed = true;
-      draw();
+      topStale = dirty = true;
     },
     setPose(p) {
+      if (!same(p, pose)) dirty = true;
       pose = { ...p };
-      draw();
     },
     pose: () => ({ ...pose }),
+    render() {
+      if (!dirty) return;
+      dirty = false;
+      draw();
+    },
   };
 }

@@ -65,21 +65,18 @@ const RECORD_DRAWS = `window.__draws = { scene: null, rotor: [], led: [], strip:
   OffscreenCanvasRenderingContext2D.prototype.putImageData = function (px, ...a) { d.led.push([px.width, px.height]); return put.call(this, px, ...a); };
 }`;
 
-/** Counts the animation frames the page asks for, in `window.__rafs`. */
-const COUNT_FRAMES = `window.__rafs = 0; { const raf = window.requestAnimationFrame.bind(window); window.requestAnimationFrame = (cb) => (window.__rafs++, raf(cb)); }`;
-
 async function open(opts: { bridged?: boolean; dpr?: number; reducedMotion?: 'reduce' } = {}): Promise<BridgedPage> {
   const own = p.windows.create({ width: 72, height: 80, appPage: true }).page as MemoryPage;
   await own.loadURL(pageUrl('ball'));
   const prep = async (c: BrowserContext) => {
     await prepare(c);
-    await c.addInitScript({ content: COUNT_FRAMES });
     await c.addInitScript({ content: RECORD_DRAWS });
   };
   bp = await openBridged(browser, p, own, { files, bridged: opts.bridged, prepare: prep, context: { viewport: { width: 72, height: 80 }, deviceScaleFactor: opts.dpr ?? 1, reducedMotion: opts.reducedMotion } });
   return bp;
 }
-const rafs = (b: BridgedPage) => b.page.evaluate(() => (window as unknown as { __rafs: number }).__rafs);
+/** Pictures drawn and LED pictures laid in so far. */
+const drawn = (b: BridgedPage) => b.page.evaluate(() => { const d = (window as unknown as { __draws: { rotor: unknown[]; led: unknown[] } }).__draws; return { pictures: d.rotor.length, leds: d.led.length }; });
 
 type State = { scene: string; sleeping: boolean; idle: number; hold: number };
 const state = (b: BridgedPage) => b.page.evaluate(() => (window as unknown as { kqmState(): State }).kqmState());
@@ -192,20 +189,23 @@ describe('the face over time', () => {
 });
 
 describe('the frame loop at rest', () => {
-  it('asks for no frames between scene changes, wakes for the next one and for the pointer, and runs nothing while hidden', async () => {
+  it('between scene changes draws only the rotor\'s steps, wakes for the next change and for the pointer, and draws nothing while hidden', async () => {
     const b = await open();
     await b.page.clock.runFor(1_000);
     const first = await state(b);
-    let n = await rafs(b);
+    let n = await drawn(b);
     await b.page.clock.runFor(3_000);
-    expect(await rafs(b)).toBe(n);
+    const rested = await drawn(b);
+    expect(rested.leds).toBe(n.leds); // no face picture while it holds
+    expect(rested.pictures - n.pictures).toBeGreaterThanOrEqual(7); // a step every 391 ms
+    expect(rested.pictures - n.pictures).toBeLessThanOrEqual(8);
     await b.page.clock.runFor(6_000);
     expect((await state(b)).idle).toBe(1); // the timed change still came
     await b.page.clock.runFor(1_000);
-    n = await rafs(b);
+    n = await drawn(b);
     await b.page.mouse.move(36, 38);
     await b.page.clock.runFor(100);
-    expect(await rafs(b)).toBeGreaterThan(n);
+    expect((await drawn(b)).leds).toBeGreaterThan(n.leds);
     expect((await state(b)).scene).toBe('look');
     await b.page.mouse.move(300, 300);
     const shown = await state(b);
@@ -214,9 +214,9 @@ describe('the frame loop at rest', () => {
       document.dispatchEvent(new Event('visibilitychange'));
     });
     await b.page.clock.runFor(500);
-    n = await rafs(b);
+    n = await drawn(b);
     await b.page.clock.runFor(60_000);
-    expect(await rafs(b)).toBe(n);
+    expect(await drawn(b)).toEqual(n);
     expect(await state(b)).toEqual(shown);
     await b.page.evaluate(() => {
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
@@ -232,17 +232,21 @@ describe('the frame loop at rest', () => {
   type Pose = { frame: number; y: number; deg: number; t: number };
   const poses = (b: BridgedPage) => b.page.evaluate(() => (window as unknown as { __draws: { rotor: Pose[] } }).__draws.rotor.splice(0));
 
-  it('draws the rotor three steps per blade spacing with the bob at each step, and nothing in between', async () => {
+  it('draws a rotor step every 391 ms, each the next frame of the strip, with the bob where it is then', async () => {
     const b = await open();
     await b.page.clock.runFor(500);
     await poses(b);
-    await b.page.clock.runFor(880 * 2);
+    await b.page.clock.runFor(880 * 8);
     const seen = await poses(b);
-    // one new picture per step of 880 / 9 ms (a face transition may draw the same pose again)
-    const steps = seen.filter((p, i) => i === 0 || p.frame !== seen[i - 1]!.frame || p.y !== seen[i - 1]!.y);
+    // a new rotor frame every 880 x 4 / 9 ms (a face transition draws in between, the bob moved on)
+    const steps = seen.filter((p, i) => i > 0 && p.frame !== seen[i - 1]!.frame);
     expect(steps.length).toBeGreaterThanOrEqual(17);
     expect(steps.length).toBeLessThanOrEqual(19);
-    for (let i = 1; i < steps.length; i++) expect(steps[i]!.frame).toBe((steps[i - 1]!.frame + 1) % 3);
+    for (let i = 1; i < steps.length; i++) {
+      expect(steps[i]!.frame).toBe((steps[i - 1]!.frame + 1) % 3);
+      expect(steps[i]!.t - steps[i - 1]!.t).toBeGreaterThanOrEqual(390);
+      expect(steps[i]!.t - steps[i - 1]!.t).toBeLessThanOrEqual(392);
+    }
     // the bob stays within its lift and tilt and moves over the loop
     for (const p of seen) {
       expect(p.y).toBeGreaterThanOrEqual(-1.1 - 0.01);
@@ -259,12 +263,12 @@ describe('the frame loop at rest', () => {
     await b.page.mouse.down();
     await b.page.clock.runFor(100);
     await poses(b);
-    await b.page.clock.runFor(600);
+    await b.page.clock.runFor(1_300);
     const held = await poses(b);
     expect(new Set(held.map((p) => p.frame)).size).toBe(3);
     expect(new Set(held.map((p) => `${p.y} ${p.deg}`)).size).toBe(1);
     await b.page.mouse.up();
-    await b.page.clock.runFor(600);
+    await b.page.clock.runFor(1_300);
     expect(new Set((await poses(b)).map((p) => p.y)).size).toBeGreaterThan(1);
     await b.page.mouse.move(300, 300);
     await b.page.evaluate(() => {
@@ -292,7 +296,7 @@ describe('canvases and the page itself', () => {
   it.each([
     [1, [72, 80], [79, 83]],
     [2, [144, 160], [158, 166]],
-  ])('at pixel ratio %d the picture is drawn at %o device px, with LED pictures of %o and a rotor strip of 3 frames of 144 x 64', async (dpr, scene, led) => {
+  ])('at pixel ratio %d the picture is drawn at %o device px with LED pictures of %o and a rotor strip of 3 frames of 144 x 64', async (dpr, scene, led) => {
     const b = await open({ dpr });
     await b.page.clock.runFor(1_000);
     const d = await b.page.evaluate(() => {

@@ -1,7 +1,7 @@
 // The LED face's pure parts with a seeded random source: sizes, the scene choice, sampling,
 // and the scheduling of changes, sleep, looking, presses and the pause hook.
 import { describe, expect, it } from 'vitest';
-import { BOB_MS, Face, GW, LOOK, N, PAINT_H, PAINT_W, QIDS, ROTOR_STEP_MS, ROTOR_STRIP, ROTOR_STRIP_MS, SCENES, bobAt, easeInOut, drawHold, ledSize, pick, pickQuestion, rotorBase, sampleCells, seededRandom, setLogo, spriteSide, stripAngle, trailAlpha, type Random, type Scene } from '../../../app/pages/ball/face';
+import { BOB_MS, Face, GW, LOOK, N, PAINT_H, PAINT_W, QIDS, FACE_FRAME_MS, ROTOR_STEP_MS, ROTOR_STRIP, ROTOR_STRIP_MS, SCENES, bobAt, easeInOut, drawHold, ledSize, pick, pickQuestion, rotorBase, rotorFrameAt, sampleCells, seededRandom, setLogo, spriteSide, stripAngle, trailAlpha, type Random, type Scene } from '../../../app/pages/ball/face';
 
 const scene = (id: string) => SCENES.find((s) => s.id === id)!;
 /** A random source that plays the given values, then repeats the last. */
@@ -33,10 +33,21 @@ describe('sizes', () => {
     for (let j = 0; j < F; j++) expect(stripAngle(j)).toBeCloseTo(rotorBase((j * 880) / 3 / F));
     // the next pass starts where a blade spacing later the picture repeats
     expect(stripAngle(F)).toBeCloseTo((2 * Math.PI) / 3);
-    // three steps of 40 degrees, one every 880 / 9 ms
     expect(F).toBe(3);
-    expect(ROTOR_STEP_MS).toBeCloseTo(880 / 9);
     expect(stripAngle(1) - stripAngle(0)).toBeCloseTo((40 * Math.PI) / 180);
+  });
+
+  it('a rotor step every 880 x 4 / 9 ms turns the rotor 160 degrees: each step shows the frame of its moment, the next one of the strip', () => {
+    expect(ROTOR_STEP_MS).toBeCloseTo((880 * 4) / 9);
+    expect(FACE_FRAME_MS * 8).toBeCloseTo(ROTOR_STEP_MS);
+    const shown = Array.from({ length: 10 }, (_, s) => rotorFrameAt(s * ROTOR_STEP_MS));
+    expect(shown).toEqual([0, 1, 2, 0, 1, 2, 0, 1, 2, 0]);
+    for (let s = 0; s < 10; s++) {
+      const inSpacing = rotorBase(s * ROTOR_STEP_MS) % ((2 * Math.PI) / 3);
+      expect(Math.min(Math.abs(inSpacing - stripAngle(shown[s]!)), (2 * Math.PI) / 3 - Math.abs(inSpacing - stripAngle(shown[s]!)))).toBeLessThan(1e-6);
+    }
+    // between frames the nearest one stands for the rotor
+    expect([0, 30, 60, 90, 260].map(rotorFrameAt)).toEqual([0, 0, 1, 1, 0]);
   });
 
   it('the bob loops in 3.2 s: raised 1.1 and tilted -0.4 at its ends, lowered 1.6 and tilted +0.4 at its middle, easing in and out', () => {
