@@ -73,8 +73,13 @@ function blobToDataUrl(b: Blob): Promise<string> {
   });
 }
 
+/** The canvas as a JPEG data URL: the bytes coded by the engine's own base64 where it has one,
+ *  which spares a file reader's pass over a megabyte or more, else by a file reader. */
 async function jpegOf(c: OffscreenCanvas): Promise<string> {
-  return blobToDataUrl(await c.convertToBlob({ type: 'image/jpeg', quality: JPEG_QUALITY }));
+  const blob = await c.convertToBlob({ type: 'image/jpeg', quality: JPEG_QUALITY });
+  const bytes = new Uint8Array(await blob.arrayBuffer()) as Uint8Array & { toBase64?: () => string };
+  if (typeof bytes.toBase64 === 'function') return 'data:image/jpeg;base64,' + bytes.toBase64();
+  return blobToDataUrl(blob);
 }
 
 export const base64Of = (dataUrl: string): string => {

@@ -108,7 +108,11 @@ const inspect = (b64: string) =>
 // ---- captures ----
 
 describe('captures', () => {
-  it('a 3840x2160 capture is stored at 2600x1463 and sent as that JPEG without a prefix', async () => {
+  it.each([
+    ['the engine\'s own base64', false],
+    ['a file reader, where the engine has no base64 of its own', true],
+  ])('a 3840x2160 capture is stored at 2600x1463 and sent as that JPEG without a prefix (coded by %s)', async (_how, noOwn) => {
+    if (noOwn) await page.evaluate(() => delete (Uint8Array.prototype as { toBase64?: unknown }).toBase64);
     await shotIn(page, BIG);
     expect(await txt('#chip')).toBe('已截图');
     expect(await page.isVisible('#tools')).toBe(true);
