@@ -287,18 +287,63 @@ let logoStep = 0;
 let logoTimer: ReturnType<typeof setInterval> | null = null;
 const REDUCED = typeof matchMedia === 'function' ? matchMedia('(prefers-reduced-motion: reduce)') : null;
 
+// The logo is drawn on a canvas handed over off screen: a step makes one picture for the
+// compositor, with no style, layout or paint pass of the page.
+const LOGO_SIDE = 64;
+/** The ring: a 3 px band just inside the edge, its upper quarter in one colour and its right one
+ *  in another, the rest open. */
+const LOGO_RING = { r: 30.5, width: 3, first: '#4fd1c5', second: '#3b82f6' } as const;
+/** The core: a disc of radius 16 lit from its upper left, the gradient reaching its far edge. */
+const LOGO_CORE = { r: 16, lightAt: 0.35, inner: '#7ee8de', outer: '#2563eb' } as const;
+
+let logoG: OffscreenCanvasRenderingContext2D | null | undefined;
+
+function logoContext(): OffscreenCanvasRenderingContext2D | null {
+  if (logoG !== undefined) return logoG;
+  logoG = null;
+  const c = document.getElementById('logoMark') as HTMLCanvasElement | null;
+  if (!c || typeof c.transferControlToOffscreen !== 'function') return null;
+  const dpr = window.devicePixelRatio || 1;
+  c.width = c.height = Math.round(LOGO_SIDE * dpr);
+  const o = c.transferControlToOffscreen();
+  logoG = o.getContext('2d');
+  return logoG;
+}
+
+/** The logo at a step: the ring turned by whole steps, the core breathing between its sizes. */
+export function logoPose(step: number): { turn: number; scale: number } {
+  const b = (step % BREATHE_STEPS) / BREATHE_STEPS;
+  return { turn: ((step % RING_STEPS) * Math.PI * 2) / RING_STEPS, scale: BREATHE_MIN + ((BREATHE_MAX - BREATHE_MIN) * (1 - Math.cos(2 * Math.PI * b))) / 2 };
+}
+
 function drawLogo(): void {
-  const ring = document.querySelector<HTMLElement>('#logo .ring');
-  const core = document.querySelector<HTMLElement>('#logo .core');
-  if (!ring || !core) return;
-  if (REDUCED?.matches) {
-    ring.style.transform = '';
-    core.style.transform = '';
-    return;
+  const g = logoContext();
+  if (!g) return;
+  const { turn, scale } = logoPose(REDUCED?.matches ? 0 : logoStep);
+  const k = g.canvas.width / LOGO_SIDE;
+  const mid = LOGO_SIDE / 2;
+  g.setTransform(1, 0, 0, 1, 0, 0);
+  g.clearRect(0, 0, g.canvas.width, g.canvas.height);
+  g.setTransform(k, 0, 0, k, mid * k, mid * k);
+  g.rotate(turn);
+  g.lineWidth = LOGO_RING.width;
+  for (const [from, color] of [[-0.75, LOGO_RING.first], [-0.25, LOGO_RING.second]] as const) {
+    g.strokeStyle = color;
+    g.beginPath();
+    g.arc(0, 0, LOGO_RING.r, from * Math.PI, (from + 0.5) * Math.PI);
+    g.stroke();
   }
-  ring.style.transform = `rotate(${((logoStep % RING_STEPS) * 360) / RING_STEPS}deg)`;
-  const b = (logoStep % BREATHE_STEPS) / BREATHE_STEPS;
-  core.style.transform = `scale(${(BREATHE_MIN + ((BREATHE_MAX - BREATHE_MIN) * (1 - Math.cos(2 * Math.PI * b))) / 2).toFixed(4)})`;
+  g.setTransform(k, 0, 0, k, mid * k, mid * k);
+  g.scale(scale, scale);
+  const r = LOGO_CORE.r;
+  const light = -r + 2 * r * LOGO_CORE.lightAt;
+  const fill = g.createRadialGradient(light, light, 0, light, light, Math.hypot(r - light, r - light));
+  fill.addColorStop(0, LOGO_CORE.inner);
+  fill.addColorStop(1, LOGO_CORE.outer);
+  g.fillStyle = fill;
+  g.beginPath();
+  g.arc(0, 0, r, 0, Math.PI * 2);
+  g.fill();
 }
 
 function syncMotion(): void {

@@ -48,12 +48,27 @@ afterAll(async () => {
   await browser?.close();
 });
 
+/** Records the logo's last picture drawn, in `window.__logo`: the ring's turn in degrees and the
+ *  core's scale, from the calls on its off-screen canvas, and how many pictures were drawn. */
+const RECORD_LOGO = `window.__logo = { turn: null, scale: null, drawn: 0 };
+{
+  const d = window.__logo;
+  const P = OffscreenCanvasRenderingContext2D.prototype;
+  const clear = P.clearRect;
+  P.clearRect = function (...a) { d.drawn++; return clear.apply(this, a); };
+  const rot = P.rotate;
+  P.rotate = function (a) { d.turn = Math.round((a * 180) / Math.PI); return rot.call(this, a); };
+  const sc = P.scale;
+  P.scale = function (x, y) { d.scale = +x.toFixed(4); return sc.call(this, x, y); };
+}`;
+
 async function open(plan: Plan = {}, methods = ALL): Promise<{ page: Page; errors: string[] }> {
   const page = await browser.newPage({ viewport: { width: 420, height: 700 } });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.clock.install({ time: 0 });
   await page.addInitScript(fakeBridge, { plan, methods });
+  await page.addInitScript({ content: RECORD_LOGO });
   await page.goto(LOGIN);
   // far enough ahead that a slow page load on a busy machine has not passed it
   await pauseClock(page, 60_000);
@@ -376,9 +391,10 @@ describe('logging in', () => {
 });
 
 describe('animations', () => {
-  const pose = (page: Page) => page.$eval('#logo', (e) => [...e.children].map((c) => getComputedStyle(c).transform));
+  const pose = (page: Page) => page.evaluate(() => { const d = (window as unknown as { __logo: { turn: number; scale: number } }).__logo; return [d.turn, d.scale]; });
+  const drawn = (page: Page) => page.evaluate(() => (window as unknown as { __logo: { drawn: number } }).__logo.drawn);
   /** The logo's poses over `steps` steps of 400 ms on the page clock. */
-  async function poses(page: Page, steps: number): Promise<string[][]> {
+  async function poses(page: Page, steps: number): Promise<number[][]> {
     const out = [await pose(page)];
     for (let i = 0; i < steps; i++) {
       await page.clock.runFor(400);
@@ -396,14 +412,16 @@ describe('animations', () => {
     expect(moving[24]).toEqual(moving[0]);
     expect(moving[8]![0]).toBe(moving[0]![0]);
     expect(moving[6]![1]).toBe(moving[0]![1]);
-    // nothing changes between steps
+    // no picture is drawn between steps
     await page.clock.runFor(100);
-    const between = await pose(page);
+    const between = await drawn(page);
     await page.clock.runFor(200);
-    expect(await pose(page)).toEqual(between);
+    expect(await drawn(page)).toBe(between);
     await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    const blurred = await drawn(page);
     const still = await poses(page, 5);
     expect(new Set(still.map((p) => JSON.stringify(p))).size).toBe(1);
+    expect(await drawn(page)).toBe(blurred);
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
     const again = await poses(page, 2);
     expect(again[1]).not.toEqual(again[0]);
@@ -417,11 +435,10 @@ describe('animations', () => {
     expect(new Set((await poses(page, 3)).map((p) => JSON.stringify(p))).size).toBe(1);
     await page.click('#switchLink');
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    // the page hears of the change with the media query's own event
-    await expect.poll(async () => (await pose(page))[0]).toBe('none');
+    // the page hears of the change with the media query's own event: the ring unturned, the core at its least
+    await expect.poll(async () => await pose(page)).toEqual([0, 0.92]);
     const reduced = await poses(page, 3);
     expect(new Set(reduced.map((p) => JSON.stringify(p))).size).toBe(1);
-    expect(reduced[0]![0]).toBe('none');
     await page.close();
   });
 });
