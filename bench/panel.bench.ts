@@ -78,7 +78,7 @@ async function main(): Promise<void> {
   try {
     for (let run = 0; run < RUNS; run++) {
       const context = await browser.newContext({ viewport: { width: 640, height: 900 } });
-      await context.route('http://app.test/**', (r) => {
+      await context.route('https://app.test/**', (r) => {
         const rel = new URL(r.request().url()).pathname.slice(1);
         const file = path.join(DIST, rel.startsWith('assets/') ? '' : 'panel', rel);
         if (!fs.existsSync(file)) return r.fulfill({ status: 404, body: '' });
@@ -91,7 +91,7 @@ async function main(): Promise<void> {
       });
       await context.addInitScript({ content: inject });
       const page = await context.newPage();
-      await page.goto('http://app.test/index.html');
+      await page.goto('https://app.test/index.html');
       enc.push(await encodeMs(page));
       plain.push(await sendMs(page));
       await page.waitForFunction(() => !(document.getElementById('btn-send') as HTMLButtonElement).disabled);

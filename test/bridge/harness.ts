@@ -55,7 +55,7 @@ export async function openBridged(
 ): Promise<BridgedPage> {
   const context = await browser.newContext(opts.context);
   const calls: BridgeCall[] = [];
-  await context.route('http://app.test/**', (r) => {
+  await context.route(/^https?:\/\/app\.test\//, (r) => {
     const file = opts.files?.[new URL(r.request().url()).pathname.slice(1)];
     if (file) return r.fulfill({ status: 200, contentType: file.type, body: file.body });
     return r.fulfill({ status: 200, contentType: 'text/html', body: opts.html ?? PAGE_HTML });

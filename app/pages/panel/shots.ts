@@ -1,6 +1,7 @@
 // The panel's capture side: arriving captures and their re-encoding, the attachments, the pen,
 // the answer's boxes, the images for a question, the viewer, copying and the photo bubbles.
 import { call } from '../lib/bar';
+import { decodeNear, jpegSize } from './jpeg-decode';
 import { $, addToChat, ask, chip, el, errMsg, nextFrame, pushError, pushSystem, scrollChatEnd, wait } from './dom';
 import { CHIP, TEXT, isRec } from './texts';
 
@@ -93,15 +94,29 @@ function ctx2d(c: OffscreenCanvas): OffscreenCanvasRenderingContext2D {
   return x;
 }
 
+/** Longer side at most MAX_SIDE, never enlarged. */
+function fitted(w0: number, h0: number): { w: number; h: number } {
+  const k = Math.min(1, MAX_SIDE / Math.max(w0, h0));
+  return { w: Math.round(w0 * k), h: Math.round(h0 * k) };
+}
+
+/** A JPEG capture decoded near its stored size where the engine can, with that size; else null. */
+async function decodedNear(src: Blob): Promise<{ pic: ImageBitmap; w: number; h: number } | null> {
+  if (src.type !== 'image/jpeg') return null;
+  const bytes = new Uint8Array(await src.arrayBuffer());
+  const size = jpegSize(bytes);
+  if (!size) return null;
+  const { w, h } = fitted(size.w, size.h);
+  const pic = await decodeNear(bytes, w, h);
+  return pic && { pic, w, h };
+}
+
 /** Longer side at most MAX_SIDE, never enlarged, JPEG of quality 0.95. */
 export async function compress(src: Blob | string): Promise<PanelShot> {
-  const pic: ImageBitmap | HTMLImageElement = typeof src === 'string' ? await loadImage(src) : await createImageBitmap(src);
-  const w0 = pic.width;
-  const h0 = pic.height;
-  if (!w0 || !h0) throw new Error('图片没有尺寸');
-  const k = Math.min(1, MAX_SIDE / Math.max(w0, h0));
-  const w = Math.round(w0 * k);
-  const h = Math.round(h0 * k);
+  const near = typeof src === 'string' ? null : await decodedNear(src);
+  const pic: ImageBitmap | HTMLImageElement = near ? near.pic : typeof src === 'string' ? await loadImage(src) : await createImageBitmap(src);
+  if (!pic.width || !pic.height) throw new Error('图片没有尺寸');
+  const { w, h } = near ?? fitted(pic.width, pic.height);
   const c = new OffscreenCanvas(w, h);
   const x = ctx2d(c);
   x.imageSmoothingEnabled = true;

@@ -35,10 +35,10 @@ export async function panelWithTipFiles(): Promise<PageFiles> {
 export async function openPanel(browser: Browser, p: TestPlatform, files: PageFiles, viewport = { width: 640, height: 900 }): Promise<BridgedPage> {
   const own = p.windows.create({ width: 1, height: 1, appPage: true }).page as MemoryPage;
   await own.loadURL(pageUrl('panel'));
-  const bp = await openBridged(browser, p, own, { files, url: 'http://app.test/blank' });
+  const bp = await openBridged(browser, p, own, { files, url: 'https://app.test/blank' });
   await bp.page.setViewportSize(viewport);
   await bp.page.clock.install({ time: 0 });
-  await bp.page.goto('http://app.test/index.html');
+  await bp.page.goto('https://app.test/index.html');
   await pauseClock(bp.page, 100);
   return bp;
 }

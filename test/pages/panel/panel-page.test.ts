@@ -125,6 +125,47 @@ describe('captures', () => {
     expect(await inspect(got[0]!.images[0]!)).toMatchObject({ w: 2600, h: 1463, amber: 0 });
   });
 
+  it('a capture is decoded at three quarters of its size and then scaled; the stored picture matches one decoded whole', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as { ImageDecoder: new (i: { desiredWidth?: number; desiredHeight?: number }) => unknown; __asked: unknown[] };
+      const Real = w.ImageDecoder;
+      w.__asked = [];
+      w.ImageDecoder = new Proxy(Real, { construct: (T, a) => (w.__asked.push([a[0].desiredWidth, a[0].desiredHeight]), Reflect.construct(T, a)) });
+    });
+    await shotIn(page, BIG);
+    expect(await page.evaluate(() => (window as unknown as { __asked: unknown[] }).__asked)).toEqual([[2880, 1620]]);
+    await page.evaluate(() => delete (window as { ImageDecoder?: unknown }).ImageDecoder);
+    await shotIn(page, BIG);
+    const [near, whole] = await attSrcs();
+    const cmp = await page.evaluate(async ([a, b]) => {
+      const px = async (src: string) => {
+        const im = new Image();
+        im.src = src;
+        await im.decode();
+        const c = new OffscreenCanvas(im.naturalWidth, im.naturalHeight);
+        const x = c.getContext('2d')!;
+        x.drawImage(im, 0, 0);
+        return { w: c.width, h: c.height, d: x.getImageData(0, 0, c.width, c.height).data };
+      };
+      const [p, q] = [await px(a!), await px(b!)];
+      let sum = 0;
+      for (let i = 0; i < p.d.length; i++) if (i % 4 !== 3) sum += Math.abs(p.d[i]! - q.d[i]!);
+      return { near: [p.w, p.h], whole: [q.w, q.h], mean: sum / ((p.d.length / 4) * 3) };
+    }, [near, whole]);
+    expect(cmp.near).toEqual([2600, 1463]);
+    expect(cmp.whole).toEqual([2600, 1463]);
+    expect(cmp.mean).toBeLessThan(1);
+  });
+
+  it.each([
+    ['bytes that are no picture', () => btoa('not a picture at all, only words')],
+    ['a capture cut short after its header', () => BIG.slice(0, Math.floor(BIG.length / 3) & ~3)],
+  ])('%s get the note and attach nothing', async (_what, bytes) => {
+    await shotIn(page, bytes());
+    expect(await txt('#chat .err')).toMatch(/^截图处理失败：/);
+    expect(await attCount(page)).toBe(0);
+  });
+
   it('a seventh capture is refused; the area shows the pinned capture again, never the refused picture', async () => {
     for (let i = 0; i < 6; i++) await shotIn(page, SMALL);
     expect(await txt('.att-note')).toBe('共 6 张，发送时一起发');
