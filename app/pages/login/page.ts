@@ -311,7 +311,7 @@ function logoContext(): OffscreenCanvasRenderingContext2D | null {
 }
 
 /** The logo at a step: the ring turned by whole steps, the core breathing between its sizes. */
-export function logoPose(step: number): { turn: number; scale: number } {
+function logoPose(step: number): { turn: number; scale: number } {
   const b = (step % BREATHE_STEPS) / BREATHE_STEPS;
   return { turn: ((step % RING_STEPS) * Math.PI * 2) / RING_STEPS, scale: BREATHE_MIN + ((BREATHE_MAX - BREATHE_MIN) * (1 - Math.cos(2 * Math.PI * b))) / 2 };
 }

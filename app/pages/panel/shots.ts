@@ -1,7 +1,8 @@
 // The panel's capture side: arriving captures and their re-encoding, the attachments, the pen,
 // the answer's boxes, the images for a question, the viewer, copying and the photo bubbles.
 import { call } from '../lib/bar';
-import { decodeNear, jpegSize } from './jpeg-decode';
+import { jpegInfo } from '../../lib/imagesize';
+import { decodeNear } from './jpeg-decode';
 import { $, addToChat, ask, chip, el, errMsg, nextFrame, pushError, pushSystem, scrollChatEnd, wait } from './dom';
 import { CHIP, TEXT, isRec } from './texts';
 
@@ -100,14 +101,15 @@ function fitted(w0: number, h0: number): { w: number; h: number } {
   return { w: Math.round(w0 * k), h: Math.round(h0 * k) };
 }
 
-/** A JPEG capture decoded near its stored size where the engine can, with that size; else null. */
+/** A JPEG capture decoded near its stored size where the engine can, with that size; else null.
+ *  One with an Exif block is left to the whole decode, which applies its orientation. */
 async function decodedNear(src: Blob): Promise<{ pic: ImageBitmap; w: number; h: number } | null> {
   if (src.type !== 'image/jpeg') return null;
   const bytes = new Uint8Array(await src.arrayBuffer());
-  const size = jpegSize(bytes);
-  if (!size) return null;
-  const { w, h } = fitted(size.w, size.h);
-  const pic = await decodeNear(bytes, w, h);
+  const info = jpegInfo(bytes);
+  if (!info || info.exif) return null;
+  const { w, h } = fitted(info.width, info.height);
+  const pic = await decodeNear(bytes, info, w, h);
   return pic && { pic, w, h };
 }
 
