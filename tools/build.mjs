@@ -1,4 +1,5 @@
 // Builds dist/: the main process, the bridge scripts, every page and every page script.
+import asc from 'assemblyscript/asc';
 import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -24,6 +25,47 @@ const PAGE_ADDONS = [['tip', 'panel']];
 // Browser-side entries bundled as they are: [source, output]
 const BROWSER_ENTRIES = [['app/bridge/inject.ts', 'bridge/inject.js']];
 
+// WebAssembly kernels, written in AssemblyScript: [source, the name bundles import them by]
+const WASM_KERNELS = [['app/lib/wasm/jpeg-kernels.ts', 'jpeg-kernels.wasm']];
+const ASC_FLAGS = ['-O3', '--runtime', 'stub', '--noAssert', '--enable', 'simd'];
+
+/** A page's own workers: each `<name>-worker.ts` in its folder, built to `<name>-worker.js` beside it. */
+export const pageWorkers = (dir) => (fs.existsSync(dir) ? fs.readdirSync(dir).filter((n) => n.endsWith('-worker.ts')) : []);
+
+/** Every kernel compiled: its import name → the module's bytes. */
+export async function compileKernels() {
+  const out = new Map();
+  for (const [src, name] of WASM_KERNELS) {
+    let bytes = null;
+    const stderr = asc.createMemoryStream();
+    const { error } = await asc.main([path.join(ROOT, src), ...ASC_FLAGS, '--outFile', name], {
+      writeFile: (file, contents) => {
+        if (file === name) bytes = contents;
+      },
+      stdout: asc.createMemoryStream(),
+      stderr,
+    });
+    if (error || !bytes) throw new Error(`${src}: ${error ?? 'no output'}\n${stderr.toString()}`);
+    out.set(name, bytes);
+  }
+  return out;
+}
+
+/** The kernels of this build, compiled at its start. */
+let KERNELS = new Map();
+
+/** Lets a bundle import a kernel by name, as its bytes. */
+export const kernelsPlugin = (kernels) => ({
+  name: 'kernels',
+  setup(b) {
+    b.onResolve({ filter: /\.wasm$/ }, (a) => ({ path: path.basename(a.path), namespace: 'kernels' }));
+    b.onLoad({ filter: /.*/, namespace: 'kernels' }, (a) => {
+      const bytes = kernels.get(a.path);
+      return bytes ? { contents: bytes, loader: 'binary' } : { errors: [{ text: `no kernel ${a.path}` }] };
+    });
+  },
+});
+
 function copyDir(src, dst, skip) {
   fs.mkdirSync(dst, { recursive: true });
   for (const e of fs.readdirSync(src, { withFileTypes: true })) {
@@ -38,12 +80,13 @@ const subdirs = (dir) => (fs.existsSync(dir) ? fs.readdirSync(dir, { withFileTyp
 
 /** One browser-side file bundled as it is. */
 function browserBundle(entry, outfile, quiet) {
-  return build({ entryPoints: [entry], outfile, bundle: true, platform: 'browser', format: 'iife', target: 'es2022', logLevel: quiet ? 'error' : 'warning' });
+  return build({ entryPoints: [entry], outfile, bundle: true, platform: 'browser', format: 'iife', target: 'es2022', plugins: [kernelsPlugin(KERNELS)], logLevel: quiet ? 'error' : 'warning' });
 }
 
 export async function buildAll({ quiet = false } = {}) {
   fs.rmSync(OUT, { recursive: true, force: true });
   fs.mkdirSync(OUT, { recursive: true });
+  KERNELS = await compileKernels();
   const jobs = [];
   for (const [src, out] of NODE_ENTRIES) {
     if (!fs.existsSync(path.join(ROOT, src))) continue;
@@ -80,6 +123,7 @@ export async function buildAll({ quiet = false } = {}) {
     if (fs.existsSync(path.join(dir, 'page.ts'))) {
       jobs.push(browserBundle(path.join(dir, 'page.ts'), path.join(OUT, name, 'page.js'), quiet));
     }
+    for (const worker of pageWorkers(dir)) jobs.push(browserBundle(path.join(dir, worker), path.join(OUT, name, worker.replace(/\.ts$/, '.js')), quiet));
   }
   // Add-ons of a page: a folder whose script and style are built into another page's folder.
   for (const [addon, into] of PAGE_ADDONS) {

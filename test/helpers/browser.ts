@@ -2,7 +2,9 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { ROOT } from './dist';
 
 export function chromiumPath(): string {
   const fromEnv = process.env.KQ_CHROMIUM;
@@ -26,15 +28,30 @@ export async function launchBrowser(): Promise<Browser> {
 
 export type PageFiles = Record<string, { type: string; body: string | Buffer }>;
 
-/** One of our page folders as the files a page test serves: index.html, style.css and the bundled page.js. */
-export async function buildPageFiles(dir: string): Promise<PageFiles> {
+let KERNELS: Promise<Map<string, Uint8Array>> | null = null;
+
+/** A page's script (or one of its workers) bundled as the build does, kernels included. */
+export async function bundleForPage(entry: string): Promise<string> {
   const { build } = await import('esbuild');
-  const js = await build({ entryPoints: [path.join(dir, 'page.ts')], bundle: true, write: false, format: 'iife', platform: 'browser', target: 'es2022', logLevel: 'error' });
-  return {
+  const tools = (await import(pathToFileURL(path.join(ROOT, 'tools', 'build.mjs')).href)) as {
+    compileKernels(): Promise<Map<string, Uint8Array>>;
+    kernelsPlugin(k: Map<string, Uint8Array>): import('esbuild').Plugin;
+  };
+  KERNELS ??= tools.compileKernels();
+  const js = await build({ entryPoints: [entry], bundle: true, write: false, format: 'iife', platform: 'browser', target: 'es2022', plugins: [tools.kernelsPlugin(await KERNELS)], logLevel: 'error' });
+  return js.outputFiles[0]!.text;
+}
+
+/** One of our page folders as the files a page test serves: index.html, style.css, the bundled
+ *  page.js and its workers. */
+export async function buildPageFiles(dir: string): Promise<PageFiles> {
+  const files: PageFiles = {
     'index.html': { type: 'text/html', body: fs.readFileSync(path.join(dir, 'index.html'), 'utf8') },
     'style.css': { type: 'text/css', body: fs.readFileSync(path.join(dir, 'style.css'), 'utf8') },
-    'page.js': { type: 'text/javascript', body: js.outputFiles[0]!.text },
+    'page.js': { type: 'text/javascript', body: await bundleForPage(path.join(dir, 'page.ts')) },
   };
+  for (const n of fs.readdirSync(dir).filter((f) => f.endsWith('-worker.ts'))) files[n.replace(/\.ts$/, '.js')] = { type: 'text/javascript', body: await bundleForPage(path.join(dir, n)) };
+  return files;
 }
 
 /** Stops a page's installed clock at `at` or, when loading under load took longer, just after now;

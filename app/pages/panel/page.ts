@@ -3,6 +3,7 @@
 import { listen } from '../lib/bar';
 import { wireAsk } from './ask';
 import { chip } from './dom';
+import { warmKernels } from './jpeg-bands';
 import { onShotError, onShotReady, renderAtts, wireShots } from './shots';
 import { CHIP } from './texts';
 
@@ -12,3 +13,5 @@ renderAtts();
 listen('onShotReady', (v) => void onShotReady(v));
 listen('onShotError', onShotError);
 wireAsk();
+// the picture coder's optimised code is made while the first capture is still being taken
+setTimeout(() => void warmKernels(), 0);

@@ -3,6 +3,7 @@
 import { call } from '../lib/bar';
 import { jpegInfo } from '../../lib/imagesize';
 import { decodeNear } from './jpeg-decode';
+import { bandedJpeg, workersAhead } from './jpeg-bands';
 import { $, addToChat, ask, chip, el, errMsg, nextFrame, pushError, pushSystem, scrollChatEnd, wait } from './dom';
 import { CHIP, TEXT, isRec } from './texts';
 
@@ -79,9 +80,13 @@ function blobToDataUrl(b: Blob): Promise<string> {
  *  which spares a file reader's pass over a megabyte or more, else by a file reader. */
 async function jpegOf(c: OffscreenCanvas): Promise<string> {
   const blob = await c.convertToBlob({ type: 'image/jpeg', quality: JPEG_QUALITY });
-  const bytes = new Uint8Array(await blob.arrayBuffer()) as Uint8Array & { toBase64?: () => string };
-  if (typeof bytes.toBase64 === 'function') return 'data:image/jpeg;base64,' + bytes.toBase64();
-  return blobToDataUrl(blob);
+  return jpegDataUrl(new Uint8Array(await blob.arrayBuffer()), blob);
+}
+
+function jpegDataUrl(bytes: Uint8Array, blob?: Blob): Promise<string> | string {
+  const b = bytes as Uint8Array & { toBase64?: () => string };
+  if (typeof b.toBase64 === 'function') return 'data:image/jpeg;base64,' + b.toBase64();
+  return blobToDataUrl(blob ?? new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
 }
 
 export const base64Of = (dataUrl: string): string => {
@@ -101,21 +106,33 @@ function fitted(w0: number, h0: number): { w: number; h: number } {
   return { w: Math.round(w0 * k), h: Math.round(h0 * k) };
 }
 
-/** A JPEG capture decoded near its stored size where the engine can, with that size; else null.
- *  One with an Exif block is left to the whole decode, which applies its orientation. */
-async function decodedNear(src: Blob): Promise<{ pic: ImageBitmap; w: number; h: number } | null> {
+/** A large JPEG capture scaled and coded by several threads, or decoded near its stored size
+ *  where the engine can, with that size; else null. One with an Exif block is left to the whole
+ *  decode, which applies its orientation. */
+async function decodedNear(src: Blob, held?: Uint8Array): Promise<{ jpeg: Uint8Array; w: number; h: number } | { pic: ImageBitmap; w: number; h: number } | null> {
   if (src.type !== 'image/jpeg') return null;
-  const bytes = new Uint8Array(await src.arrayBuffer());
+  // a blob's bytes come back from the browser process: the caller's own copy is quicker
+  const bytes = held ?? new Uint8Array(await src.arrayBuffer());
   const info = jpegInfo(bytes);
   if (!info || info.exif) return null;
   const { w, h } = fitted(info.width, info.height);
+  if (w < info.width) {
+    const jpeg = await bandedJpeg(bytes, info.width, info.height, w, h, JPEG_QUALITY);
+    if (jpeg) return { jpeg, w, h };
+  }
   const pic = await decodeNear(bytes, info, w, h);
   return pic && { pic, w, h };
 }
 
-/** Longer side at most MAX_SIDE, never enlarged, JPEG of quality 0.95. */
-export async function compress(src: Blob | string): Promise<PanelShot> {
-  const near = typeof src === 'string' ? null : await decodedNear(src);
+/** Longer side at most MAX_SIDE, never enlarged, JPEG of quality 0.95; `bytes` are the blob's own
+ *  where the caller has them. */
+export async function compress(src: Blob | string, bytes?: Uint8Array): Promise<PanelShot> {
+  const got = typeof src === 'string' ? null : await decodedNear(src, bytes);
+  if (got && 'jpeg' in got) {
+    const full = await jpegDataUrl(got.jpeg);
+    return { full, base64: base64Of(full), w: got.w, h: got.h, strokes: [] };
+  }
+  const near = got;
   const pic: ImageBitmap | HTMLImageElement = near ? near.pic : typeof src === 'string' ? await loadImage(src) : await createImageBitmap(src);
   if (!pic.width || !pic.height) throw new Error('图片没有尺寸');
   const { w, h } = near ?? fitted(pic.width, pic.height);
@@ -148,13 +165,50 @@ function strokePath(x: CanvasRenderingContext2D | OffscreenCanvasRenderingContex
   }
 }
 
+/** The pen's colour as JPEG's Y, Cb and Cr. */
+function penYcc(): [number, number, number] {
+  const n = parseInt(PEN_COLOR.slice(1), 16);
+  const [R, G, B] = [n >> 16, (n >> 8) & 0xff, n & 0xff];
+  return [(19595 * R + 38470 * G + 7471 * B + 32768) >> 16, (-11059 * R - 21709 * G + 32768 * B + 8421375) >> 16, (32768 * R - 27439 * G - 5329 * B + 8421375) >> 16];
+}
+
+function bytesOfBase64(b64: string): Uint8Array {
+  const from = (Uint8Array as unknown as { fromBase64?: (s: string) => Uint8Array }).fromBase64;
+  if (from) return from(b64);
+  const bin = atob(b64);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+/** The strokes drawn alone, over the rows they touch (from an even row), for the banded road. */
+function strokeOverlay(s: PanelShot, width: number): { rgba: Uint8Array; y0: number; rows: number } | null {
+  const ys = s.strokes.flat().map((p) => p.y);
+  if (!ys.length) return null;
+  const reach = width / 2 + 2;
+  const y0 = Math.max(0, Math.floor(Math.min(...ys) - reach)) & ~1;
+  const y1 = Math.min(s.h, Math.ceil(Math.max(...ys) + reach));
+  if (y1 <= y0) return null;
+  const c = new OffscreenCanvas(s.w, y1 - y0);
+  const x = ctx2d(c);
+  strokePath(x, s.strokes, width, (p) => ({ x: p.x, y: p.y - y0 }));
+  return { rgba: new Uint8Array(x.getImageData(0, 0, s.w, y1 - y0).data.buffer), y0, rows: y1 - y0 };
+}
+
 /** The capture with its own strokes burnt in, as JPEG base64; the boxes never are. */
 async function burnt(s: PanelShot): Promise<string> {
+  const width = Math.max(3, s.w / 170);
+  const overlay = () => {
+    const o = strokeOverlay(s, width);
+    return o && { ...o, ycc: penYcc() };
+  };
+  const jpeg = await bandedJpeg(bytesOfBase64(s.base64), s.w, s.h, s.w, s.h, JPEG_QUALITY, overlay);
+  if (jpeg) return base64Of(await jpegDataUrl(jpeg));
   const pic = await loadImage(s.full);
   const c = new OffscreenCanvas(s.w, s.h);
   const x = ctx2d(c);
   x.drawImage(pic, 0, 0, s.w, s.h);
-  strokePath(x, s.strokes, Math.max(3, s.w / 170), (p) => p);
+  strokePath(x, s.strokes, width, (p) => p);
   return base64Of(await jpegOf(c));
 }
 
@@ -238,8 +292,9 @@ function isBytes(v: unknown): v is ArrayBuffer | ArrayBufferView {
 export async function onShotReady(payload: unknown): Promise<void> {
   let url = '';
   let src: Blob | string;
+  let bytes: Uint8Array | undefined;
   if (isBytes(payload)) {
-    const bytes = payload instanceof ArrayBuffer ? new Uint8Array(payload) : new Uint8Array(payload.buffer, payload.byteOffset, payload.byteLength);
+    bytes = payload instanceof ArrayBuffer ? new Uint8Array(payload) : new Uint8Array(payload.buffer, payload.byteOffset, payload.byteLength);
     src = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
     url = URL.createObjectURL(src);
     showPicture(url);
@@ -247,7 +302,7 @@ export async function onShotReady(payload: unknown): Promise<void> {
     src = String(payload ?? '');
   }
   try {
-    const shot = await compress(src);
+    const shot = await compress(src, bytes);
     const cur = S.shots[S.activeShot];
     if (S.pendingReplace && cur) {
       shot.strokes = cur.strokes;
@@ -461,6 +516,8 @@ function wirePen(layer: HTMLCanvasElement): void {
     if (!S.penOn || !S.lastShot || (layer === viewLayer() && S.viewerOther)) return;
     const pts = [pointOf(layer, e)];
     S.strokes.push(pts);
+    // the send will redraw this capture with its strokes
+    workersAhead(S.lastShot.w, S.lastShot.h);
     S.drawing = { layer, pts };
     try {
       layer.setPointerCapture(e.pointerId);

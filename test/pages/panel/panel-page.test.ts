@@ -105,7 +105,31 @@ const inspect = (b64: string) =>
     return { w: im.naturalWidth, h: im.naturalHeight, amber, red };
   }, b64);
 
+/** A detailed scene (a gradient, coloured blocks, Chinese text), drawn on a 3840 x 2160 context `x`. */
+const SCENE = `
+  const g = x.createLinearGradient(0, 0, 3840, 2160);
+  g.addColorStop(0, '#f0e0d0');
+  g.addColorStop(1, '#203050');
+  x.fillStyle = g;
+  x.fillRect(0, 0, 3840, 2160);
+  for (let i = 0; i < 400; i++) {
+    x.fillStyle = 'hsl(' + ((i * 37) % 360) + ' 60% ' + (30 + (i % 40)) + '%)';
+    x.fillRect((i * 97) % 3840, (i * 53) % 2160, 200, 120);
+    x.fillStyle = '#111';
+    x.font = '28px sans-serif';
+    x.fillText('销量 1234 转化率 5.6% ROI 2.3', (i * 131) % 3600, ((i * 71) % 2100) + 30);
+  }`;
+/** That scene as a capture: a JPEG of quality 0.92, as base64. */
+const sceneJpeg = (pg: Page) =>
+  pg.evaluate(async (draw) => {
+    const c = new OffscreenCanvas(3840, 2160);
+    new Function('x', draw)(c.getContext('2d')!);
+    const u = new Uint8Array(await (await c.convertToBlob({ type: 'image/jpeg', quality: 0.92 })).arrayBuffer());
+    return (u as Uint8Array & { toBase64(): string }).toBase64();
+  }, SCENE);
+
 // ---- captures ----
+
 
 describe('captures', () => {
   it.each([
@@ -125,8 +149,9 @@ describe('captures', () => {
     expect(await inspect(got[0]!.images[0]!)).toMatchObject({ w: 2600, h: 1463, amber: 0 });
   });
 
-  it('a capture is decoded at three quarters of its size and then scaled; the stored picture matches one decoded whole', async () => {
+  it('on one thread a capture is decoded at three quarters of its size and then scaled; the stored picture matches one decoded whole', async () => {
     await page.evaluate(() => {
+      delete (window as { Worker?: unknown }).Worker;
       const w = window as unknown as { ImageDecoder: new (i: { desiredWidth?: number; desiredHeight?: number }) => unknown; __asked: unknown[] };
       const Real = w.ImageDecoder;
       w.__asked = [];
@@ -155,6 +180,110 @@ describe('captures', () => {
     expect(cmp.near).toEqual([2600, 1463]);
     expect(cmp.whole).toEqual([2600, 1463]);
     expect(cmp.mean).toBeLessThan(1);
+  });
+
+  it('a large capture is scaled and coded by workers: the size, tables, quality and bytes of the one-thread road, rows restarting in order', async () => {
+    const shot = await sceneJpeg(page);
+    await shotIn(page, shot);
+    await page.evaluate(() => delete (window as { Worker?: unknown }).Worker);
+    await shotIn(page, shot);
+    const [banded, single] = await attSrcs();
+    const r = await page.evaluate(
+      async ([a, b, draw]) => {
+        const bytesOf = (src: string) => (Uint8Array as unknown as { fromBase64(s: string): Uint8Array }).fromBase64(src.slice(src.indexOf(',') + 1));
+        const segs = (u: Uint8Array) => {
+          const out: Record<number, Uint8Array[]> = {};
+          let i = 2;
+          for (;;) {
+            const m = u[i + 1]!;
+            const len = (u[i + 2]! << 8) | u[i + 3]!;
+            (out[m] ??= []).push(u.subarray(i + 4, i + 2 + len));
+            if (m === 0xda) return { out, scan: i + 2 + len };
+            i += 2 + len;
+          }
+        };
+        const A = bytesOf(a!);
+        const B = bytesOf(b!);
+        const sa = segs(A);
+        const sb = segs(B);
+        const frame = (s: typeof sa) => Array.from(s.out[0xc0]![0]!);
+        const tables = (s: typeof sa) => s.out[0xdb]!.map((t) => Array.from(t)).flat().join();
+        const rst: number[] = [];
+        for (let i = sa.scan; i < A.length - 1; i++) if (A[i] === 0xff && A[i + 1]! >= 0xd0 && A[i + 1]! <= 0xd7) rst.push(A[i + 1]! - 0xd0);
+        const px = async (u: Uint8Array) => {
+          const bm = await createImageBitmap(new Blob([u as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+          const c = new OffscreenCanvas(bm.width, bm.height);
+          c.getContext('2d')!.drawImage(bm, 0, 0);
+          return c.getContext('2d')!.getImageData(0, 0, bm.width, bm.height).data;
+        };
+        // the same scene drawn straight at the stored size: what a perfect scale would give
+        const ideal = new OffscreenCanvas(2600, 1463);
+        const ix = ideal.getContext('2d')!;
+        ix.scale(2600 / 3840, 1463 / 2160);
+        new Function('x', draw!)(ix);
+        const I = ix.getImageData(0, 0, 2600, 1463).data;
+        const psnr = (p: Uint8ClampedArray, q: Uint8ClampedArray) => {
+          let s = 0;
+          for (let i = 0; i < p.length; i++) if (i % 4 !== 3) s += (p[i]! - q[i]!) ** 2;
+          return 10 * Math.log10((255 * 255) / (s / ((p.length / 4) * 3)));
+        };
+        const [pa, pb] = [await px(A), await px(B)];
+        const dri = sa.out[0xdd]?.[0];
+        return {
+          frameA: frame(sa),
+          frameB: frame(sb),
+          sameTables: tables(sa) === tables(sb),
+          dri: dri ? (dri[0]! << 8) | dri[1]! : 0,
+          rst: rst.length,
+          inOrder: rst.every((v, i) => v === i % 8),
+          idealA: psnr(pa, I),
+          idealB: psnr(pb, I),
+          between: psnr(pa, pb),
+          bytes: A.length / B.length,
+        };
+      },
+      [banded, single, SCENE] as const,
+    );
+    // 8 bits, 1463 x 2600, three components, luma 2x2 and chroma 1x1
+    expect(r.frameA).toEqual([8, 5, 183, 10, 40, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1]);
+    expect(r.frameB).toEqual(r.frameA);
+    expect(r.sameTables).toBe(true);
+    expect([r.dri, r.rst, r.inOrder]).toEqual([163, 91, true]);
+    expect(Math.abs(r.idealA - r.idealB)).toBeLessThan(0.5);
+    expect(r.between).toBeGreaterThan(33);
+    expect(r.bytes).toBeGreaterThan(0.85);
+    expect(r.bytes).toBeLessThan(1.15);
+  });
+
+  it.each([
+    ['3840 x 2160 is coded by workers', 3840, 2160, true],
+    ['800 x 450 is small enough for one thread', 800, 450, false],
+    ['5400 x 1200, shrunk to under half, is left to one thread', 5400, 1200, false],
+  ])('a capture of %s', async (_what, w, h, banded) => {
+    const shot = await makeJpeg(page, w, h);
+    await page.evaluate(() => {
+      const g = window as unknown as { Worker: typeof Worker; __workers: number };
+      const Real = g.Worker;
+      g.__workers = 0;
+      g.Worker = new Proxy(Real, { construct: (T, a) => (g.__workers++, Reflect.construct(T, a)) });
+    });
+    await shotIn(page, shot);
+    expect((await page.evaluate(() => (window as unknown as { __workers: number }).__workers)) > 0).toBe(banded);
+    const src = (await attSrcs())[0]!;
+    const k = Math.min(1, 2600 / Math.max(w, h));
+    expect(await inspect(src.slice(src.indexOf(',') + 1))).toMatchObject({ w: Math.round(w * k), h: Math.round(h * k) });
+  });
+
+  it('without its worker script the panel attaches the capture on one thread, at once', async () => {
+    await bp.context.close();
+    const rest = { ...files };
+    delete rest['jpeg-worker.js'];
+    bp = await openPanel(browser, p, rest);
+    page = bp.page;
+    await shotIn(page, BIG);
+    expect(await attCount(page)).toBe(1);
+    const src = (await attSrcs())[0]!;
+    expect(await inspect(src.slice(src.indexOf(',') + 1))).toMatchObject({ w: 2600, h: 1463, amber: 0 });
   });
 
   it.each([
@@ -247,6 +376,59 @@ describe('payloads, viewer and copy', () => {
     expect(await txt('#chip')).toBe('Belvoran');
     expect(await page.isHidden('#atts')).toBe(true);
     expect(await page.isVisible('#tools')).toBe(true);
+  });
+
+  it('on a large capture the workers burn the strokes in as the one-thread road does, across band seams, and leave the rest as stored', async () => {
+    const shot = await sceneJpeg(page);
+    const got = scriptAnalyze();
+    const once = async () => {
+      await shotIn(page, shot);
+      const stored = (await attSrcs()).at(-1)!;
+      await drawStroke();
+      await send();
+      await idle();
+      return stored.slice(stored.indexOf(',') + 1);
+    };
+    const storedA = await once();
+    await page.evaluate(() => delete (window as { Worker?: unknown }).Worker);
+    const storedB = await once();
+    const cmp = await page.evaluate(
+      async ([sa, a, sb, b]) => {
+        const px = async (b64: string) => {
+          const u = (Uint8Array as unknown as { fromBase64(s: string): Uint8Array }).fromBase64(b64);
+          const bm = await createImageBitmap(new Blob([u as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+          const c = new OffscreenCanvas(bm.width, bm.height);
+          c.getContext('2d')!.drawImage(bm, 0, 0);
+          return { w: bm.width, d: c.getContext('2d')!.getImageData(0, 0, bm.width, bm.height).data };
+        };
+        /** Amber pixels, the bands of 256 rows they fall in, and how far the top rows moved from `base`. */
+        const look = (p: { w: number; d: Uint8ClampedArray }, base: { d: Uint8ClampedArray }) => {
+          const bands = new Set<number>();
+          let amber = 0;
+          let moved = 0;
+          let n = 0;
+          for (let i = 0; i < p.d.length; i += 4) {
+            const row = Math.floor(i / 4 / p.w);
+            if (p.d[i]! > 200 && p.d[i + 1]! > 160 && p.d[i + 1]! < 225 && p.d[i + 2]! < 130) {
+              amber++;
+              bands.add(Math.floor(row / 256));
+            } else if (row < 500) {
+              for (let j = 0; j < 3; j++) moved += Math.abs(p.d[i + j]! - base.d[i + j]!);
+              n += 3;
+            }
+          }
+          return { amber, bands: bands.size, moved: moved / n };
+        };
+        return { banded: look(await px(a!), await px(sa!)), single: look(await px(b!), await px(sb!)) };
+      },
+      [storedA, got[0]!.images[0]!, storedB, got[1]!.images[0]!] as const,
+    );
+    expect(cmp.banded.amber).toBeGreaterThan(500);
+    expect(cmp.banded.bands).toBeGreaterThan(1);
+    expect(Math.abs(cmp.banded.amber - cmp.single.amber) / cmp.single.amber).toBeLessThan(0.15);
+    // away from the stroke the picture is the stored one, coded once more
+    expect(cmp.banded.moved).toBeLessThan(1.5);
+    expect(cmp.single.moved).toBeLessThan(1.5);
   });
 
   it('the viewer enlarges the panel, then asks for the small size; Escape closes it', async () => {

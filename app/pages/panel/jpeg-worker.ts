@@ -1,0 +1,195 @@
+// One band of a capture, scaled from the decoded picture's own Y, Cb and Cr planes and coded as
+// part of one JPEG by the WebAssembly kernels: the band's symbol counts first, then, with the
+// tables made from every band's counts, its coded rows.
+import { codesOf, divisors, MCU_SIDE, paddedWidth, quantTables } from '../../lib/jpeg-encode';
+import { sourceSpan, type AxisWeights } from '../../lib/resample';
+import type { BandInit, BandJob, BandReply, BandScanJob } from './jpeg-bands';
+
+interface Kernels {
+  memory: WebAssembly.Memory;
+  heapBase(): number;
+  across8(src: number, first: number, w: number, outW: number, mid: number): void;
+  down8(mid: number, stride: number, w: number, out: number, groups: number): void;
+  coefRow(y: number, cb: number, cr: number, pw: number, cw: number, r: number, mcus: number, divL: number, divC: number, work: number, out: number, counts: number): void;
+  scanStart(out: number): void;
+  scanPos(): number;
+  scanRow(coefs: number, mcus: number, codes: number, marker: number): void;
+  blend(y: number, cb: number, cr: number, pw: number, cw: number, w: number, ov: number, row0: number, rows: number, py: number, pcb: number, pcr: number): void;
+}
+
+interface FramePlanes {
+  copyTo(dest: Uint8Array, opts: { rect: Rect }): Promise<{ offset: number; stride: number }[]>;
+  allocationSize(opts: { rect: Rect }): number;
+  visibleRect: Rect | null;
+  close(): void;
+}
+type Rect = { x: number; y: number; width: number; height: number };
+
+/** Bytes of coefficients per MCU: six blocks of 64 16-bit values. */
+const MCU_COEF_BYTES = 6 * 64 * 2;
+/** The most one MCU can take coded, with every byte stuffed. */
+const MCU_CODED_MAX = 6 * 420;
+
+/** The kernels, from the module the page compiled once (its code, warmed by earlier use, is shared). */
+let k: Kernels = null as unknown as Kernels;
+
+/** Lays out regions one after another, 16-byte aligned. */
+function layout(base: number, sizes: Record<string, number>): { at: Record<string, number>; end: number } {
+  const at: Record<string, number> = {};
+  let p = base;
+  for (const [name, n] of Object.entries(sizes)) {
+    at[name] = p;
+    p += (n + 15) & ~15;
+  }
+  return { at, end: p };
+}
+
+function ensureMemory(bytes: number): void {
+  const have = k.memory.buffer.byteLength;
+  if (bytes > have) k.memory.grow(Math.ceil((bytes - have) / 65536));
+}
+
+const heap = () => new Uint8Array(k.memory.buffer);
+
+/** Weights into memory at `first` (i32 each) and `w` (eight i16 each). */
+function putWeights(a: AxisWeights, first: number, w: number): void {
+  new Int32Array(k.memory.buffer, first, a.first.length).set(a.first);
+  new Int16Array(k.memory.buffer, w, a.w.length).set(a.w);
+}
+
+/** Scales one plane: source rows from `src` (`stride` apart, the first being source row `row0`,
+ *  `srcW` wide) down into `mid`, then across into `out` (rows `outStride` apart), then the
+ *  columns past the picture repeat its last one. At the same size (`same`) the rows from output
+ *  row `from` on are copied as they are. */
+function scalePlane(src: number, stride: number, row0: number, srcW: number, xs: AxisWeights, ys: AxisWeights, at: Record<string, number>, xKey: string, out: number, outStride: number, same: boolean, from: number): void {
+  const outW = xs.first.length;
+  const rows = ys.first.length;
+  if (same) {
+    const m = heap();
+    for (let y = 0; y < rows; y++) m.copyWithin(out + y * outStride, src + (from + y - row0) * stride, src + (from + y - row0) * stride + outW);
+  } else {
+    const groups = Math.ceil(srcW / 8);
+    const midStride = groups * 8;
+    const mid = at.mid!;
+    const yw = at.yW!;
+    new Int16Array(k.memory.buffer, yw, ys.w.length).set(ys.w);
+    for (let y = 0; y < rows; y++) k.down8(src + (ys.first[y]! - row0) * stride, stride, yw + y * 16, mid + y * midStride, groups);
+    for (let y = 0; y < rows; y++) k.across8(mid + y * midStride, at[xKey + 'First']!, at[xKey + 'W']!, outW, out + y * outStride);
+  }
+  const m = heap();
+  for (let y = 0; y < rows; y++) {
+    const o = out + y * outStride;
+    m.fill(m[o + outW - 1]!, o + outW, o + outStride);
+  }
+}
+
+/** Repeats row `last` over the rows after it, up to `rows`. */
+function padRows(plane: number, stride: number, last: number, rows: number): void {
+  const m = heap();
+  for (let r = last + 1; r < rows; r++) m.copyWithin(plane + r * stride, plane + last * stride, plane + (last + 1) * stride);
+}
+
+let band: { coefs: number; scratch: number; rows: number; mcus: number; firstRow: number; totalRows: number; codes: number } | null = null;
+
+async function coefficients(job: BandJob): Promise<Uint32Array> {
+  const frame = job.frame as FramePlanes;
+  try {
+    const { srcW, srcH, w, h, y0, rows, xL, xC, yL, yC } = job;
+    const pw = paddedWidth(w);
+    const cw = pw >> 1;
+    const mcus = pw / MCU_SIDE;
+    const [a0, a1] = sourceSpan(yL);
+    const [c0, c1] = sourceSpan(yC);
+    const ry0 = Math.min(a0, c0 * 2) & ~1;
+    const ry1 = Math.min(srcH, (Math.max(a1, c1 * 2) + 1) & ~1);
+    const vr = frame.visibleRect ?? { x: 0, y: 0 };
+    const rect = { x: vr.x, y: vr.y + ry0, width: srcW, height: ry1 - ry0 };
+    const srcBytes = frame.allocationSize({ rect });
+    const midBytes = Math.max(yL.first.length, yC.first.length) * (Math.ceil(srcW / 8) * 8 + 16);
+    const planeBytes = pw * rows * MCU_SIDE + 2 * cw * rows * (MCU_SIDE >> 1);
+    const { at, end } = layout(k.heapBase(), {
+      divL: 256,
+      divC: 256,
+      work: 384,
+      counts: 4096,
+      codes: 4096,
+      LFirst: 4 * xL.first.length,
+      LW: 2 * xL.w.length,
+      CFirst: 4 * xC.first.length,
+      CW: 2 * xC.w.length,
+      yW: 2 * Math.max(yL.w.length, yC.w.length),
+      ov: job.overlay?.rgba.length ?? 0,
+      coefs: rows * mcus * MCU_COEF_BYTES,
+      // scaling's working space, later the coded band's
+      scratch: Math.max(srcBytes + midBytes + planeBytes + 64, rows * mcus * MCU_CODED_MAX + rows * 2 + 16),
+    });
+    ensureMemory(end);
+    const { src } = layout(at.scratch!, { src: srcBytes }).at;
+    const more = layout(at.scratch! + ((srcBytes + 15) & ~15), { mid: midBytes, y: pw * rows * MCU_SIDE, cb: cw * rows * 8, cr: cw * rows * 8 }).at;
+    Object.assign(at, more);
+    const [py, pu, pv] = await frame.copyTo(new Uint8Array(k.memory.buffer, src!, srcBytes), { rect });
+    frame.close();
+    if (!py || !pu || !pv) throw new Error('planes');
+    putWeights(xL, at.LFirst!, at.LW!);
+    putWeights(xC, at.CFirst!, at.CW!);
+    const same = w === srcW && h === srcH;
+    scalePlane(src! + py.offset, py.stride, ry0, srcW, xL, yL, at, 'L', at.y!, pw, same, y0);
+    const cSrcW = Math.ceil(srcW / 2);
+    scalePlane(src! + pu.offset, pu.stride, ry0 >> 1, cSrcW, xC, yC, at, 'C', at.cb!, cw, same, y0 >> 1);
+    scalePlane(src! + pv.offset, pv.stride, ry0 >> 1, cSrcW, xC, yC, at, 'C', at.cr!, cw, same, y0 >> 1);
+    const ov = job.overlay;
+    if (ov) {
+      heap().set(ov.rgba, at.ov!);
+      k.blend(at.y!, at.cb!, at.cr!, pw, cw, w, at.ov!, ov.row0, ov.rows, ...ov.ycc);
+    }
+    padRows(at.y!, pw, yL.first.length - 1, rows * MCU_SIDE);
+    padRows(at.cb!, cw, yC.first.length - 1, rows * 8);
+    padRows(at.cr!, cw, yC.first.length - 1, rows * 8);
+    const q = quantTables(job.quality);
+    new Float32Array(k.memory.buffer, at.divL!, 64).set(divisors(q.luma));
+    new Float32Array(k.memory.buffer, at.divC!, 64).set(divisors(q.chroma));
+    heap().fill(0, at.counts!, at.counts! + 4096);
+    for (let r = 0; r < rows; r++) k.coefRow(at.y!, at.cb!, at.cr!, pw, cw, r, mcus, at.divL!, at.divC!, at.work!, at.coefs! + r * mcus * MCU_COEF_BYTES, at.counts!);
+    band = { coefs: at.coefs!, scratch: at.scratch!, rows, mcus, firstRow: job.firstRow, totalRows: job.totalRows, codes: at.codes! };
+    return new Uint32Array(k.memory.buffer, at.counts!, 1024).slice();
+  } finally {
+    try {
+      frame.close();
+    } catch {
+      // already closed
+    }
+  }
+}
+
+function scan(job: BandScanJob): Uint8Array {
+  const b = band!;
+  const codes = new Uint32Array(k.memory.buffer, b.codes, 1024);
+  job.specs.forEach((s, t) => codes.set(codesOf(s), t * 256));
+  k.scanStart(b.scratch);
+  for (let r = 0; r < b.rows; r++) {
+    const row = b.firstRow + r;
+    k.scanRow(b.coefs + r * b.mcus * MCU_COEF_BYTES, b.mcus, b.codes, row < b.totalRows - 1 ? 0xd0 + (row & 7) : -1);
+  }
+  return heap().slice(b.scratch, k.scanPos());
+}
+
+const reply = (m: BandReply, transfer: Transferable[] = []) => (self as unknown as { postMessage(m: unknown, t: Transferable[]): void }).postMessage(m, transfer);
+
+self.onmessage = async (ev: MessageEvent<BandInit | BandJob | BandScanJob>) => {
+  const job = ev.data;
+  try {
+    if (job.kind === 'init') {
+      k = new WebAssembly.Instance(job.module).exports as unknown as Kernels;
+    } else if (job.kind === 'band') {
+      const c = await coefficients(job);
+      reply({ kind: 'counts', counts: [c.slice(0, 256), c.slice(256, 512), c.slice(512, 768), c.slice(768)] });
+    } else if (job.kind === 'scan' && band) {
+      const bytes = scan(job);
+      band = null;
+      reply({ kind: 'scan', bytes }, [bytes.buffer]);
+    }
+  } catch (e) {
+    band = null;
+    reply({ kind: 'error', message: e instanceof Error ? e.message : String(e) });
+  }
+};
