@@ -57,29 +57,44 @@ function putWeights(a: AxisWeights, first: number, w: number): void {
   new Int16Array(k.memory.buffer, w, a.w.length).set(a.w);
 }
 
-/** Scales one plane: source rows from `src` (`stride` apart, the first being source row `row0`,
- *  `srcW` wide) down into `mid`, then across into `out` (rows `outStride` apart), then the
- *  columns past the picture repeat its last one. At the same size (`same`) the rows from output
- *  row `from` on are copied as they are. */
-function scalePlane(src: number, stride: number, row0: number, srcW: number, xs: AxisWeights, ys: AxisWeights, at: Record<string, number>, xKey: string, out: number, outStride: number, same: boolean, from: number): void {
-  const outW = xs.first.length;
-  const rows = ys.first.length;
-  if (same) {
-    const m = heap();
-    for (let y = 0; y < rows; y++) m.copyWithin(out + y * outStride, src + (from + y - row0) * stride, src + (from + y - row0) * stride + outW);
-  } else {
-    const groups = Math.ceil(srcW / 8);
-    const midStride = groups * 8;
-    const mid = at.mid!;
-    const yw = at.yW!;
-    new Int16Array(k.memory.buffer, yw, ys.w.length).set(ys.w);
-    for (let y = 0; y < rows; y++) k.down8(src + (ys.first[y]! - row0) * stride, stride, yw + y * 16, mid + y * midStride, groups);
-    for (let y = 0; y < rows; y++) k.across8(mid + y * midStride, at[xKey + 'First']!, at[xKey + 'W']!, outW, out + y * outStride);
-  }
+/** One plane of the band to scale: source rows at `src` (`stride` apart, the first being source
+ *  row `row0`, `srcW` wide), the weights across (in memory at `xFirst`, `xW`) and down, and
+ *  where the output rows go (`outStride` apart); `from` is the band's first output row. */
+interface PlaneScale {
+  src: number;
+  stride: number;
+  row0: number;
+  srcW: number;
+  xs: AxisWeights;
+  xFirst: number;
+  xW: number;
+  ys: AxisWeights;
+  out: number;
+  outStride: number;
+  from: number;
+}
+
+/** Scales one plane down into `mid`, then across into its output, or at the same size (`same`)
+ *  copies its rows as they are; then the columns past the picture repeat its last one. */
+function scalePlane(p: PlaneScale, mid: number, yW: number, same: boolean): void {
+  const outW = p.xs.first.length;
+  const rows = p.ys.first.length;
   const m = heap();
+  if (same) {
+    for (let y = 0; y < rows; y++) {
+      const s = p.src + (p.from + y - p.row0) * p.stride;
+      m.copyWithin(p.out + y * p.outStride, s, s + outW);
+    }
+  } else {
+    const groups = Math.ceil(p.srcW / 8);
+    const midStride = groups * 8;
+    new Int16Array(k.memory.buffer, yW, p.ys.w.length).set(p.ys.w);
+    for (let y = 0; y < rows; y++) k.down8(p.src + (p.ys.first[y]! - p.row0) * p.stride, p.stride, yW + y * 16, mid + y * midStride, groups);
+    for (let y = 0; y < rows; y++) k.across8(mid + y * midStride, p.xFirst, p.xW, outW, p.out + y * p.outStride);
+  }
   for (let y = 0; y < rows; y++) {
-    const o = out + y * outStride;
-    m.fill(m[o + outW - 1]!, o + outW, o + outStride);
+    const o = p.out + y * p.outStride;
+    m.fill(m[o + outW - 1]!, o + outW, o + p.outStride);
   }
 }
 
@@ -133,10 +148,11 @@ async function coefficients(job: BandJob): Promise<Uint32Array> {
     putWeights(xL, at.LFirst!, at.LW!);
     putWeights(xC, at.CFirst!, at.CW!);
     const same = w === srcW && h === srcH;
-    scalePlane(src! + py.offset, py.stride, ry0, srcW, xL, yL, at, 'L', at.y!, pw, same, y0);
-    const cSrcW = Math.ceil(srcW / 2);
-    scalePlane(src! + pu.offset, pu.stride, ry0 >> 1, cSrcW, xC, yC, at, 'C', at.cb!, cw, same, y0 >> 1);
-    scalePlane(src! + pv.offset, pv.stride, ry0 >> 1, cSrcW, xC, yC, at, 'C', at.cr!, cw, same, y0 >> 1);
+    const luma = { xs: xL, xFirst: at.LFirst!, xW: at.LW!, ys: yL, row0: ry0, srcW, from: y0 };
+    const chroma = { xs: xC, xFirst: at.CFirst!, xW: at.CW!, ys: yC, row0: ry0 >> 1, srcW: Math.ceil(srcW / 2), from: y0 >> 1 };
+    scalePlane({ ...luma, src: src! + py.offset, stride: py.stride, out: at.y!, outStride: pw }, at.mid!, at.yW!, same);
+    scalePlane({ ...chroma, src: src! + pu.offset, stride: pu.stride, out: at.cb!, outStride: cw }, at.mid!, at.yW!, same);
+    scalePlane({ ...chroma, src: src! + pv.offset, stride: pv.stride, out: at.cr!, outStride: cw }, at.mid!, at.yW!, same);
     const ov = job.overlay;
     if (ov) {
       heap().set(ov.rgba, at.ov!);
