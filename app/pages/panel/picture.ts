@@ -143,11 +143,13 @@ function bytesOfBase64(b64: string): Uint8Array {
 
 /** The strokes drawn alone, over the rows they touch (from an even row), for the banded road. */
 function strokeOverlay(s: PanelShot, width: number): { rgba: Uint8Array; y0: number; rows: number } | null {
-  const ys = s.strokes.flat().map((p) => p.y);
-  if (!ys.length) return null;
+  let top = Infinity;
+  let bottom = -Infinity;
+  for (const st of s.strokes) for (const p of st) (top = Math.min(top, p.y)), (bottom = Math.max(bottom, p.y));
+  if (top > bottom) return null;
   const reach = width / 2 + 2;
-  const y0 = Math.max(0, Math.floor(Math.min(...ys) - reach)) & ~1;
-  const y1 = Math.min(s.h, Math.ceil(Math.max(...ys) + reach));
+  const y0 = Math.max(0, Math.floor(top - reach)) & ~1;
+  const y1 = Math.min(s.h, Math.ceil(bottom + reach));
   if (y1 <= y0) return null;
   const c = new OffscreenCanvas(s.w, y1 - y0);
   const x = ctx2d(c);
