@@ -91,9 +91,18 @@ async function openShop(plat: string, key = `${plat}-1`): Promise<Shop> {
 }
 
 /** An engine over the folder `dir`; a second one over the same folder is the program restarted. */
+/** The engine of the program running now: an engine made before it stands for a process gone
+ *  (or a test done), whose hand-off polls, which run for a process's life, must show nothing. */
+let running: object | null = null;
+
 function engineOver(views: EngineView[]): Road {
+  const self = {};
+  running = self;
+  const notify = (items: Parameters<typeof aikfHandoffNotice>[0]) => {
+    if (running === self) aikfHandoffNotice(items);
+  };
   const engine = createEngine(
-    { dir, getViews: () => views, apiBase: srv().apiBase, handoffNotify: (items) => aikfHandoffNotice(items), log: (l) => lines.push(l) },
+    { dir, getViews: () => views, apiBase: srv().apiBase, handoffNotify: notify, log: (l) => lines.push(l) },
     { ...serverSeams(), turn: undefined, mqFetch, scriptDir: distDir() },
   );
   return drivenRoad(engine, clock);
