@@ -5,6 +5,10 @@
 // counts. The header and the coded bands are joined in order.
 
 export const MCU_SIDE = 16;
+/** Bytes of coefficients per MCU: six blocks of 64 16-bit values. */
+export const MCU_COEF_BYTES = 6 * 64 * 2;
+/** The most one MCU can take coded, with every byte stuffed. */
+export const MCU_CODED_MAX = 6 * 420;
 
 /** Zigzag position k → index in the natural (row-major) 8x8 order. */
 const ZIGZAG = Uint8Array.from([

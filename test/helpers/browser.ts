@@ -28,15 +28,18 @@ export async function launchBrowser(): Promise<Browser> {
 
 export type PageFiles = Record<string, { type: string; body: string | Buffer }>;
 
+interface BuildTools {
+  compileKernels(): Promise<Map<string, Uint8Array>>;
+  kernelsPlugin(k: Map<string, Uint8Array>): import('esbuild').Plugin;
+  pageWorkers(dir: string): string[];
+}
+const buildTools = async () => (await import(pathToFileURL(path.join(ROOT, 'tools', 'build.mjs')).href)) as BuildTools;
 let KERNELS: Promise<Map<string, Uint8Array>> | null = null;
 
 /** A page's script (or one of its workers) bundled as the build does, kernels included. */
 export async function bundleForPage(entry: string): Promise<string> {
   const { build } = await import('esbuild');
-  const tools = (await import(pathToFileURL(path.join(ROOT, 'tools', 'build.mjs')).href)) as {
-    compileKernels(): Promise<Map<string, Uint8Array>>;
-    kernelsPlugin(k: Map<string, Uint8Array>): import('esbuild').Plugin;
-  };
+  const tools = await buildTools();
   KERNELS ??= tools.compileKernels();
   const js = await build({ entryPoints: [entry], bundle: true, write: false, format: 'iife', platform: 'browser', target: 'es2022', plugins: [tools.kernelsPlugin(await KERNELS)], logLevel: 'error' });
   return js.outputFiles[0]!.text;
@@ -50,7 +53,7 @@ export async function buildPageFiles(dir: string): Promise<PageFiles> {
     'style.css': { type: 'text/css', body: fs.readFileSync(path.join(dir, 'style.css'), 'utf8') },
     'page.js': { type: 'text/javascript', body: await bundleForPage(path.join(dir, 'page.ts')) },
   };
-  for (const n of fs.readdirSync(dir).filter((f) => f.endsWith('-worker.ts'))) files[n.replace(/\.ts$/, '.js')] = { type: 'text/javascript', body: await bundleForPage(path.join(dir, n)) };
+  for (const n of (await buildTools()).pageWorkers(dir)) files[n.replace(/\.ts$/, '.js')] = { type: 'text/javascript', body: await bundleForPage(path.join(dir, n)) };
   return files;
 }
 

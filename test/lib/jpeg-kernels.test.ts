@@ -5,23 +5,15 @@ import { pathToFileURL } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { divisors, huffmanSpec, quantTables } from '../../app/lib/jpeg-encode';
 import { axisWeights, sourceSpan, TAPS } from '../../app/lib/resample';
+import type { JpegKernels } from '../../app/pages/panel/jpeg-bands';
 import { ROOT } from '../helpers/dist';
 
-interface Kernels {
-  memory: WebAssembly.Memory;
-  heapBase(): number;
-  across8(src: number, first: number, w: number, outW: number, out: number): void;
-  down8(mid: number, stride: number, w: number, out: number, groups: number): void;
-  coefRow(y: number, cb: number, cr: number, pw: number, cw: number, r: number, mcus: number, divL: number, divC: number, work: number, out: number, counts: number): void;
-  blend(y: number, cb: number, cr: number, pw: number, cw: number, w: number, ov: number, row0: number, rows: number, py: number, pcb: number, pcr: number): void;
-}
-
-let k: Kernels;
+let k: JpegKernels;
 let base = 0;
 beforeAll(async () => {
   const tools = (await import(pathToFileURL(path.join(ROOT, 'tools', 'build.mjs')).href)) as { compileKernels(): Promise<Map<string, Uint8Array>> };
   const bytes = (await tools.compileKernels()).get('jpeg-kernels.wasm')!;
-  k = new WebAssembly.Instance(new WebAssembly.Module(bytes as Uint8Array<ArrayBuffer>)).exports as unknown as Kernels;
+  k = new WebAssembly.Instance(new WebAssembly.Module(bytes as Uint8Array<ArrayBuffer>)).exports as unknown as JpegKernels;
   k.memory.grow(64);
   base = k.heapBase();
 }, 60_000);

@@ -50,7 +50,8 @@ export function across8(src: usize, first: usize, w: usize, outW: i32, out: usiz
 }
 
 /** One output row from eight rows at `mid` (rows `stride` apart), weights `w` (eight i16),
- *  eight pixels at a time over `groups` groups. */
+ *  eight pixels at a time over `groups` groups. The eight taps are written out: as a loop this
+ *  ran at about 60 % of the speed. */
 export function down8(mid: usize, stride: i32, w: usize, out: usize, groups: i32): void {
   const s = <usize>stride;
   const w0 = i16x8.splat(load<i16>(w)), w1 = i16x8.splat(load<i16>(w, 2)), w2 = i16x8.splat(load<i16>(w, 4)), w3 = i16x8.splat(load<i16>(w, 6));

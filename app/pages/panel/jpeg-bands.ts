@@ -3,9 +3,22 @@
 // whole block rows from those planes; the bands' symbol counts give one set of tables, and the
 // coded bands are joined into one file. Null wherever that form is not to hand; the caller then
 // takes the single-thread road.
-import { addCounts, divisors, jpegHeader, joinJpeg, MCU_SIDE, newCounts, quantTables, specsFor, type HuffmanSpecs, type SymbolCounts } from '../../lib/jpeg-encode';
+import { addCounts, divisors, jpegHeader, joinJpeg, MCU_CODED_MAX, MCU_COEF_BYTES, MCU_SIDE, newCounts, quantTables, specsFor, type HuffmanSpecs, type SymbolCounts } from '../../lib/jpeg-encode';
 import { axisWeights, TAPS, type AxisWeights } from '../../lib/resample';
 import KERNELS from '../../lib/wasm/jpeg-kernels.wasm';
+
+/** The WebAssembly kernels' exports (app/lib/wasm/jpeg-kernels.ts). */
+export interface JpegKernels {
+  memory: WebAssembly.Memory;
+  heapBase(): number;
+  across8(src: number, first: number, w: number, outW: number, out: number): void;
+  down8(mid: number, stride: number, w: number, out: number, groups: number): void;
+  coefRow(y: number, cb: number, cr: number, pw: number, cw: number, r: number, mcus: number, divL: number, divC: number, work: number, out: number, counts: number): void;
+  scanStart(out: number): void;
+  scanPos(): number;
+  scanRow(coefs: number, mcus: number, codes: number, marker: number): void;
+  blend(y: number, cb: number, cr: number, pw: number, cw: number, w: number, ov: number, row0: number, rows: number, py: number, pcb: number, pcr: number): void;
+}
 
 export interface BandInit {
   kind: 'init';
@@ -82,20 +95,11 @@ const WARM_ROUNDS = 6;
 export async function warmKernels(): Promise<void> {
   try {
     const module = await kernels();
-    const k = new WebAssembly.Instance(module).exports as unknown as {
-      memory: WebAssembly.Memory;
-      heapBase(): number;
-      across8(src: number, first: number, w: number, outW: number, out: number): void;
-      down8(mid: number, stride: number, w: number, out: number, groups: number): void;
-      coefRow(y: number, cb: number, cr: number, pw: number, cw: number, r: number, mcus: number, divL: number, divC: number, work: number, out: number, counts: number): void;
-      scanStart(out: number): void;
-      scanRow(coefs: number, mcus: number, codes: number, marker: number): void;
-    };
+    const k = new WebAssembly.Instance(module).exports as unknown as JpegKernels;
     const pw = WARM_MCUS * MCU_SIDE;
     const cw = pw >> 1;
     const rows = WARM_ROWS * MCU_SIDE;
-    const base = (k.heapBase() + 15) & ~15;
-    const plane = base;
+    const plane = k.heapBase();
     const cb = plane + pw * (rows + 8);
     const cr = cb + cw * rows;
     const first = cr + cw * rows;
@@ -105,8 +109,8 @@ export async function warmKernels(): Promise<void> {
     const counts = work + 512;
     const codes = counts + 4096;
     const coefs = codes + 4096;
-    const out = coefs + WARM_ROWS * WARM_MCUS * 768;
-    const end = out + WARM_ROWS * WARM_MCUS * 6 * 420;
+    const out = coefs + WARM_ROWS * WARM_MCUS * MCU_COEF_BYTES;
+    const end = out + WARM_ROWS * WARM_MCUS * MCU_CODED_MAX;
     k.memory.grow(Math.ceil(end / 65536));
     const m = new Uint8Array(k.memory.buffer);
     for (let i = plane; i < first; i++) m[i] = (i * 2654435761) >>> 24;
@@ -119,9 +123,9 @@ export async function warmKernels(): Promise<void> {
     for (let round = 0; round < WARM_ROUNDS; round++) {
       for (let r = 0; r < rows; r++) k.down8(plane + r * pw, pw, wts, plane + r * pw, pw >> 3);
       for (let r = 0; r < rows; r++) k.across8(plane + r * pw, first, wts, pw - 8, plane + r * pw);
-      for (let r = 0; r < WARM_ROWS; r++) k.coefRow(plane, cb, cr, pw, cw, r, WARM_MCUS, div, div, work, coefs + r * WARM_MCUS * 768, counts);
+      for (let r = 0; r < WARM_ROWS; r++) k.coefRow(plane, cb, cr, pw, cw, r, WARM_MCUS, div, div, work, coefs + r * WARM_MCUS * MCU_COEF_BYTES, counts);
       k.scanStart(out);
-      for (let r = 0; r < WARM_ROWS; r++) k.scanRow(coefs + r * WARM_MCUS * 768, WARM_MCUS, codes, 0xd0);
+      for (let r = 0; r < WARM_ROWS; r++) k.scanRow(coefs + r * WARM_MCUS * MCU_COEF_BYTES, WARM_MCUS, codes, 0xd0);
     }
   } catch {
     // the first capture is then only slower
@@ -129,7 +133,7 @@ export async function warmKernels(): Promise<void> {
 }
 
 /** How many workers this machine gets for a picture of `rows` MCU rows. */
-export function workerCount(cores: number, rows: number): number {
+function workerCount(cores: number, rows: number): number {
   return Math.max(0, Math.min(MAX_WORKERS, cores - 1, rows));
 }
 

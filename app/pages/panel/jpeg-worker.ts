@@ -1,21 +1,9 @@
 // One band of a capture, scaled from the decoded picture's own Y, Cb and Cr planes and coded as
 // part of one JPEG by the WebAssembly kernels: the band's symbol counts first, then, with the
 // tables made from every band's counts, its coded rows.
-import { codesOf, divisors, MCU_SIDE, paddedWidth, quantTables } from '../../lib/jpeg-encode';
+import { codesOf, divisors, MCU_CODED_MAX, MCU_COEF_BYTES, MCU_SIDE, paddedWidth, quantTables } from '../../lib/jpeg-encode';
 import { sourceSpan, type AxisWeights } from '../../lib/resample';
-import type { BandInit, BandJob, BandReply, BandScanJob } from './jpeg-bands';
-
-interface Kernels {
-  memory: WebAssembly.Memory;
-  heapBase(): number;
-  across8(src: number, first: number, w: number, outW: number, mid: number): void;
-  down8(mid: number, stride: number, w: number, out: number, groups: number): void;
-  coefRow(y: number, cb: number, cr: number, pw: number, cw: number, r: number, mcus: number, divL: number, divC: number, work: number, out: number, counts: number): void;
-  scanStart(out: number): void;
-  scanPos(): number;
-  scanRow(coefs: number, mcus: number, codes: number, marker: number): void;
-  blend(y: number, cb: number, cr: number, pw: number, cw: number, w: number, ov: number, row0: number, rows: number, py: number, pcb: number, pcr: number): void;
-}
+import type { BandInit, BandJob, BandReply, BandScanJob, JpegKernels } from './jpeg-bands';
 
 interface FramePlanes {
   copyTo(dest: Uint8Array, opts: { rect: Rect }): Promise<{ offset: number; stride: number }[]>;
@@ -25,13 +13,8 @@ interface FramePlanes {
 }
 type Rect = { x: number; y: number; width: number; height: number };
 
-/** Bytes of coefficients per MCU: six blocks of 64 16-bit values. */
-const MCU_COEF_BYTES = 6 * 64 * 2;
-/** The most one MCU can take coded, with every byte stuffed. */
-const MCU_CODED_MAX = 6 * 420;
-
 /** The kernels, from the module the page compiled once (its code, warmed by earlier use, is shared). */
-let k: Kernels = null as unknown as Kernels;
+let k: JpegKernels = null as unknown as JpegKernels;
 
 /** Lays out regions one after another, 16-byte aligned. */
 function layout(base: number, sizes: Record<string, number>): { at: Record<string, number>; end: number } {
@@ -139,10 +122,9 @@ async function coefficients(job: BandJob): Promise<Uint32Array> {
       scratch: Math.max(srcBytes + midBytes + planeBytes + 64, rows * mcus * MCU_CODED_MAX + rows * 2 + 16),
     });
     ensureMemory(end);
-    const { src } = layout(at.scratch!, { src: srcBytes }).at;
-    const more = layout(at.scratch! + ((srcBytes + 15) & ~15), { mid: midBytes, y: pw * rows * MCU_SIDE, cb: cw * rows * 8, cr: cw * rows * 8 }).at;
-    Object.assign(at, more);
-    const [py, pu, pv] = await frame.copyTo(new Uint8Array(k.memory.buffer, src!, srcBytes), { rect });
+    Object.assign(at, layout(at.scratch!, { src: srcBytes, mid: midBytes, y: pw * rows * MCU_SIDE, cb: cw * rows * 8, cr: cw * rows * 8 }).at);
+    const src = at.src!;
+    const [py, pu, pv] = await frame.copyTo(new Uint8Array(k.memory.buffer, src, srcBytes), { rect });
     frame.close();
     if (!py || !pu || !pv) throw new Error('planes');
     putWeights(xL, at.LFirst!, at.LW!);
@@ -150,9 +132,9 @@ async function coefficients(job: BandJob): Promise<Uint32Array> {
     const same = w === srcW && h === srcH;
     const luma = { xs: xL, xFirst: at.LFirst!, xW: at.LW!, ys: yL, row0: ry0, srcW, from: y0 };
     const chroma = { xs: xC, xFirst: at.CFirst!, xW: at.CW!, ys: yC, row0: ry0 >> 1, srcW: Math.ceil(srcW / 2), from: y0 >> 1 };
-    scalePlane({ ...luma, src: src! + py.offset, stride: py.stride, out: at.y!, outStride: pw }, at.mid!, at.yW!, same);
-    scalePlane({ ...chroma, src: src! + pu.offset, stride: pu.stride, out: at.cb!, outStride: cw }, at.mid!, at.yW!, same);
-    scalePlane({ ...chroma, src: src! + pv.offset, stride: pv.stride, out: at.cr!, outStride: cw }, at.mid!, at.yW!, same);
+    scalePlane({ ...luma, src: src + py.offset, stride: py.stride, out: at.y!, outStride: pw }, at.mid!, at.yW!, same);
+    scalePlane({ ...chroma, src: src + pu.offset, stride: pu.stride, out: at.cb!, outStride: cw }, at.mid!, at.yW!, same);
+    scalePlane({ ...chroma, src: src + pv.offset, stride: pv.stride, out: at.cr!, outStride: cw }, at.mid!, at.yW!, same);
     const ov = job.overlay;
     if (ov) {
       heap().set(ov.rgba, at.ov!);
@@ -195,7 +177,7 @@ self.onmessage = async (ev: MessageEvent<BandInit | BandJob | BandScanJob>) => {
   const job = ev.data;
   try {
     if (job.kind === 'init') {
-      k = new WebAssembly.Instance(job.module).exports as unknown as Kernels;
+      k = new WebAssembly.Instance(job.module).exports as unknown as JpegKernels;
     } else if (job.kind === 'band') {
       const c = await coefficients(job);
       reply({ kind: 'counts', counts: [c.slice(0, 256), c.slice(256, 512), c.slice(512, 768), c.slice(768)] });
